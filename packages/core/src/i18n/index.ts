@@ -1,0 +1,4 @@
+export * from "./languages";
+export * from "./loadLanguage";
+export * from "./observable";
+export * from "./translate";

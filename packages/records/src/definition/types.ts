@@ -1,0 +1,203 @@
+import type { AppState } from "../state/appState";
+import type { PrintDocument } from "../print/document";
+import type { ReportTable } from "./reportTable";
+import type { Record } from "../store/record";
+import type { RecordStore } from "../store/recordStore";
+import type { CalendarDay } from "../values/calendarDay";
+import type { ValueFormatter } from "../values/formatter";
+
+/** An opaque RGB colour, "#RRGGBB". */
+export type Colour = string;
+/** A name of the Material icon set, for example "route_outlined". */
+export type Icon = string;
+
+/** What a value is and how it is edited and shown; the order is part of the type. */
+export const FIELD_KINDS = [
+  "text",
+  "multiline",
+  "number",
+  "money",
+  "percent",
+  "date",
+  "choice",
+  "ref",
+  "phone",
+  "email",
+  "toggle",
+] as const;
+export type FieldKind = (typeof FIELD_KINDS)[number];
+
+/** The kinds edited in a text box. */
+export const TEXT_KINDS: ReadonlySet<FieldKind> = new Set([
+  "text",
+  "multiline",
+  "number",
+  "money",
+  "percent",
+  "phone",
+  "email",
+]);
+
+export interface FieldDef {
+  readonly key: string;
+  readonly label: string;
+  readonly kind: FieldKind;
+  readonly required: boolean;
+  readonly choices: readonly string[];
+  readonly target: string | null;
+  readonly inList: boolean;
+  /** The value a new record starts with; "today" stands for today's date. */
+  readonly defaultValue: string | null;
+}
+
+/** A status label with its colour. */
+export interface Status {
+  readonly text: string;
+  readonly colour: Colour;
+}
+
+/** What a figure computes: a number (decimal or whole), a day, a text, or none. */
+export type FigureValue = number | bigint | CalendarDay | string | null;
+
+export interface RecordStat {
+  readonly label: string;
+  readonly compute: (record: Record, store: RecordStore) => FigureValue;
+  readonly inList: boolean;
+  readonly money: boolean;
+  readonly tone: ((record: Record, store: RecordStore) => Colour | null) | null;
+}
+
+/** The screen context an action was started from, the controller and the record. */
+export interface ActionContext {
+  readonly screen: unknown;
+  readonly app: AppState;
+  readonly record: Record;
+}
+
+export interface RecordAction {
+  readonly label: string;
+  readonly icon: Icon;
+  readonly run: (context: ActionContext) => Promise<void>;
+  readonly visibleWhen: ((record: Record, store: RecordStore) => boolean) | null;
+}
+
+export interface PrintTemplate {
+  readonly label: string;
+  readonly build: (record: Record, store: RecordStore) => PrintDocument;
+}
+
+export interface DashboardTile {
+  readonly label: string;
+  readonly compute: (store: RecordStore, formatter: ValueFormatter) => string;
+  readonly colour: Colour | null;
+}
+
+export interface DashboardList {
+  readonly title: string;
+  readonly emptyText: string;
+  readonly compute: (store: RecordStore) => Record[];
+}
+
+export interface ReportDef {
+  readonly title: string;
+  readonly description: string;
+  readonly build: (store: RecordStore) => ReportTable;
+}
+
+export interface CollectionDef {
+  readonly key: string;
+  readonly pluralTitle: string;
+  readonly singularTitle: string;
+  readonly icon: Icon;
+  readonly fields: readonly FieldDef[];
+  readonly titleField: string | null;
+  readonly numberPrefix: string | null;
+  readonly figures: readonly RecordStat[];
+  readonly actions: readonly RecordAction[];
+  readonly printTemplates: readonly PrintTemplate[];
+  readonly statusFunction: ((record: Record, store: RecordStore) => Status | null) | null;
+  readonly inNavigation: boolean;
+  readonly parentField: string | null;
+  readonly newestFirst: boolean;
+  readonly checkFunction: ((record: Record, store: RecordStore) => string | null) | null;
+}
+
+export interface AppDefinition {
+  readonly slug: string;
+  readonly title: string;
+  readonly tagline: string;
+  readonly icon: Icon;
+  readonly collections: readonly CollectionDef[];
+  readonly tiles: readonly DashboardTile[];
+  readonly lists: readonly DashboardList[];
+  readonly reports: readonly ReportDef[];
+  readonly sampleData: (store: RecordStore) => void;
+  readonly defaultCurrency: string;
+}
+
+type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+
+export type FieldInit = Optional<FieldDef, "required" | "choices" | "target" | "inList" | "defaultValue">;
+export type RecordStatInit = Optional<RecordStat, "inList" | "money" | "tone">;
+export type RecordActionInit = Optional<RecordAction, "visibleWhen">;
+export type CollectionInit = Optional<
+  Omit<CollectionDef, "fields" | "figures">,
+  | "titleField"
+  | "numberPrefix"
+  | "actions"
+  | "printTemplates"
+  | "statusFunction"
+  | "inNavigation"
+  | "parentField"
+  | "newestFirst"
+  | "checkFunction"
+> & { fields?: readonly FieldInit[]; figures?: readonly RecordStatInit[] };
+
+/** A field with the defaults filled in. */
+export function fieldDef(init: FieldInit): FieldDef {
+  return {
+    key: init.key,
+    label: init.label,
+    kind: init.kind,
+    required: init.required ?? false,
+    choices: init.choices ?? [],
+    target: init.target ?? null,
+    inList: init.inList ?? false,
+    defaultValue: init.defaultValue ?? null,
+  };
+}
+
+export function recordStat(init: RecordStatInit): RecordStat {
+  return {
+    label: init.label,
+    compute: init.compute,
+    inList: init.inList ?? false,
+    money: init.money ?? false,
+    tone: init.tone ?? null,
+  };
+}
+
+export function recordAction(init: RecordActionInit): RecordAction {
+  return { label: init.label, icon: init.icon, run: init.run, visibleWhen: init.visibleWhen ?? null };
+}
+
+/** A collection with the defaults filled in. */
+export function collectionDef(init: CollectionInit): CollectionDef {
+  return {
+    key: init.key,
+    pluralTitle: init.pluralTitle,
+    singularTitle: init.singularTitle,
+    icon: init.icon,
+    fields: (init.fields ?? []).map(fieldDef),
+    titleField: init.titleField ?? null,
+    numberPrefix: init.numberPrefix ?? null,
+    figures: (init.figures ?? []).map(recordStat),
+    actions: init.actions ?? [],
+    printTemplates: init.printTemplates ?? [],
+    statusFunction: init.statusFunction ?? null,
+    inNavigation: init.inNavigation ?? true,
+    parentField: init.parentField ?? null,
+    newestFirst: init.newestFirst ?? false,
+    checkFunction: init.checkFunction ?? null,
+  };
+}

@@ -1,0 +1,3 @@
+export * from "./memoryFileSystem";
+export * from "./memoryPlatform";
+export * from "./memoryTimers";

@@ -1,0 +1,57 @@
+import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { SecureStore } from "../ports";
+
+/** Secrets in one JSON file readable by its owner only (mode 0600). */
+export class FileSecureStore implements SecureStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly path: string) {}
+
+  private async readAll(): Promise<{ [key: string]: string }> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this.path, "utf8"));
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+      const out: { [key: string]: string } = Object.create(null);
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") out[k] = v;
+      return out;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return Object.create(null);
+      throw e;
+    }
+  }
+
+  private async writeAll(entries: { [key: string]: string }): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true });
+    const tmp = `${this.path}.tmp`;
+    await writeFile(tmp, JSON.stringify(entries), { mode: 0o600 });
+    await chmod(tmp, 0o600);
+    await rename(tmp, this.path);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.serial(async () => (await this.readAll())[key] ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.serial(async () => {
+      const all = await this.readAll();
+      all[key] = value;
+      await this.writeAll(all);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.serial(async () => {
+      const all = await this.readAll();
+      delete all[key];
+      await this.writeAll(all);
+    });
+  }
+}

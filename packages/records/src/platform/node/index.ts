@@ -1,0 +1,3 @@
+export * from "./fileSecureStore";
+export * from "./nodeFileSystem";
+export * from "./nodePlatform";

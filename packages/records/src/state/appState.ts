@@ -1,0 +1,357 @@
+import { loadLanguage, translate } from "@brennic/core";
+import { collectionOf, fieldOf } from "../definition/lookups";
+import type { AppDefinition, CollectionDef } from "../definition/types";
+import { UserError } from "../errors";
+import type { Platform } from "../platform/ports";
+import { type DocumentRead, DocumentStore } from "../storage/documentStore";
+import { Record, type Value } from "../store/record";
+import { decodeRecord } from "../store/recordJson";
+import { COUNTERS_KEY, currencyOf, DOCUMENT_LIMIT, RecordStore, SETTINGS_KEY } from "../store/recordStore";
+import { displayDateText, storedDateText } from "../values/dates";
+import { ValueFormatter } from "../values/formatter";
+import { type Json, type JsonMap, isJsonMap, parseJson, stringifyJson } from "../values/json";
+import { dateValue, numberOf, numericValue, textOf, textValue } from "../values/readers";
+import { utf8Length } from "../values/utf8";
+
+/** A document that existed but could not be used at start-up, kept beside it under another name. */
+export interface SetAsideDocument {
+  readonly document: string;
+  readonly file: string;
+  readonly reason: string;
+}
+
+export interface DocumentUsage {
+  readonly document: string;
+  readonly bytes: number;
+  readonly limit: number;
+}
+
+/**
+ * The one controller: owns the definition, the store and the documents, performs every change,
+ * persists it and tells its listeners (with no detail; they read again).
+ */
+export class AppState {
+  readonly documents: DocumentStore;
+  store: RecordStore;
+  loaded = false;
+  /** Documents found unusable at the last load and kept aside; the screens tell the user. */
+  setAside: SetAsideDocument[] = [];
+  private readonly listeners = new Set<() => void>();
+  private notifications = 0;
+
+  constructor(
+    readonly definition: AppDefinition,
+    readonly platform: Platform,
+  ) {
+    this.documents = new DocumentStore(platform.fs, definition.slug);
+    this.store = this.freshStore();
+  }
+
+  freshStore(): RecordStore {
+    return new RecordStore({
+      clock: this.platform.clock,
+      defaultCurrency: this.definition.defaultCurrency,
+      describe: (key) => {
+        const c = this.definition.collections.find((x) => x.key === key);
+        return c ? translate(c.pluralTitle).toLowerCase() : key;
+      },
+    });
+  }
+
+  // ---- change notification -------------------------------------------------------------------
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Grows with every notification; a snapshot for screens that subscribe. */
+  get changeCount(): number {
+    return this.notifications;
+  }
+
+  notify(): void {
+    this.notifications++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- start-up and loading ------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    const store = this.freshStore();
+    const setAside: SetAsideDocument[] = [];
+    const settings = await this.readDocument("settings.json", setAside, isJsonMap);
+    if (settings) store.settings = settings;
+    const counters = await this.readDocument("counters.json", setAside, isJsonMap);
+    if (counters) {
+      for (const [k, v] of counters) {
+        if (typeof v === "number" || typeof v === "bigint") store.counters.set(k, Math.trunc(Number(v)));
+      }
+    }
+    for (const c of this.definition.collections) {
+      const list = await this.readDocument(`${c.key}.json`, setAside, Array.isArray);
+      if (!list) continue;
+      for (const element of list) {
+        const record = decodeRecord(c.key, element);
+        if (record) store.putLoaded(record);
+      }
+    }
+    store.changed.clear();
+    this.store = store;
+    this.setAside = setAside;
+    await loadLanguage(this.platform);
+    this.loaded = true;
+    this.notify();
+  }
+
+  /** `readJson`: the decoded document, or null when it is missing, empty or not JSON. */
+  async readJson(name: string): Promise<Json | null> {
+    const text = await this.documents.read(name);
+    if (text === null || text === "") return null;
+    try {
+      return parseJson(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Reads a document of the expected shape. One that exists but is unusable is moved aside first,
+   * so the next persist cannot overwrite the user's only copy.
+   */
+  private async readDocument<T extends Json>(
+    name: string,
+    setAside: SetAsideDocument[],
+    shape: (v: Json) => v is T,
+  ): Promise<T | null> {
+    const read: DocumentRead = await this.documents.readDetailed(name);
+    if (read.kind === "missing") return null;
+    let reason: string;
+    if (read.kind === "unreadable") {
+      reason = read.reason;
+    } else {
+      if (read.text === "") return null;
+      try {
+        const value = parseJson(read.text);
+        if (shape(value)) return value;
+        reason = "not of the expected shape";
+      } catch {
+        reason = "not valid JSON";
+      }
+    }
+    const file = await this.documents.setAside(name, stamp(this.platform.clock.now()));
+    if (file) setAside.push({ document: name, file, reason });
+    return null;
+  }
+
+  // ---- persisting ----------------------------------------------------------------------------
+
+  /**
+   * Writes every changed document, one after the other. On a failed write the documents not
+   * written (the failed one and those after it) are marked again, so the next persist writes
+   * them; the failure goes to the caller.
+   */
+  async persist(): Promise<void> {
+    const store = this.store;
+    const keys = [...store.changed];
+    store.changed.clear();
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      try {
+        await this.documents.write(documentNameOf(key), this.documentText(store, key));
+      } catch (e) {
+        const again = [...keys.slice(i), ...store.changed];
+        store.changed.clear();
+        for (const k of again) store.changed.add(k);
+        throw e;
+      }
+    }
+    if (keys.length > 0) this.afterWrite();
+    this.notify();
+  }
+
+  /** Called after a persist that wrote something; sync schedules its short pass here. */
+  protected afterWrite(): void {}
+
+  private documentText(store: RecordStore, key: string): string {
+    if (key === COUNTERS_KEY) return stringifyJson(store.countersJson());
+    if (key === SETTINGS_KEY) return stringifyJson(store.settings);
+    return store.documentText(key);
+  }
+
+  /** How full each document is, for the settings page. */
+  documentUsage(): DocumentUsage[] {
+    const usage: DocumentUsage[] = this.definition.collections.map((c) => ({
+      document: `${c.key}.json`,
+      bytes: this.store.documentBytes(c.key),
+      limit: DOCUMENT_LIMIT,
+    }));
+    usage.push({ document: "settings.json", bytes: utf8Length(stringifyJson(this.store.settings)), limit: DOCUMENT_LIMIT });
+    usage.push({
+      document: "counters.json",
+      bytes: utf8Length(stringifyJson(this.store.countersJson())),
+      limit: DOCUMENT_LIMIT,
+    });
+    return usage;
+  }
+
+  // ---- records -------------------------------------------------------------------------------
+
+  collection(key: string): CollectionDef {
+    return collectionOf(this.definition, key);
+  }
+
+  newRecord(collection: CollectionDef, starting?: ReadonlyMap<string, Value>): Record {
+    const record = new Record(collection.key, this.store.newId());
+    for (const f of collection.fields) {
+      if (f.defaultValue === "today") record.values.set(f.key, storedDateText(this.platform.clock.today()));
+      else if (f.defaultValue !== null) record.values.set(f.key, f.defaultValue);
+      else if (f.kind === "choice" && f.choices.length > 0) record.values.set(f.key, f.choices[0]);
+    }
+    if (starting) for (const [k, v] of starting) record.values.set(k, v);
+    return record;
+  }
+
+  isNew(record: Record): boolean {
+    return this.store.find(record.collection, record.id) === null;
+  }
+
+  /** Numbers a new record, checks it, stores it and persists. Works on the object it is given. */
+  async saveRecord(record: Record): Promise<Record> {
+    const c = this.collection(record.collection);
+    if (this.isNew(record) && c.numberPrefix && textOf(record.values.get("number")) === "") {
+      record.values.set("number", this.store.nextNumber(c.key, c.numberPrefix));
+    }
+    for (const f of c.fields) {
+      if (f.required && textOf(record.values.get(f.key)).trim() === "") {
+        throw new UserError("{field} is required.", { field: translate(f.label) });
+      }
+    }
+    const message = c.checkFunction?.(record, this.store);
+    if (message) throw new UserError(message);
+    this.store.put(record);
+    await this.persist();
+    return record;
+  }
+
+  /** Every (collection, record) that points at the record through a ref field. */
+  referencesTo(record: Record): { collection: CollectionDef; record: Record }[] {
+    const refs: { collection: CollectionDef; record: Record }[] = [];
+    for (const c of this.definition.collections) {
+      for (const f of c.fields) {
+        if (f.kind !== "ref" || f.target !== record.collection) continue;
+        for (const s of this.store.recordsOf(c.key)) {
+          if (textOf(s.values.get(f.key)) === record.id && s.values.get(f.key) !== undefined) {
+            refs.push({ collection: c, record: s });
+          }
+        }
+      }
+    }
+    return refs;
+  }
+
+  /** Deletes the record with the records it owns; refuses while anything else points at it. */
+  async deleteRecord(record: Record): Promise<void> {
+    const refs = this.referencesTo(record);
+    const owned = (c: CollectionDef) =>
+      c.parentField !== null && fieldOf(c, c.parentField)?.target === record.collection;
+    const blocking = refs.filter((r) => !owned(r.collection));
+    if (blocking.length > 0) {
+      const first = blocking[0];
+      throw new UserError(
+        "This record is used by {n} other records ({what} {name}). Delete or change those first.",
+        {
+          n: blocking.length,
+          what: translate(first.collection.singularTitle).toLowerCase(),
+          name: this.titleOf(first.record),
+        },
+      );
+    }
+    for (const r of refs) this.store.remove(r.collection.key, r.record.id);
+    this.store.remove(record.collection, record.id);
+    await this.persist();
+  }
+
+  titleOf(record: Record | null | undefined): string {
+    if (!record) return "";
+    const c = this.collection(record.collection);
+    const key = c.titleField ?? (c.numberPrefix ? "number" : (c.fields[0]?.key ?? "number"));
+    return this.displayValue(record, key) || "(untitled)";
+  }
+
+  /** Calls the definition's sample builder, marks every collection and persists. */
+  async addSampleData(): Promise<void> {
+    this.definition.sampleData(this.store);
+    for (const c of this.definition.collections) this.store.mark(c.key);
+    await this.persist();
+  }
+
+  // ---- values and settings -------------------------------------------------------------------
+
+  /** The formatter of the current settings: their currency, and 2 decimals when "decimals" is 2. */
+  formatter(): ValueFormatter {
+    const settings = this.store.settings;
+    const d = settings.get("decimals");
+    const two = (typeof d === "number" || typeof d === "bigint") && Number(d) === 2;
+    return new ValueFormatter(currencyOf(settings, this.definition.defaultCurrency), two ? 2 : 0);
+  }
+
+  /** The text a screen shows for one value of a record. */
+  displayValue(record: Record, key: string): string {
+    if (key === "number") return textValue(record, "number");
+    const field = fieldOf(this.collection(record.collection), key);
+    const v = record.values.get(key);
+    if (!field || v === undefined || v === null || textOf(v) === "") return textOf(v);
+    switch (field.kind) {
+      case "number": {
+        const x = numberOf(v);
+        if (field.label.toLowerCase().includes("year") && x >= 1900 && x <= 2200) {
+          return String(Math.sign(x) * Math.round(Math.abs(x)));
+        }
+        return this.formatter().number(x, Number.isInteger(x) ? 0 : 2);
+      }
+      case "money":
+        return this.formatter().money(numericValue(record, key));
+      case "percent": {
+        const x = numberOf(v);
+        return `${this.formatter().number(x, Number.isInteger(x) ? 0 : 2)}%`;
+      }
+      case "date":
+        return displayDateText(dateValue(record, key));
+      case "choice":
+        return translate(textOf(v));
+      case "ref": {
+        const target = field.target ? this.store.find(field.target, textOf(v)) : null;
+        return target ? this.titleOf(target) : "";
+      }
+      case "toggle":
+        return translate(v === true ? "Yes" : "No");
+      case "text":
+      case "multiline":
+      case "phone":
+      case "email":
+        return textOf(v);
+    }
+  }
+
+  /** The given map becomes the settings document, whole. */
+  async saveSettings(settings: JsonMap): Promise<void> {
+    this.store.replaceSettings(settings);
+    await this.persist();
+  }
+}
+
+/** The document of a changed-set key. */
+export function documentNameOf(key: string): string {
+  if (key === COUNTERS_KEY) return "counters.json";
+  if (key === SETTINGS_KEY) return "settings.json";
+  return `${key}.json`;
+}
+
+function stamp(epochMs: number): string {
+  return new Date(epochMs).toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z");
+}

@@ -1,0 +1,36 @@
+import type { FieldDef } from "../definition/types";
+import type { Value } from "../store/record";
+import type { AppState } from "./appState";
+
+/**
+ * The values dialog: opens a form for the fields and returns the entered values (one entry per
+ * field, in field order), or null when the user leaves without saving.
+ */
+export type AskValues = (
+  screen: unknown,
+  app: AppState,
+  title: string,
+  fields: readonly FieldDef[],
+  saveLabel: string,
+  initial: ReadonlyMap<string, Value>,
+) => Promise<Map<string, Value> | null>;
+
+let hook: AskValues | null = null;
+
+/** Installed once by the entry point (the screens' form), or by a test. */
+export function installAskValues(fn: AskValues | null): void {
+  hook = fn;
+}
+
+/** Lets definition code ask the user for values without holding a screen. */
+export function askValues(
+  screen: unknown,
+  app: AppState,
+  title: string,
+  fields: readonly FieldDef[],
+  saveLabel = "Save",
+  initial: ReadonlyMap<string, Value> = new Map(),
+): Promise<Map<string, Value> | null> {
+  if (!hook) throw new Error("No values dialog is installed");
+  return hook(screen, app, title, fields, saveLabel, initial);
+}

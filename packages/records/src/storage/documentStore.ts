@@ -1,0 +1,146 @@
+import type { FileSystem } from "../platform/ports";
+import { DOCUMENT_LIMIT } from "../store/recordStore";
+import { utf8Length } from "../values/utf8";
+import { checkName, isValidName } from "./names";
+
+/** What reading a document found. */
+export type DocumentRead =
+  | { readonly kind: "missing" }
+  | { readonly kind: "text"; readonly text: string }
+  /** The file exists but cannot be used (too large, not UTF-8, unreadable). */
+  | { readonly kind: "unreadable"; readonly reason: string };
+
+export class InvalidStateError extends Error {
+  override readonly name = "InvalidStateError";
+}
+
+interface PendingWrite {
+  text: string;
+  readonly done: Promise<void>;
+}
+
+/**
+ * The folder of JSON documents. Writes go through a ".tmp" file and a rename, so a document is
+ * always either old or new; writes of one document are queued so the newest content lands last.
+ */
+export class DocumentStore {
+  private directory: string | null = null;
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, PendingWrite>();
+
+  constructor(
+    private readonly fs: FileSystem,
+    readonly folderName: string,
+  ) {
+    checkName(folderName);
+  }
+
+  private async dir(): Promise<string> {
+    if (this.directory) return this.directory;
+    const root = await this.fs.appSupportDir();
+    if (root === null) throw new InvalidStateError("Unable to get application support directory");
+    const dir = `${root.replace(/\/+$/, "")}/${this.folderName}`;
+    await this.fs.mkdirs(dir);
+    this.directory = dir;
+    return dir;
+  }
+
+  /** The path of a document's file (the name, then ".json"). */
+  async pathOf(name: string): Promise<string> {
+    checkName(name);
+    return `${await this.dir()}/${name}.json`;
+  }
+
+  /** The document's text, or null when it is missing or cannot be read. Never fails. */
+  async read(name: string): Promise<string | null> {
+    const r = await this.readDetailed(name);
+    return r.kind === "text" ? r.text : null;
+  }
+
+  /** Like `read`, but tells a missing document from one that exists and cannot be used. */
+  async readDetailed(name: string): Promise<DocumentRead> {
+    let path: string;
+    try {
+      if (!isValidName(name)) return { kind: "missing" };
+      path = await this.pathOf(name);
+    } catch {
+      return { kind: "missing" };
+    }
+    try {
+      const size = await this.fs.size(path);
+      if (size === null) return { kind: "missing" };
+      if (size > DOCUMENT_LIMIT) return { kind: "unreadable", reason: "too large" };
+      const bytes = await this.fs.read(path);
+      if (bytes.length > DOCUMENT_LIMIT) return { kind: "unreadable", reason: "too large" };
+      return { kind: "text", text: new TextDecoder("utf-8", { fatal: true }).decode(bytes) };
+    } catch {
+      return { kind: "unreadable", reason: "not readable as UTF-8 text" };
+    }
+  }
+
+  /**
+   * Writes the document. A text longer than the limit, in characters or in UTF-8 bytes, fails
+   * with "document too large" and touches nothing: a file larger than the limit could not be
+   * read back.
+   */
+  write(name: string, text: string): Promise<void> {
+    if (text.length > DOCUMENT_LIMIT || utf8Length(text) > DOCUMENT_LIMIT) {
+      return Promise.reject(new InvalidStateError("document too large"));
+    }
+    try {
+      checkName(name);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    // A write queued behind a running one takes the newest text; the stale one never lands.
+    const queued = this.waiting.get(name);
+    if (queued) {
+      queued.text = text;
+      return queued.done;
+    }
+    const before = this.running.get(name);
+    if (!before) return this.start(name, text);
+    const pending: PendingWrite = {
+      text,
+      done: before
+        .catch(() => undefined)
+        .then(() => {
+          this.waiting.delete(name);
+          return this.start(name, pending.text);
+        }),
+    };
+    this.waiting.set(name, pending);
+    return pending.done;
+  }
+
+  private start(name: string, text: string): Promise<void> {
+    const p = this.replace(name, text).finally(() => {
+      if (this.running.get(name) === p) this.running.delete(name);
+    });
+    this.running.set(name, p);
+    return p;
+  }
+
+  private async replace(name: string, text: string): Promise<void> {
+    const path = await this.pathOf(name);
+    await this.fs.write(`${path}.tmp`, new TextEncoder().encode(text));
+    await this.fs.rename(`${path}.tmp`, path);
+  }
+
+  /**
+   * Moves an unusable document aside under a name that says so, before anything replaces it,
+   * and returns that file name (or null when there was nothing to move).
+   */
+  async setAside(name: string, stamp: string): Promise<string | null> {
+    const path = await this.pathOf(name);
+    if ((await this.fs.size(path)) === null) return null;
+    const aside = `${path}.unreadable-${stamp}`;
+    await this.fs.rename(path, aside);
+    return aside.slice(aside.lastIndexOf("/") + 1);
+  }
+
+  /** The file names in the folder (for tools and tests). */
+  async files(): Promise<string[]> {
+    return this.fs.list(await this.dir());
+  }
+}

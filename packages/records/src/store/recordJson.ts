@@ -1,0 +1,28 @@
+import { type Json, type JsonMap, isJsonMap, stringifyJson, writeMembersAfter } from "../values/json";
+import { textOf } from "../values/readers";
+import { Record } from "./record";
+
+/**
+ * The record JSON form shared by the collection documents and the backup: one object whose first
+ * member is "id", then the values in their order.
+ */
+export function encodeRecord(record: Record): string {
+  const out: string[] = ['{"id":', JSON.stringify(record.id)];
+  writeMembersAfter(record.values, out, true);
+  return out.join("");
+}
+
+/** Reads one element of a collection document; null for elements that are not objects. */
+export function decodeRecord(collection: string, element: Json): Record | null {
+  if (!isJsonMap(element)) return null;
+  const idValue = element.get("id");
+  const id = typeof idValue === "string" ? idValue : idValue == null ? "null" : textOf(idValue);
+  const values = new Map(element);
+  values.delete("id");
+  return new Record(collection, id, values);
+}
+
+/** The values alone, as the sync layer carries a record. */
+export function encodeValues(values: JsonMap): string {
+  return stringifyJson(values);
+}

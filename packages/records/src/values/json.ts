@@ -1,0 +1,354 @@
+/**
+ * The one JSON codec of the engine.
+ *
+ * Stored documents keep whole numbers and decimals apart (1200 and 1200.0 are different texts),
+ * keep member order (also for keys such as "2") and treat "__proto__" as an ordinary key, so a
+ * document read and written back is the same text byte for byte. Decimals are `number`, whole
+ * numbers are `bigint`, objects are `Map`s.
+ */
+export type Json = null | boolean | number | bigint | string | Json[] | JsonMap;
+export type JsonMap = Map<string, Json>;
+
+/** A text that is not valid JSON; the message says what is wrong and where. */
+export class JsonSyntaxError extends Error {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
+    super(message);
+    this.name = "JsonSyntaxError";
+  }
+}
+
+const enum C {
+  Tab = 9,
+  Lf = 10,
+  Cr = 13,
+  Space = 32,
+  Quote = 34,
+  Plus = 43,
+  Comma = 44,
+  Minus = 45,
+  Dot = 46,
+  Zero = 48,
+  Nine = 57,
+  Colon = 58,
+  UpperE = 69,
+  LBracket = 91,
+  Backslash = 92,
+  RBracket = 93,
+  LowerE = 101,
+  LBrace = 123,
+  RBrace = 125,
+}
+
+// Raw control characters are not allowed inside JSON strings.
+const CONTROL = /[\u0000-\u001f]/;
+const MAX_DEPTH = 512;
+
+class Parser {
+  pos = 0;
+  depth = 0;
+  constructor(readonly text: string) {}
+
+  fail(what: string, at = this.pos): never {
+    const { line, column } = lineAndColumn(this.text, at);
+    const found = at >= this.text.length ? "the end of the text" : describeChar(this.text, at);
+    throw new JsonSyntaxError(`Not valid JSON: ${what} at line ${line}, column ${column} (found ${found}).`, at);
+  }
+
+  skipWhite(): number {
+    const t = this.text;
+    let p = this.pos;
+    let c = t.charCodeAt(p);
+    while (c === C.Space || c === C.Lf || c === C.Cr || c === C.Tab) c = t.charCodeAt(++p);
+    this.pos = p;
+    return c;
+  }
+
+  value(): Json {
+    const c = this.skipWhite();
+    switch (c) {
+      case C.LBrace:
+        return this.object();
+      case C.LBracket:
+        return this.array();
+      case C.Quote:
+        return this.string();
+      case 116: // t
+        return this.literal("true", true);
+      case 102: // f
+        return this.literal("false", false);
+      case 110: // n
+        return this.literal("null", null);
+      default:
+        if (c === C.Minus || (c >= C.Zero && c <= C.Nine)) return this.number();
+        return this.fail("expected a value");
+    }
+  }
+
+  literal<T extends Json>(word: string, v: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail("expected a value");
+    this.pos += word.length;
+    return v;
+  }
+
+  enter(): void {
+    if (++this.depth > MAX_DEPTH) this.fail("nesting deeper than 512 levels");
+  }
+
+  object(): JsonMap {
+    this.enter();
+    const map: JsonMap = new Map();
+    this.pos++;
+    let c = this.skipWhite();
+    if (c === C.RBrace) {
+      this.pos++;
+      this.depth--;
+      return map;
+    }
+    for (;;) {
+      if (c !== C.Quote) this.fail("expected a member name in double quotes");
+      const key = this.string();
+      c = this.skipWhite();
+      if (c !== C.Colon) this.fail('expected ":" after a member name');
+      this.pos++;
+      map.set(key, this.value());
+      c = this.skipWhite();
+      if (c === C.Comma) {
+        this.pos++;
+        c = this.skipWhite();
+        continue;
+      }
+      if (c === C.RBrace) {
+        this.pos++;
+        this.depth--;
+        return map;
+      }
+      this.fail('expected "," or "}" in an object');
+    }
+  }
+
+  array(): Json[] {
+    this.enter();
+    const list: Json[] = [];
+    this.pos++;
+    let c = this.skipWhite();
+    if (c === C.RBracket) {
+      this.pos++;
+      this.depth--;
+      return list;
+    }
+    for (;;) {
+      list.push(this.value());
+      c = this.skipWhite();
+      if (c === C.Comma) {
+        this.pos++;
+        continue;
+      }
+      if (c === C.RBracket) {
+        this.pos++;
+        this.depth--;
+        return list;
+      }
+      this.fail('expected "," or "]" in an array');
+    }
+  }
+
+  string(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    const end = t.indexOf('"', start);
+    if (end < 0) this.fail("a text without its closing quote", this.pos);
+    const slash = t.indexOf("\\", start);
+    if (slash < 0 || slash > end) {
+      const s = t.slice(start, end);
+      if (CONTROL.test(s)) this.fail("a control character inside a text", start + s.search(CONTROL));
+      this.pos = end + 1;
+      return s;
+    }
+    // Escapes present: find the real closing quote, then let the native decoder do the escapes.
+    let p = slash;
+    for (;;) {
+      const ch = t.charCodeAt(p);
+      if (ch === C.Backslash) p += 2;
+      else if (ch === C.Quote) break;
+      else if (p >= t.length) this.fail("a text without its closing quote", this.pos);
+      else p++;
+    }
+    const raw = t.slice(this.pos, p + 1);
+    try {
+      const s = JSON.parse(raw) as string;
+      this.pos = p + 1;
+      return s;
+    } catch {
+      return this.fail("a bad escape or control character inside a text", this.pos);
+    }
+  }
+
+  number(): number | bigint {
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    let c = t.charCodeAt(p);
+    if (c === C.Minus) c = t.charCodeAt(++p);
+    if (c === C.Zero) {
+      c = t.charCodeAt(++p);
+    } else if (c >= 49 && c <= C.Nine) {
+      do c = t.charCodeAt(++p);
+      while (c >= C.Zero && c <= C.Nine);
+    } else {
+      this.fail("expected a digit", p);
+    }
+    let decimal = false;
+    if (c === C.Dot) {
+      decimal = true;
+      c = t.charCodeAt(++p);
+      if (!(c >= C.Zero && c <= C.Nine)) this.fail("expected a digit after the decimal point", p);
+      do c = t.charCodeAt(++p);
+      while (c >= C.Zero && c <= C.Nine);
+    }
+    if (c === C.LowerE || c === C.UpperE) {
+      decimal = true;
+      c = t.charCodeAt(++p);
+      if (c === C.Plus || c === C.Minus) c = t.charCodeAt(++p);
+      if (!(c >= C.Zero && c <= C.Nine)) this.fail("expected a digit in the exponent", p);
+      do c = t.charCodeAt(++p);
+      while (c >= C.Zero && c <= C.Nine);
+    }
+    this.pos = p;
+    const token = t.slice(start, p);
+    if (decimal) return Number(token);
+    // Small whole numbers go through Number first: converting a double is cheaper than parsing.
+    if (p - start < 16) return BigInt(Number(token));
+    return BigInt(token);
+  }
+}
+
+function lineAndColumn(text: string, at: number): { line: number; column: number } {
+  let line = 1;
+  let lineStart = 0;
+  const end = Math.min(at, text.length);
+  for (let i = text.indexOf("\n"); i >= 0 && i < end; i = text.indexOf("\n", i + 1)) {
+    line++;
+    lineStart = i + 1;
+  }
+  return { line, column: end - lineStart + 1 };
+}
+
+function describeChar(text: string, at: number): string {
+  const ch = text[at];
+  const code = text.charCodeAt(at);
+  if (code < 32 || code === 127) return `the character U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+  return JSON.stringify(ch);
+}
+
+/** Decodes a JSON text; throws `JsonSyntaxError` with a readable message when it is not JSON. */
+export function parseJson(text: string): Json {
+  const parser = new Parser(text);
+  const value = parser.value();
+  parser.skipWhite();
+  if (parser.pos < text.length) parser.fail("more text after the end of the value");
+  return value;
+}
+
+/** Decodes, giving null for anything that is not valid JSON. */
+export function tryParseJson(text: string): Json | undefined {
+  try {
+    return parseJson(text);
+  } catch (e) {
+    if (e instanceof JsonSyntaxError) return undefined;
+    throw e;
+  }
+}
+
+/** The text of a decimal: the ECMAScript form, with ".0" on integral values. */
+export function decimalText(x: number): string {
+  if (!Number.isFinite(x)) return "null"; // JSON has no NaN or infinity
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return Object.is(x, -0) ? "-0.0" : `${x}.0`;
+  return String(x);
+}
+
+/** Compact JSON text of a value (no added white space). */
+export function stringifyJson(value: Json): string {
+  const out: string[] = [];
+  write(value, out);
+  return out.join("");
+}
+
+function write(v: Json, out: string[]): void {
+  switch (typeof v) {
+    case "string":
+      out.push(JSON.stringify(v));
+      return;
+    case "number":
+      out.push(decimalText(v));
+      return;
+    case "bigint":
+      out.push(v.toString());
+      return;
+    case "boolean":
+      out.push(v ? "true" : "false");
+      return;
+    default:
+      if (v === null) {
+        out.push("null");
+      } else if (Array.isArray(v)) {
+        out.push("[");
+        for (let i = 0; i < v.length; i++) {
+          if (i > 0) out.push(",");
+          write(v[i], out);
+        }
+        out.push("]");
+      } else {
+        out.push("{");
+        writeMembersAfter(v, out, false);
+      }
+  }
+}
+
+/**
+ * Writes the members of a map after text already written into `out` (used by the record form,
+ * whose "id" member comes first). `hasLeading` tells whether a member precedes them.
+ */
+export function writeMembersAfter(map: JsonMap, out: string[], hasLeading: boolean): void {
+  let first = !hasLeading;
+  for (const [k, val] of map) {
+    out.push(first ? JSON.stringify(k) : `,${JSON.stringify(k)}`, ":");
+    first = false;
+    write(val, out);
+  }
+  out.push("}");
+}
+
+export function isJsonMap(v: Json | undefined): v is JsonMap {
+  return v instanceof Map;
+}
+
+/**
+ * Builds a JSON value from a plain JavaScript value, for code and tests that write literals:
+ * objects become maps (in their own key order), integers stay decimals unless they are bigints.
+ */
+export function jsonOf(v: unknown): Json {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "string" || typeof v === "boolean" || typeof v === "number" || typeof v === "bigint") return v;
+  if (Array.isArray(v)) return v.map(jsonOf);
+  if (v instanceof Map) return new Map([...v].map(([k, x]) => [String(k), jsonOf(x)]));
+  const m: JsonMap = new Map();
+  for (const [k, x] of Object.entries(v as object)) m.set(k, jsonOf(x));
+  return m;
+}
+
+/** Structural equality of two JSON values, member order included. */
+export function jsonEqual(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a === "number" && typeof b === "number") return Object.is(a, b) || (Number.isNaN(a) && Number.isNaN(b));
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => jsonEqual(x, b[i]));
+  if (a instanceof Map && b instanceof Map) {
+    if (a.size !== b.size) return false;
+    const ea = [...a];
+    const eb = [...b];
+    return ea.every(([k, x], i) => eb[i][0] === k && jsonEqual(x, eb[i][1]));
+  }
+  return false;
+}
