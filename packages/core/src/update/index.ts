@@ -1,0 +1,3 @@
+export * from "./appVersion";
+export * from "./checkForUpdate";
+export * from "./isNewerVersion";
