@@ -46,7 +46,12 @@ export async function time(
   }
   samples.sort((a, b) => a - b);
   const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  return { medianMs: samples[Math.floor(samples.length / 2)], meanMs: mean, minMs: samples[0], runs: samples.length };
+  return {
+    medianMs: samples[Math.floor(samples.length / 2)],
+    meanMs: mean,
+    minMs: samples[0],
+    runs: samples.length,
+  };
 }
 
 /**

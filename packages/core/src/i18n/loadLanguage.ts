@@ -58,7 +58,10 @@ export function deviceLanguage(locales: LocaleSource): string {
 }
 
 /** Makes a language current: loads its table (English has none) and tells the listeners. */
-export async function applyLanguage(code: string, assets: AssetSource | null = environment?.assets ?? null): Promise<void> {
+export async function applyLanguage(
+  code: string,
+  assets: AssetSource | null = environment?.assets ?? null,
+): Promise<void> {
   installTranslator();
   const option = resolveLanguage(code);
   let next = new Map<string, string>();

@@ -1,10 +1,10 @@
-import type { AppState } from "../state/appState";
 import type { PrintDocument } from "../print/document";
-import type { ReportTable } from "./reportTable";
+import type { AppState } from "../state/appState";
 import type { Record } from "../store/record";
 import type { RecordStore } from "../store/recordStore";
 import type { CalendarDay } from "../values/calendarDay";
 import type { ValueFormatter } from "../values/formatter";
+import type { ReportTable } from "./reportTable";
 
 /** An opaque RGB colour, "#RRGGBB". */
 export type Colour = string;

@@ -9,7 +9,7 @@ import { decodeRecord } from "../store/recordJson";
 import { COUNTERS_KEY, currencyOf, DOCUMENT_LIMIT, RecordStore, SETTINGS_KEY } from "../store/recordStore";
 import { displayDateText, storedDateText } from "../values/dates";
 import { ValueFormatter } from "../values/formatter";
-import { type Json, type JsonMap, isJsonMap, parseJson, stringifyJson } from "../values/json";
+import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
 import { dateValue, numberOf, numericValue, textOf, textValue } from "../values/readers";
 import { utf8Length } from "../values/utf8";
 
@@ -190,7 +190,11 @@ export class AppState {
       bytes: this.store.documentBytes(c.key),
       limit: DOCUMENT_LIMIT,
     }));
-    usage.push({ document: "settings.json", bytes: utf8Length(stringifyJson(this.store.settings)), limit: DOCUMENT_LIMIT });
+    usage.push({
+      document: "settings.json",
+      bytes: utf8Length(stringifyJson(this.store.settings)),
+      limit: DOCUMENT_LIMIT,
+    });
     usage.push({
       document: "counters.json",
       bytes: utf8Length(stringifyJson(this.store.countersJson())),
@@ -353,5 +357,8 @@ export function documentNameOf(key: string): string {
 }
 
 function stamp(epochMs: number): string {
-  return new Date(epochMs).toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z");
+  return new Date(epochMs)
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d+Z$/, "Z");
 }

@@ -1,4 +1,4 @@
-import { type Json, type JsonMap, isJsonMap, stringifyJson, writeMembersAfter } from "../values/json";
+import { isJsonMap, type Json, type JsonMap, stringifyJson, writeMembersAfter } from "../values/json";
 import { textOf } from "../values/readers";
 import { Record } from "./record";
 

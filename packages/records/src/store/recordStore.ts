@@ -1,7 +1,7 @@
 import { UserError } from "../errors";
-import { type Json, type JsonMap, stringifyJson } from "../values/json";
 import type { CalendarDay } from "../values/calendarDay";
 import { ValueFormatter } from "../values/formatter";
+import { type Json, type JsonMap, stringifyJson } from "../values/json";
 import { numberOf, textOf } from "../values/readers";
 import { utf8Length } from "../values/utf8";
 import { makeId, recordNumber } from "./ids";

@@ -20,7 +20,7 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-const enum C {
+enum C {
   Tab = 9,
   Lf = 10,
   Cr = 13,
@@ -43,6 +43,7 @@ const enum C {
 }
 
 // Raw control characters are not allowed inside JSON strings.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding raw control characters is the point
 const CONTROL = /[\u0000-\u001f]/;
 const MAX_DEPTH = 512;
 
@@ -54,7 +55,10 @@ class Parser {
   fail(what: string, at = this.pos): never {
     const { line, column } = lineAndColumn(this.text, at);
     const found = at >= this.text.length ? "the end of the text" : describeChar(this.text, at);
-    throw new JsonSyntaxError(`Not valid JSON: ${what} at line ${line}, column ${column} (found ${found}).`, at);
+    throw new JsonSyntaxError(
+      `Not valid JSON: ${what} at line ${line}, column ${column} (found ${found}).`,
+      at,
+    );
   }
 
   skipWhite(): number {
@@ -331,7 +335,8 @@ export function isJsonMap(v: Json | undefined): v is JsonMap {
  */
 export function jsonOf(v: unknown): Json {
   if (v === null || v === undefined) return null;
-  if (typeof v === "string" || typeof v === "boolean" || typeof v === "number" || typeof v === "bigint") return v;
+  if (typeof v === "string" || typeof v === "boolean" || typeof v === "number" || typeof v === "bigint")
+    return v;
   if (Array.isArray(v)) return v.map(jsonOf);
   if (v instanceof Map) return new Map([...v].map(([k, x]) => [String(k), jsonOf(x)]));
   const m: JsonMap = new Map();
@@ -342,8 +347,10 @@ export function jsonOf(v: unknown): Json {
 /** Structural equality of two JSON values, member order included. */
 export function jsonEqual(a: Json, b: Json): boolean {
   if (a === b) return true;
-  if (typeof a === "number" && typeof b === "number") return Object.is(a, b) || (Number.isNaN(a) && Number.isNaN(b));
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => jsonEqual(x, b[i]));
+  if (typeof a === "number" && typeof b === "number")
+    return Object.is(a, b) || (Number.isNaN(a) && Number.isNaN(b));
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => jsonEqual(x, b[i]));
   if (a instanceof Map && b instanceof Map) {
     if (a.size !== b.size) return false;
     const ea = [...a];

@@ -1,7 +1,18 @@
 import { CalendarDay } from "./calendarDay";
 
 const MONTHS: { [k: string]: number } = {
-  jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, oct: 10, nov: 11, dec: 12,
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  may: 5,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
 };
 
 /** Reads a date as people write it: 2024-03-05, 05/03/2024, 03/25/2024, 5.3.24, March 5th, 2024. */

@@ -49,7 +49,9 @@ export class ManualTimers implements Timers {
   async advance(ms: number): Promise<void> {
     const end = this.clock.now() + ms;
     for (;;) {
-      const next = [...this.pending.values()].filter((p) => p.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      const next = [...this.pending.values()]
+        .filter((p) => p.due <= end)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
       this.clock.set(Math.max(this.clock.now(), next.due));
       if (next.every === null) this.pending.delete(next.id);

@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { memoryPlatform } from "../platform/memory";
+import { CalendarDay } from "../values/calendarDay";
+import { Record } from "./record";
+import { DOCUMENT_LIMIT, RecordStore } from "./recordStore";
+
+function storeAt(ms: number): RecordStore {
+  return new RecordStore({ clock: memoryPlatform({ now: ms }).clock, defaultCurrency: "Rs" });
+}
+
+describe("ids", () => {
+  it("are the time in whole microseconds in base 36, then the sequence", () => {
+    const store = storeAt(Date.UTC(2024, 0, 1));
+    expect(store.newId()).toBe("gs1hnx62o00");
+    expect(store.newId()).toBe("gs1hnx62o01");
+    for (let i = 2; i < 36; i++) store.newId();
+    expect(store.newId()).toBe("gs1hnx62o010");
+  });
+
+  it("restart their sequence with every new store", () => {
+    expect(storeAt(Date.UTC(2024, 0, 1)).newId()).toBe("gs1hnx62o00");
+  });
+});
+
+describe("record numbers", () => {
+  it("pad to four digits, grow past them, and mark the counters", () => {
+    const store = storeAt(0);
+    expect(store.nextNumber("trips", "TR-")).toBe("TR-0001");
+    store.counters.set("trips", 998);
+    expect(store.nextNumber("trips", "TR-")).toBe("TR-0999");
+    store.counters.set("trips", 9999);
+    expect(store.nextNumber("trips", "TR-")).toBe("TR-10000");
+    expect([...store.changed]).toEqual(["_counters"]);
+  });
+
+  it("are given by add only when the record has none", () => {
+    const store = storeAt(0);
+    const a = store.add("trips", new Map(), "TR-");
+    const b = store.add("trips", new Map([["number", "X-9"]]), "TR-");
+    const c = store.add("trips", new Map([["number", ""]]), "TR-");
+    expect([a, b, c].map((r) => r.values.get("number"))).toEqual(["TR-0001", "X-9", "TR-0002"]);
+  });
+});
+
+describe("store order and marking", () => {
+  it("keeps first-added order, replaces in place, and sends a re-added id to the end", () => {
+    const store = storeAt(0);
+    for (const id of ["a", "b", "c"]) store.put(new Record("x", id, new Map([["v", id]])));
+    store.put(new Record("x", "a", new Map([["v", "A"]])));
+    expect(store.recordsOf("x").map((r) => r.values.get("v"))).toEqual(["A", "b", "c"]);
+    store.remove("x", "a");
+    store.put(new Record("x", "a", new Map()));
+    expect(store.recordsOf("x").map((r) => r.id)).toEqual(["b", "c", "a"]);
+    expect(store.documentText("x")).toBe('[{"id":"b","v":"b"},{"id":"c","v":"c"},{"id":"a"}]');
+  });
+
+  it("hands out fresh lists and marks documents in first-marked order", () => {
+    const store = storeAt(0);
+    store.put(new Record("y", "1"));
+    const list = store.recordsOf("y");
+    store.put(new Record("x", "2"));
+    store.remove("y", "1");
+    expect(list).toHaveLength(1);
+    expect([...store.changed]).toEqual(["y", "x"]);
+  });
+
+  it("sums numeric values and finds by value", () => {
+    const store = storeAt(0);
+    store.put(
+      new Record(
+        "f",
+        "1",
+        new Map<string, import("../values/json").Json>([
+          ["v", "k"],
+          ["n", 2.5],
+        ]),
+      ),
+    );
+    store.put(
+      new Record(
+        "f",
+        "2",
+        new Map<string, import("../values/json").Json>([
+          ["v", "k"],
+          ["n", "bad"],
+        ]),
+      ),
+    );
+    store.put(
+      new Record(
+        "f",
+        "3",
+        new Map<string, import("../values/json").Json>([
+          ["v", "j"],
+          ["n", 4n],
+        ]),
+      ),
+    );
+    expect(store.sum(store.recordsOf("f"), "n")).toBe(6.5);
+    expect(store.where("f", "v", "k").map((r) => r.id)).toEqual(["1", "2"]);
+  });
+});
+
+describe("the document limit", () => {
+  it("refuses a put that would make the document too large, before anything changes", () => {
+    const store = storeAt(0);
+    // Four records whose document is exactly at the limit: 2 brackets, 3 commas, 4 × (14 + n).
+    const overhead = '{"id":"a","t":""}'.length;
+    const each = Math.floor((DOCUMENT_LIMIT - 2 - 3) / 4);
+    const fill = (id: string, n: number) => new Record("x", id, new Map([["t", "é".repeat(n / 2)]]));
+    for (const id of ["a", "b", "c"]) store.put(fill(id, each - overhead - ((each - overhead) % 2)));
+    const used = store.documentBytes("x");
+    const left = DOCUMENT_LIMIT - used - 1 - overhead;
+    store.put(new Record("x", "d", new Map([["t", "z".repeat(left)]])));
+    expect(store.documentBytes("x")).toBe(DOCUMENT_LIMIT);
+    const version = store.version;
+    expect(() => store.put(new Record("x", "e", new Map()))).toThrow(/no room for more x/);
+    expect(() => store.put(new Record("x", "d", new Map([["t", "z".repeat(left + 1)]])))).toThrow();
+    expect(store.recordsOf("x")).toHaveLength(4);
+    expect(store.version).toBe(version);
+    expect(store.documentText("x").length).toBeLessThanOrEqual(DOCUMENT_LIMIT);
+  });
+
+  it("can tell what a bulk add would weigh", () => {
+    const store = storeAt(0);
+    store.put(new Record("x", "a"));
+    expect(store.projectedBytes("x", [new Record("x", "b")])).toBe('[{"id":"a"},{"id":"b"}]'.length);
+  });
+});
+
+describe("today", () => {
+  it("comes from the clock in local time", () => {
+    const store = storeAt(Date.UTC(2024, 2, 5, 10));
+    expect(store.today()).toEqual(CalendarDay.localOf(Date.UTC(2024, 2, 5, 10)));
+  });
+});

@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { JsonSyntaxError, jsonOf, parseJson, stringifyJson } from "./json";
+
+describe("JSON codec round trips", () => {
+  it.each([
+    ['{"amount":1200.0,"count":1200}'],
+    ['{"2":1,"1":2}'],
+    ['{"__proto__":{"x":1},"constructor":"c"}'],
+    ["[1.5,-0.0,0,-3,1e+21,1.5e-7,12345678901234567890123]"],
+    ['{"t":"line\\nbreak \\"quoted\\" \\\\ tab\\t \\u0001 é 😀"}'],
+    ['{"a":[],"b":{},"c":null,"d":true,"e":false}'],
+    ['[{"id":"x","v":[{"deep":[1,2.0]}]}]'],
+  ])("reads and writes %s back byte for byte", (text) => {
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it("keeps whole numbers and decimals apart", () => {
+    const v = parseJson('{"a":1200.0,"b":1200,"c":9007199254740993}') as Map<string, unknown>;
+    expect(v.get("a")).toBe(1200);
+    expect(v.get("b")).toBe(1200n);
+    expect(v.get("c")).toBe(9007199254740993n);
+  });
+
+  it("keeps member order for keys a plain object would move", () => {
+    const v = parseJson('{"b":1,"2":2,"a":3,"1":4}') as Map<string, unknown>;
+    expect([...v.keys()]).toEqual(["b", "2", "a", "1"]);
+  });
+
+  it("treats __proto__ as an ordinary key", () => {
+    const v = parseJson('{"__proto__":{"polluted":true}}') as Map<string, unknown>;
+    expect(v.get("__proto__")).toBeInstanceOf(Map);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it("writes decimals with a fraction part and whole numbers without", () => {
+    expect(stringifyJson(jsonOf({ money: 1500, count: 3n, part: 12.5 }))).toBe(
+      '{"money":1500.0,"count":3,"part":12.5}',
+    );
+  });
+
+  it("matches JSON.parse on what it decodes", () => {
+    const text = JSON.stringify({ s: "a\u2028b\\", n: [0.1, -2.5e-8, 3e300], o: { k: "v" } });
+    const ours = parseJson(text) as Map<string, unknown>;
+    const native = JSON.parse(text);
+    expect(ours.get("s")).toBe(native.s);
+    expect(ours.get("n")).toEqual(native.n);
+  });
+
+  it.each([
+    ["", "line 1, column 1"],
+    ['{"a":1,}', "line 1, column 8"],
+    ['{"a":1}\n x', "line 2, column 2"],
+    ["[1,2", "line 1, column 5"],
+    ['{"a":"x\ty"}', "control character"],
+    ["[01]", "line 1, column 3"],
+    ["[1.]", "digit after the decimal point"],
+    ['"abc', "closing quote"],
+    ['{"a" 1}', '":"'],
+    ["nul", "expected a value"],
+    ['"\\x"', "bad escape"],
+  ])("refuses %j with a message that says what and where", (text, where) => {
+    let error: unknown;
+    try {
+      parseJson(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect((error as Error).message).toContain(where);
+    expect((error as Error).message).toMatch(/^Not valid JSON: /);
+  });
+
+  it("refuses nesting deep enough to exhaust the stack", () => {
+    expect(() => parseJson("[".repeat(100_000))).toThrow(JsonSyntaxError);
+  });
+});
