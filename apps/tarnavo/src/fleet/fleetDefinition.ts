@@ -1,0 +1,20 @@
+import type { AppDefinition } from "@brennic/records";
+import { drivers, expenses, fuel, maintenance, trips, vehicles } from "./collections";
+import { fleetLists, fleetTiles } from "./dashboard";
+import { fleetReports } from "./reports";
+import { addSampleFleet } from "./sampleFleet";
+
+/** The whole fleet record book, built once; the engine gets everything it shows from here. */
+export const FleetDefinition: AppDefinition = {
+  slug: "tarnavo-haul",
+  title: "Tarnavo",
+  tagline:
+    "Trips and freight income, fuel and km per litre, maintenance, driver expenses, document expiry alerts and profit for every vehicle.",
+  icon: "directions_bus_outlined",
+  collections: [trips, vehicles, drivers, fuel, maintenance, expenses],
+  tiles: fleetTiles,
+  lists: fleetLists,
+  reports: fleetReports,
+  sampleData: addSampleFleet,
+  defaultCurrency: "Rs",
+};

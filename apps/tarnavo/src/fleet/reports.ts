@@ -1,0 +1,157 @@
+import {
+  dateValue,
+  numericValue,
+  type Record,
+  type RecordStore,
+  type ReportCell,
+  type ReportDef,
+  type ReportTable,
+  textValue,
+} from "@brennic/records";
+import { daysUntil } from "./days";
+import { documentsOf } from "./documents";
+import { fleetIndex, type VehicleFacts } from "./fleetIndex";
+import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
+
+const NO_FACTS: Readonly<VehicleFacts> = {
+  trips: [],
+  fuel: [],
+  maintenance: [],
+  expenses: [],
+  trips30: 0,
+  income30: 0,
+  km30: 0,
+  fuel30: 0,
+  maintenance30: 0,
+  other30: 0,
+  litres: 0,
+  fuelSpend: 0,
+  onTrip: false,
+  kmPerLitre: null,
+};
+
+export function vehicleProfitability(store: RecordStore): ReportTable {
+  const index = fleetIndex(store);
+  const rows: ReportCell[][] = [];
+  const totals = [0, 0, 0, 0, 0];
+  for (const v of store.recordsOf("vehicles")) {
+    const f = index.vehicles.get(v.id) ?? NO_FACTS;
+    const costs = f.fuel30 + f.maintenance30 + f.other30;
+    const money = [f.income30, f.fuel30, f.maintenance30, f.other30, f.income30 - costs];
+    money.forEach((x, i) => {
+      totals[i] += x;
+    });
+    rows.push([textValue(v, "reg"), textValue(v, "type"), BigInt(f.trips30), ...money]);
+  }
+  return {
+    headers: ["Vehicle", "Type", "Trips", "Income", "Fuel", "Maintenance", "Other costs", "Profit"],
+    rows,
+    totals: ["Total", "", "", ...totals],
+    moneyColumns: new Set([3, 4, 5, 6, 7]),
+  };
+}
+
+export function fuelEfficiency(store: RecordStore): ReportTable {
+  const index = fleetIndex(store);
+  const rows = store.recordsOf("vehicles").map((v): ReportCell[] => {
+    const f = index.vehicles.get(v.id) ?? NO_FACTS;
+    return [textValue(v, "reg"), f.litres, f.fuelSpend, kmPerLitreText(kmPerLitre(v, store))];
+  });
+  return {
+    headers: ["Vehicle", "Litres", "Fuel spend", "Km per litre"],
+    rows,
+    totals: null,
+    moneyColumns: new Set([2]),
+  };
+}
+
+export function documentRegister(store: RecordStore): ReportTable {
+  const today = store.today();
+  const rows: { days: number; cells: ReportCell[] }[] = [];
+  const add = (record: Record, name: string) => {
+    for (const d of documentsOf(record)) {
+      const days = daysUntil(d.date, today);
+      const status = days < 0 ? "Expired" : days > 30 ? "OK" : "Due soon";
+      rows.push({ days, cells: [name, d.label, d.date, BigInt(days), status] });
+    }
+  };
+  for (const v of store.recordsOf("vehicles")) add(v, textValue(v, "reg"));
+  for (const d of store.recordsOf("drivers")) add(d, textValue(d, "name"));
+  rows.sort((a, b) => a.days - b.days);
+  return {
+    headers: ["Vehicle / driver", "Document", "Expiry", "Days left", "Status"],
+    rows: rows.map((r) => r.cells),
+    totals: null,
+    moneyColumns: new Set(),
+  };
+}
+
+export function driverSummary(store: RecordStore): ReportTable {
+  const index = fleetIndex(store);
+  const rows = store.recordsOf("drivers").map((d): ReportCell[] => {
+    const f = index.drivers.get(d.id);
+    return [
+      textValue(d, "name"),
+      BigInt(f?.trips30 ?? 0),
+      f?.km30 ?? 0,
+      f?.freight30 ?? 0,
+      f?.advance30 ?? 0,
+    ];
+  });
+  return {
+    headers: ["Driver", "Trips", "Km", "Freight", "Advances"],
+    rows,
+    totals: null,
+    moneyColumns: new Set([3, 4]),
+  };
+}
+
+export function maintenanceLog(store: RecordStore): ReportTable {
+  // Stored dates are year-month-day texts, so the greatest text is the newest; undated jobs go last.
+  const jobs = store
+    .recordsOf("maintenance")
+    .map((m) => ({ m, date: textValue(m, "date") }))
+    .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  const rows = jobs.map(({ m }): ReportCell[] => {
+    const vehicle = store.find("vehicles", textValue(m, "vehicle"));
+    const work = `${textValue(m, "type")} ${textValue(m, "details")}`.trim();
+    return [
+      dateValue(m, "date"),
+      vehicle ? textValue(vehicle, "reg") : null,
+      work,
+      textValue(m, "workshop"),
+      numericValue(m, "odo"),
+      numericValue(m, "amount"),
+    ];
+  });
+  return {
+    headers: ["Date", "Vehicle", "Work", "Workshop", "Odometer", "Amount"],
+    rows,
+    totals: null,
+    moneyColumns: new Set([5]),
+  };
+}
+
+export const fleetReports: readonly ReportDef[] = [
+  {
+    title: "Vehicle profitability last 30 days",
+    description: "Income, fuel, maintenance, other costs and profit for every vehicle.",
+    build: vehicleProfitability,
+  },
+  {
+    title: "Fuel efficiency",
+    description: "Km per litre and fuel spend for every vehicle.",
+    build: fuelEfficiency,
+  },
+  {
+    title: "Document expiry register",
+    description: "Every insurance, fitness, tax, tracker and license date, soonest first.",
+    build: documentRegister,
+  },
+  {
+    title: "Driver summary last 30 days",
+    description: "Trips, km, freight and advances per driver.",
+    build: driverSummary,
+  },
+  { title: "Maintenance log", description: "All maintenance work, newest first.", build: maintenanceLog },
+];
