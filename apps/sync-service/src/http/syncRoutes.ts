@@ -1,0 +1,140 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AccountRegistry } from "../accounts/accountRegistry";
+import type { RateLimiter } from "../accounts/rateLimiter";
+import type { PageLimits, PushItem, SyncStorage } from "../storage/syncStorage";
+import { ServiceError } from "./serviceError";
+
+export interface SyncRouteOptions {
+  readonly storage: SyncStorage;
+  readonly accounts: AccountRegistry;
+  readonly signupOpen: boolean;
+  readonly signupLimiter: RateLimiter;
+  readonly pageLimits: PageLimits;
+  readonly maxPushItems: number;
+}
+
+type Body = { [name: string]: unknown };
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{22,64}$/;
+const APP = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const NAME = /^[0-9a-f]{64}$/;
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+const NO_COPY = "There is no copy in the cloud for this account yet. Turn sync on again.";
+
+function bodyOf(request: FastifyRequest): Body {
+  const b = request.body;
+  if (typeof b !== "object" || b === null || Array.isArray(b)) {
+    throw new ServiceError(400, "The request must be a JSON object.");
+  }
+  return b as Body;
+}
+
+/** The account and app a request speaks for, after checking its key and fields. */
+async function caller(options: SyncRouteOptions, body: Body): Promise<{ account: number; app: string }> {
+  const account = await options.accounts.resolve(body.account);
+  if (account === null) {
+    throw new ServiceError(401, "This sync account is not known here. Check the account key in the sync settings.");
+  }
+  if (typeof body.device_id !== "string" || !DEVICE_ID.test(body.device_id)) {
+    throw new ServiceError(400, "The request's device_id is missing or malformed.");
+  }
+  if (typeof body.app !== "string" || !APP.test(body.app)) {
+    throw new ServiceError(400, "The request's app is missing or malformed.");
+  }
+  return { account, app: body.app };
+}
+
+function pushItems(value: unknown, max: number): PushItem[] {
+  if (!Array.isArray(value)) throw new ServiceError(400, "The push has no list of items.");
+  if (value.length > max) throw new ServiceError(400, `A push may hold at most ${max} items.`);
+  return value.map((x): PushItem => {
+    const item = x as Body;
+    if (
+      typeof item !== "object" ||
+      item === null ||
+      typeof item.k !== "string" ||
+      !NAME.test(item.k) ||
+      !Number.isSafeInteger(item.rev) ||
+      (item.rev as number) < 0 ||
+      typeof item.del !== "boolean" ||
+      typeof item.blob !== "string" ||
+      !BASE64.test(item.blob)
+    ) {
+      throw new ServiceError(400, "A pushed item is malformed: it needs k, rev, del and blob.");
+    }
+    return { k: item.k, rev: item.rev as number, del: item.del, blob: item.blob };
+  });
+}
+
+/** POST /api/sync/<operation>: the four operations devices use, plus sign-up and its offer. */
+export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptions): void {
+  const { storage } = options;
+
+  app.post("/api/sync/info", async () => ({ signup: options.signupOpen }));
+
+  app.post("/api/sync/signup", async (request) => {
+    if (!options.signupOpen) {
+      throw new ServiceError(403, "Sign-up is closed on this sync service. Ask its operator for an account key.");
+    }
+    if (!options.signupLimiter.take(request.ip)) {
+      throw new ServiceError(429, "Too many new accounts from this address. Try again later.");
+    }
+    return { account: await options.accounts.create() };
+  });
+
+  app.post("/api/sync/state", async (request) => {
+    const { account, app: appName } = await caller(options, bodyOf(request));
+    const copy = await storage.copyState(account, appName);
+    return copy ? { ready: true, salt: copy.salt, verifier: copy.verifier } : { ready: false };
+  });
+
+  app.post("/api/sync/init", async (request) => {
+    const body = bodyOf(request);
+    const { account, app: appName } = await caller(options, body);
+    const salt = body.salt;
+    if (typeof salt !== "string" || !/^[A-Za-z0-9+/]{22}==$/.test(salt)) {
+      throw new ServiceError(400, "The salt must be the base64 text of 16 bytes.");
+    }
+    if (typeof body.verifier !== "string" || body.verifier.length < 40 || body.verifier.length > 1000 || !BASE64.test(body.verifier)) {
+      throw new ServiceError(400, "The verifier is missing or malformed.");
+    }
+    if (body.reset !== undefined && typeof body.reset !== "boolean") {
+      throw new ServiceError(400, "The reset flag must be true or false.");
+    }
+    const outcome = await storage.initCopy(account, appName, salt, body.verifier, body.reset === true);
+    if (outcome === "exists") {
+      throw new ServiceError(
+        409,
+        "A copy of this business is already in the cloud. Join it with its sync password, or set a new password to replace it.",
+      );
+    }
+    return { ok: true, replaced: outcome === "replaced" };
+  });
+
+  app.post("/api/sync/pull", async (request) => {
+    const body = bodyOf(request);
+    const { account, app: appName } = await caller(options, body);
+    const since = body.since ?? 0;
+    if (!Number.isSafeInteger(since) || (since as number) < 0) {
+      throw new ServiceError(400, "since must be a whole number of 0 or more.");
+    }
+    const page = await storage.pull(account, appName, since as number, options.pageLimits);
+    if (!page) throw new ServiceError(409, NO_COPY);
+    return {
+      verifier: page.verifier,
+      items: page.items.map((i) => ({ blob: i.blob, del: i.del })),
+      seq: page.seq,
+      more: page.more,
+    };
+  });
+
+  app.post("/api/sync/push", async (request) => {
+    const body = bodyOf(request);
+    const { account, app: appName } = await caller(options, body);
+    const items = pushItems(body.items, options.maxPushItems);
+    const result = await storage.push(account, appName, items);
+    if (!result) throw new ServiceError(409, NO_COPY);
+    return { accepted: result.accepted, seq: result.seq };
+  });
+}

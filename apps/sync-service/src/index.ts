@@ -1,0 +1,4 @@
+export * from "./accounts/index";
+export * from "./config";
+export * from "./http/server";
+export * from "./storage/index";

@@ -1,0 +1,5 @@
+export * from "./openStorage";
+export * from "./postgresStorage";
+export * from "./pullPage";
+export * from "./sqliteStorage";
+export * from "./syncStorage";
