@@ -1,0 +1,4 @@
+export * from "./limitedByteSink";
+export * from "./limits";
+export * from "./readXlsxRows";
+export * from "./zip";

@@ -1,0 +1,133 @@
+import { Inflate } from "fflate";
+import { ImportError } from "../../errors";
+import { decodeEntryName, normaliseEntryName } from "./entryName";
+import { LimitedByteSink } from "./limitedByteSink";
+import { EOCD_WINDOW, MAX_ENTRIES, MAX_ENTRY_BYTES, MAX_TOTAL_BYTES } from "./limits";
+
+interface DirectoryEntry {
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly flags: number;
+  readonly localHeader: number;
+  readonly method: number;
+}
+
+// Compressed input is fed in slices so that no single output piece can be large: DEFLATE expands
+// at most about 1032 times, so a 16 KiB slice gives at most some 17 MB before the sink can refuse.
+const INFLATE_SLICE = 16_384;
+
+const fail = (message: string): never => {
+  throw new ImportError(message);
+};
+
+/** The ZIP container of a workbook, read by its central directory, with fixed limits. */
+export class XlsxArchive {
+  /** Bytes extracted so far, over all entries (each extraction counts). */
+  extracted = 0;
+
+  private constructor(
+    readonly bytes: Uint8Array,
+    readonly directory: Map<string, DirectoryEntry>,
+  ) {}
+
+  static open(bytes: Uint8Array): XlsxArchive {
+    const len = bytes.length;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (len < 22) fail("This XLSX file is not a valid ZIP-based workbook.");
+    let eocd = -1;
+    for (let p = len - 22, stop = Math.max(0, len - EOCD_WINDOW); p >= stop; p--) {
+      if (bytes[p] === 0x50 && bytes[p + 1] === 0x4b && bytes[p + 2] === 0x05 && bytes[p + 3] === 0x06) {
+        eocd = p;
+        break;
+      }
+    }
+    if (eocd < 0) fail("This XLSX file is not a valid ZIP-based workbook.");
+    const count = view.getUint16(eocd + 10, true);
+    if (count > MAX_ENTRIES) fail("This XLSX workbook contains too many archive entries.");
+    let offset = view.getUint32(eocd + 16, true);
+    const directory = new Map<string, DirectoryEntry>();
+    let declared = 0;
+    let read = 0;
+    for (; read < count; read++) {
+      if (offset + 4 > len) break;
+      if (view.getUint32(offset, true) !== 0x02014b50) fail("The XLSX archive directory is damaged.");
+      if (offset + 46 > len) break;
+      const flags = view.getUint16(offset + 8, true);
+      const method = view.getUint16(offset + 10, true);
+      const compressedSize = view.getUint32(offset + 20, true);
+      const uncompressedSize = view.getUint32(offset + 24, true);
+      const n = view.getUint16(offset + 28, true);
+      const e = view.getUint16(offset + 30, true);
+      const c = view.getUint16(offset + 32, true);
+      const localHeader = view.getUint32(offset + 42, true);
+      if (uncompressedSize > MAX_ENTRY_BYTES) fail("An XLSX archive entry expands beyond the safe limit.");
+      declared += uncompressedSize;
+      if (declared > MAX_TOTAL_BYTES) fail("This XLSX workbook expands beyond the safe limit.");
+      const next = offset + 46 + n + e + c;
+      if (next > len) fail("The XLSX archive directory is truncated.");
+      const name = decodeEntryName(bytes.subarray(offset + 46, offset + 46 + n));
+      // A later entry of the same name replaces the earlier one.
+      directory.delete(name);
+      directory.set(name, { compressedSize, uncompressedSize, flags, localHeader, method });
+      offset = next;
+    }
+    if (read < count) fail("The XLSX archive is truncated.");
+    return new XlsxArchive(bytes, directory);
+  }
+
+  has(name: string): boolean {
+    return this.directory.has(normaliseEntryName(name));
+  }
+
+  /** The entry's expanded bytes, or null when the directory has no such name. */
+  entry(name: string): Uint8Array | null {
+    const entry = this.directory.get(normaliseEntryName(name));
+    if (!entry) return null;
+    if (entry.flags & 1) fail("Password-protected XLSX files are not supported.");
+    const bytes = this.bytes;
+    const len = bytes.length;
+    const at = entry.localHeader;
+    if (at + 30 > len) fail("The XLSX archive is truncated.");
+    if (bytes[at] !== 0x50 || bytes[at + 1] !== 0x4b || bytes[at + 2] !== 0x03 || bytes[at + 3] !== 0x04) {
+      fail("The XLSX archive contains a damaged file entry.");
+    }
+    const nameLength = bytes[at + 26] | (bytes[at + 27] << 8);
+    const extraLength = bytes[at + 28] | (bytes[at + 29] << 8);
+    const start = at + 30 + nameLength + extraLength;
+    const end = start + entry.compressedSize;
+    if (end > len) fail("The XLSX archive entry is truncated.");
+    let data: Uint8Array;
+    if (entry.method === 0) {
+      data = bytes.subarray(start, end);
+      if (data.length > MAX_ENTRY_BYTES) fail("An XLSX archive entry expands beyond the safe limit.");
+    } else if (entry.method === 8) {
+      data = inflateRaw(bytes.subarray(start, end), entry.uncompressedSize);
+    } else {
+      return fail("This XLSX file uses an unsupported ZIP compression method.");
+    }
+    this.extracted += data.length;
+    if (this.extracted > MAX_TOTAL_BYTES) fail("This XLSX file is too large to open safely.");
+    return data;
+  }
+
+  /** As `entry`, but a missing name is a failure naming it. */
+  requiredEntry(name: string): Uint8Array {
+    const bytes = this.entry(name);
+    if (bytes === null) throw new ImportError("The XLSX file is missing {name}.", { name });
+    return bytes;
+  }
+}
+
+function inflateRaw(data: Uint8Array, expected: number): Uint8Array {
+  const sink = new LimitedByteSink(expected);
+  const inflate = new Inflate((piece) => sink.write(piece));
+  try {
+    // Never pushed as final: a stream that ends before its last block gives what was decoded.
+    for (let p = 0; p < data.length; p += INFLATE_SLICE)
+      inflate.push(data.subarray(p, p + INFLATE_SLICE), false);
+  } catch (e) {
+    if (e instanceof ImportError) throw e;
+    fail("The XLSX file contains a damaged part.");
+  }
+  return sink.bytes();
+}
