@@ -129,7 +129,7 @@ export function readXml(text: string, handler: XmlHandler, onProgress?: ReadProg
         handler.text(text.slice(lt + 9, close));
         pos = close + 3;
       } else {
-        return bad("an unsupported declaration", lt);
+        bad("an unsupported declaration", lt);
       }
     } else {
       if (!isNameStart(c)) bad("a bad start tag", lt);
