@@ -3,7 +3,7 @@ import { numericValue, type Record } from "@brennic/records";
 /** Km driven: end reading minus start, never negative (an empty end reading gives 0). */
 export function tripDistance(trip: Record): number {
   const d = numericValue(trip, "kmend") - numericValue(trip, "kmstart");
-  return d > 0 ? d : 0;
+  return Math.max(d, 0);
 }
 
 /** What a fill cost: litres times the price per litre. */

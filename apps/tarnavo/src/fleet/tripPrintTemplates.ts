@@ -1,4 +1,7 @@
 import type { PrintTemplate } from "@brennic/records";
+import { tripSheet } from "./tripSheet";
 
-/** The documents a trip's page can print; the trip sheet ("Trip sheet / bilty") belongs here. */
-export const tripPrintTemplates: readonly PrintTemplate[] = [];
+/** The documents a trip's page can print. */
+export const tripPrintTemplates: readonly PrintTemplate[] = [
+  { label: "Trip sheet / bilty", build: tripSheet },
+];

@@ -1,0 +1,162 @@
+import { AppState, type Record, UserError, type Value } from "@brennic/records";
+import { memoryPlatform } from "@brennic/records/platform/memory";
+import { describe, expect, it } from "vitest";
+import { FleetDefinition } from "./fleetDefinition";
+
+async function fleetApp(): Promise<AppState> {
+  const app = new AppState(FleetDefinition, memoryPlatform({ now: Date.UTC(2024, 5, 15, 12) }));
+  await app.load();
+  return app;
+}
+
+const put = (app: AppState, collection: string, values: { [key: string]: Value }): Record =>
+  app.store.add(collection, new Map(Object.entries(values)), app.collection(collection).numberPrefix);
+
+describe("the fleet's collections", () => {
+  it("has the six collections in home order with their shape", () => {
+    expect(
+      FleetDefinition.collections.map((c) => [
+        c.key,
+        c.pluralTitle,
+        c.singularTitle,
+        c.icon,
+        c.titleField,
+        c.numberPrefix,
+        c.parentField,
+        c.newestFirst,
+        c.inNavigation,
+      ]),
+    ).toEqual([
+      ["trips", "Trips", "Trip", "route_outlined", null, "TR-", "vehicle", true, true],
+      ["vehicles", "Vehicles", "Vehicle", "local_shipping_outlined", "reg", null, null, false, true],
+      ["drivers", "Drivers", "Driver", "person_outline", "name", null, null, false, true],
+      ["fuel", "Fuel", "Fuel entry", "local_gas_station_outlined", "date", null, "vehicle", true, true],
+      ["maintenance", "Maintenance", "Maintenance", "build_outlined", "type", null, "vehicle", true, true],
+      ["expenses", "Expenses", "Expense", "receipt_outlined", "category", null, "trip", true, true],
+    ]);
+    expect(FleetDefinition.collections.map((c) => c.figures.map((f) => f.label))).toEqual([
+      ["Distance (km)", "Trip costs", "Trip profit"],
+      [
+        "Income last 30 days",
+        "Costs last 30 days",
+        "Profit last 30 days",
+        "Km per litre",
+        "Km last 30 days",
+        "Next document due",
+      ],
+      ["Trips last 30 days", "Freight last 30 days", "Advances last 30 days"],
+      ["Amount"],
+      [],
+      [],
+    ]);
+  });
+
+  it("new records start dated today with their first choices", async () => {
+    const app = await fleetApp();
+    const starting = (key: string) => Object.fromEntries(app.newRecord(app.collection(key)).values);
+    expect(starting("trips")).toEqual({ date: "2024-06-15", status: "Planned" });
+    expect(starting("vehicles")).toEqual({ type: "Truck", status: "Active" });
+    expect(starting("maintenance")).toEqual({ date: "2024-06-15", type: "Service" });
+    expect(starting("expenses")).toEqual({ date: "2024-06-15", category: "Toll" });
+    expect(starting("fuel")).toEqual({ date: "2024-06-15" });
+    const child = app.newRecord(app.collection("trips"), new Map([["vehicle", "v1"]]));
+    expect(child.values.get("vehicle")).toBe("v1");
+  });
+});
+
+describe("titles and numbering", () => {
+  it("trips are titled by their number, counting on from TR-0001", async () => {
+    const app = await fleetApp();
+    const trip = () => {
+      const t = app.newRecord(app.collection("trips"));
+      for (const [k, v] of Object.entries({ vehicle: "v", from: "A", to: "B" })) t.values.set(k, v);
+      return t;
+    };
+    const first = await app.saveRecord(trip());
+    const second = await app.saveRecord(trip());
+    expect([app.titleOf(first), app.titleOf(second)]).toEqual(["TR-0001", "TR-0002"]);
+    first.values.set("goods", "Rice");
+    await app.saveRecord(first);
+    expect(app.titleOf(first)).toBe("TR-0001");
+  });
+
+  it.each([
+    ["fuel", { date: "2024-03-05" }, "05 Mar 2024"],
+    ["fuel", { date: "" }, "(untitled)"],
+    ["maintenance", { type: "Tyres" }, "Tyres"],
+    ["maintenance", {}, "(untitled)"],
+    ["expenses", { category: "Parking" }, "Parking"],
+    ["vehicles", { reg: "TLE-6621" }, "TLE-6621"],
+    ["drivers", { name: "Faiz Rehmat" }, "Faiz Rehmat"],
+  ])("a %s record with %j is titled %j", async (collection, values, title) => {
+    const app = await fleetApp();
+    expect(app.titleOf(put(app, collection, values))).toBe(title);
+  });
+
+  it("shows a model year as a plain year and litres grouped", async () => {
+    const app = await fleetApp();
+    expect(app.displayValue(put(app, "vehicles", { year: 2019n }), "year")).toBe("2019");
+    expect(app.displayValue(put(app, "fuel", { litres: 2019 }), "litres")).toBe("2,019");
+  });
+});
+
+describe("deleting records", () => {
+  async function fleet() {
+    const app = await fleetApp();
+    const driver = put(app, "drivers", { name: "D" });
+    const vehicle = put(app, "vehicles", { reg: "V1" });
+    const trip = put(app, "trips", { vehicle: vehicle.id, driver: driver.id });
+    const fuel = put(app, "fuel", { vehicle: vehicle.id });
+    const job = put(app, "maintenance", { vehicle: vehicle.id });
+    return { app, driver, vehicle, trip, fuel, job };
+  }
+  const count = (app: AppState) =>
+    Object.fromEntries(FleetDefinition.collections.map((c) => [c.key, app.store.countOf(c.key)]));
+
+  it("a vehicle goes with its trips, fuel and maintenance", async () => {
+    const { app, vehicle } = await fleet();
+    await app.deleteRecord(vehicle);
+    expect(count(app)).toEqual({ trips: 0, vehicles: 0, drivers: 1, fuel: 0, maintenance: 0, expenses: 0 });
+  });
+
+  it("a vehicle named by an expense stays, even when the trips could go with it", async () => {
+    const { app, vehicle, trip } = await fleet();
+    put(app, "expenses", { vehicle: vehicle.id, trip: trip.id, category: "Toll" });
+    const refusal = await app.deleteRecord(vehicle).catch((e) => e);
+    expect(refusal).toBeInstanceOf(UserError);
+    expect(refusal.message).toBe(
+      "This record is used by 1 other records (expense Toll). Delete or change those first.",
+    );
+    expect(count(app)).toEqual({ trips: 1, vehicles: 1, drivers: 1, fuel: 1, maintenance: 1, expenses: 1 });
+  });
+
+  it("a trip goes with its expenses, but not while a fuel entry names it", async () => {
+    const { app, trip, fuel } = await fleet();
+    put(app, "expenses", { vehicle: "", trip: trip.id });
+    fuel.values.set("trip", trip.id);
+    app.store.put(fuel);
+    await expect(app.deleteRecord(trip)).rejects.toThrow(/used by 1 other records \(fuel entry /);
+    fuel.values.delete("trip");
+    app.store.put(fuel);
+    await app.deleteRecord(trip);
+    expect(count(app)).toMatchObject({ trips: 0, expenses: 0, fuel: 1 });
+  });
+
+  it("a driver named by trips or a vehicle is refused, counting every reference", async () => {
+    const { app, driver, vehicle } = await fleet();
+    put(app, "trips", { vehicle: vehicle.id, driver: driver.id });
+    vehicle.values.set("driver", driver.id);
+    app.store.put(vehicle);
+    await expect(app.deleteRecord(driver)).rejects.toThrow(
+      "This record is used by 3 other records (trip TR-0001). Delete or change those first.",
+    );
+  });
+
+  it.each(["fuel", "maintenance", "expenses"])("a %s record is always deleted alone", async (key) => {
+    const { app } = await fleet();
+    const r = put(app, key, { vehicle: "x" });
+    const before = count(app);
+    await app.deleteRecord(r);
+    expect(count(app)).toEqual({ ...before, [key]: before[key] - 1 });
+  });
+});

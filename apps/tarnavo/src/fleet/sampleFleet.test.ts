@@ -1,0 +1,125 @@
+import { AppState } from "@brennic/records";
+import { memoryPlatform } from "@brennic/records/platform/memory";
+import { describe, expect, it } from "vitest";
+import { fleetLists, fleetTiles } from "./dashboard";
+import { FleetDefinition } from "./fleetDefinition";
+import { kmPerLitre } from "./kmPerLitre";
+import { vehicleProfit } from "./vehicleMoney";
+
+async function sampleApp(): Promise<AppState> {
+  const app = new AppState(FleetDefinition, memoryPlatform({ now: Date.UTC(2024, 5, 15, 12) }));
+  await app.load();
+  await app.addSampleData();
+  return app;
+}
+
+describe("sample fleet", () => {
+  it("reads on the dashboard as the sample promises", async () => {
+    const app = await sampleApp();
+    expect(fleetTiles.map((t) => t.compute(app.store, app.formatter()))).toEqual([
+      "1",
+      "Rs 835,000",
+      "Rs 253,226",
+      "Rs 458,014",
+      "3",
+    ]);
+    const [documents, onTrip] = fleetLists.map((l) => l.compute(app.store));
+    expect(
+      documents.map((v) => [
+        app.titleOf(v),
+        FleetDefinition.collections[1].statusFunction!(v, app.store)?.text,
+      ]),
+    ).toEqual([
+      ["TLE-6621", "Insurance due in 12 days"],
+      ["TLB-3390", "Fitness / permit expired"],
+    ]);
+    expect(onTrip.map((t) => app.titleOf(t))).toEqual(["TR-0009"]);
+  });
+
+  it("gives each vehicle its km per litre and profit", async () => {
+    const app = await sampleApp();
+    const vehicles = app.store.recordsOf("vehicles");
+    expect(vehicles.map((v) => kmPerLitre(v, app.store)!.toFixed(1))).toEqual(["12.3", "7.6", "2.6"]);
+    const profits = vehicles.map((v) => vehicleProfit(v, app.store));
+    expect(profits[0]).toBeCloseTo(104454.29, 2);
+    expect(profits.slice(1)).toEqual([153484, 200076]);
+  });
+
+  it("adds the records in order, numbered, with whole numbers and decimals apart", async () => {
+    const app = await sampleApp();
+    const s = app.store;
+    expect(s.recordsOf("drivers").map((d) => d.values.get("name"))).toEqual([
+      "Faiz Rehmat",
+      "Tariq Baig",
+      "Daniel Otieno",
+    ]);
+    expect(s.recordsOf("trips").map((t) => t.values.get("number"))).toEqual(
+      Array.from({ length: 9 }, (_, i) => `TR-000${i + 1}`),
+    );
+    const trips = s.recordsOf("trips");
+    const fuel = s.recordsOf("fuel");
+    expect(trips.map((t) => [t.values.get("date"), t.values.get("kmstart"), t.values.get("kmend")])).toEqual([
+      ["2024-05-20", 182000, 183210],
+      ["2024-05-23", 64000, 64375],
+      ["2024-05-26", 221000, 221185],
+      ["2024-05-29", 183210, 183555],
+      ["2024-06-01", 64375, 65585],
+      ["2024-06-04", 221185, 221560],
+      ["2024-06-07", 183555, 183740],
+      ["2024-06-10", 65585, 65930],
+      ["2024-06-13", 221560, 0n],
+    ]);
+    expect(fuel.map((f) => f.values.get("trip"))).toEqual(trips.map((t) => t.id));
+    expect(fuel[1].values.get("litres")).toBe(50);
+    expect(s.recordsOf("expenses").map((e) => e.values.get("amount"))).toEqual([
+      4840, 1500, 740, 1380, 4840, 1500, 740, 1380, 4840,
+    ]);
+    expect(s.recordsOf("maintenance").map((m) => m.values.get("details"))).toEqual([
+      "Oil and filters",
+      "2 rear tyres",
+    ]);
+
+    // The stored documents keep the distinction: whole numbers bare, decimals with a fraction.
+    expect(s.documentText("vehicles")).toContain('"year":2019,');
+    expect(s.documentText("drivers")).toContain('"salary":45000}');
+    const tripsDoc = s.documentText("trips");
+    expect(tripsDoc).toContain('"kmstart":182000.0,"kmend":183210.0,"freight":185000,"advance":10000,');
+    expect(tripsDoc).toContain('"kmend":0,');
+    expect(s.documentText("fuel")).toContain('"litres":50.0,"rate":279,"odo":64000.0,"station":"Petrox"');
+    expect(s.documentText("maintenance")).toContain('"amount":38000,"odo":183500}');
+    expect(s.documentText("expenses")).toContain('"category":"Toll","amount":4840.0}');
+  });
+
+  it("stores exactly the listed values of each record, in order", async () => {
+    const app = await sampleApp();
+    const [vehicle] = app.store.recordsOf("vehicles");
+    const [driver] = app.store.recordsOf("drivers");
+    expect([...vehicle.values.keys()]).toEqual([
+      "reg",
+      "type",
+      "model",
+      "year",
+      "driver",
+      "insurance",
+      "fitness",
+      "tax",
+      "status",
+    ]);
+    expect(vehicle.values.get("driver")).toBe(driver.id);
+    expect([...app.store.recordsOf("trips")[8].values]).toEqual([
+      ["vehicle", app.store.recordsOf("vehicles")[2].id],
+      ["driver", app.store.recordsOf("drivers")[2].id],
+      ["date", "2024-06-13"],
+      ["from", "Lahore"],
+      ["to", "Karachi"],
+      ["customer", "Moonfield depot"],
+      ["goods", "General cargo"],
+      ["kmstart", 221560],
+      ["kmend", 0n],
+      ["freight", 185000n],
+      ["advance", 10000n],
+      ["status", "On trip"],
+      ["number", "TR-0009"],
+    ]);
+  });
+});
