@@ -6,7 +6,9 @@ import { openStorage } from "./storage/openStorage";
 // Makes an account against the configured storage and prints its key, once.
 const [command] = process.argv.slice(2);
 if (command !== "create") {
-  process.stderr.write("Usage: account create\n  Makes a sync account and prints its key (shown only this once).\n");
+  process.stderr.write(
+    "Usage: account create\n  Makes a sync account and prints its key (shown only this once).\n",
+  );
   process.exit(command === undefined || command === "help" ? 0 : 2);
 }
 const config = configFromEnvironment();

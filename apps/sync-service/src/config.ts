@@ -13,13 +13,19 @@ function flag(value: string | undefined, fallback: boolean): boolean {
  * The service's settings from the environment. Relative folders are taken from where the command
  * was started (npm runs workspace scripts inside the workspace, and says where it started).
  */
-export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Required<
-  Pick<ServerOptions, "port" | "host" | "dataDir" | "databaseUrl" | "staticDir" | "downloadsDir" | "signupOpen">
+export function configFromEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+): Required<
+  Pick<
+    ServerOptions,
+    "port" | "host" | "dataDir" | "databaseUrl" | "staticDir" | "downloadsDir" | "signupOpen"
+  >
 > & { bodyLimit: number; trustProxy: boolean } {
   const base = env.INIT_CWD || process.cwd();
   const dataDir = env.DATA_DIR ? resolve(base, env.DATA_DIR) : resolve(SERVICE_DIR, "data");
   const port = env.PORT ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   return {
     port,
     host: env.HOST || "0.0.0.0",

@@ -74,10 +74,18 @@ export function buildApp(storage: SyncStorage, options: ServerOptions = {}): Fas
     const path = request.url.split("?")[0];
     if (!path.startsWith("/api/") && (request.method === "GET" || request.method === "HEAD")) {
       if (path.startsWith("/downloads/")) {
-        if (downloads && (await sendFile(reply, downloads, path.slice("/downloads".length), { cacheControl: () => "no-cache" }))) {
+        if (
+          downloads &&
+          (await sendFile(reply, downloads, path.slice("/downloads".length), {
+            cacheControl: () => "no-cache",
+          }))
+        ) {
           return reply;
         }
-      } else if (site && (await sendFile(reply, site, path, { fallback: "index.html", cacheControl: appCacheControl }))) {
+      } else if (
+        site &&
+        (await sendFile(reply, site, path, { fallback: "index.html", cacheControl: appCacheControl }))
+      ) {
         return reply;
       }
     }
@@ -90,7 +98,10 @@ export function buildApp(storage: SyncStorage, options: ServerOptions = {}): Fas
 
 /** Opens the storage and listens; `close` stops listening and closes the storage. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const storage = await openStorage({ dataDir: options.dataDir ?? "./data", databaseUrl: options.databaseUrl });
+  const storage = await openStorage({
+    dataDir: options.dataDir ?? "./data",
+    databaseUrl: options.databaseUrl,
+  });
   const app = buildApp(storage, options);
   const host = options.host ?? "127.0.0.1";
   try {

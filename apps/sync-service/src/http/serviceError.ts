@@ -12,7 +12,10 @@ export class ServiceError extends Error {
 /** The reply text for an error Fastify or a handler raised; server faults never show their detail. */
 export function describeError(e: unknown): { status: number; message: string } {
   if (e instanceof ServiceError) return { status: e.status, message: e.message };
-  const status = typeof (e as { statusCode?: unknown })?.statusCode === "number" ? (e as { statusCode: number }).statusCode : 500;
+  const status =
+    typeof (e as { statusCode?: unknown })?.statusCode === "number"
+      ? (e as { statusCode: number }).statusCode
+      : 500;
   const code = (e as { code?: unknown })?.code;
   switch (code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":

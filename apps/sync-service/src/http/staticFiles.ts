@@ -50,7 +50,12 @@ export interface ServeOptions {
 }
 
 /** Sends a file from a folder; false when there is none to send. No directory listings. */
-export async function sendFile(reply: FastifyReply, root: string, urlPath: string, options: ServeOptions): Promise<boolean> {
+export async function sendFile(
+  reply: FastifyReply,
+  root: string,
+  urlPath: string,
+  options: ServeOptions,
+): Promise<boolean> {
   let file = fileUnder(root, urlPath);
   if (file === null) return false;
   let info = await stat(file).catch(() => null);
@@ -58,11 +63,11 @@ export async function sendFile(reply: FastifyReply, root: string, urlPath: strin
     file = join(file, "index.html");
     info = await stat(file).catch(() => null);
   }
-  if ((!info || !info.isFile()) && options.fallback && extname(file) === "") {
+  if (!info?.isFile() && options.fallback && extname(file) === "") {
     file = join(resolve(root), options.fallback);
     info = await stat(file).catch(() => null);
   }
-  if (!info || !info.isFile()) return false;
+  if (!info?.isFile()) return false;
   reply.header("Content-Type", TYPES[extname(file).toLowerCase()] ?? "application/octet-stream");
   reply.header("Content-Length", info.size);
   reply.header("Cache-Control", options.cacheControl(file));

@@ -34,7 +34,10 @@ function bodyOf(request: FastifyRequest): Body {
 async function caller(options: SyncRouteOptions, body: Body): Promise<{ account: number; app: string }> {
   const account = await options.accounts.resolve(body.account);
   if (account === null) {
-    throw new ServiceError(401, "This sync account is not known here. Check the account key in the sync settings.");
+    throw new ServiceError(
+      401,
+      "This sync account is not known here. Check the account key in the sync settings.",
+    );
   }
   if (typeof body.device_id !== "string" || !DEVICE_ID.test(body.device_id)) {
     throw new ServiceError(400, "The request's device_id is missing or malformed.");
@@ -75,7 +78,10 @@ export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptio
 
   app.post("/api/sync/signup", async (request) => {
     if (!options.signupOpen) {
-      throw new ServiceError(403, "Sign-up is closed on this sync service. Ask its operator for an account key.");
+      throw new ServiceError(
+        403,
+        "Sign-up is closed on this sync service. Ask its operator for an account key.",
+      );
     }
     if (!options.signupLimiter.take(request.ip)) {
       throw new ServiceError(429, "Too many new accounts from this address. Try again later.");
@@ -96,7 +102,12 @@ export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptio
     if (typeof salt !== "string" || !/^[A-Za-z0-9+/]{22}==$/.test(salt)) {
       throw new ServiceError(400, "The salt must be the base64 text of 16 bytes.");
     }
-    if (typeof body.verifier !== "string" || body.verifier.length < 40 || body.verifier.length > 1000 || !BASE64.test(body.verifier)) {
+    if (
+      typeof body.verifier !== "string" ||
+      body.verifier.length < 40 ||
+      body.verifier.length > 1000 ||
+      !BASE64.test(body.verifier)
+    ) {
       throw new ServiceError(400, "The verifier is missing or malformed.");
     }
     if (body.reset !== undefined && typeof body.reset !== "boolean") {

@@ -94,10 +94,10 @@ export class PostgresStorage implements SyncStorage {
   }
 
   async copyState(account: number, app: string): Promise<CopyState | null> {
-    const r = await this.pool.query<CopyRow>("SELECT salt, verifier FROM copies WHERE account_id = $1 AND app = $2", [
-      account,
-      app,
-    ]);
+    const r = await this.pool.query<CopyRow>(
+      "SELECT salt, verifier FROM copies WHERE account_id = $1 AND app = $2",
+      [account, app],
+    );
     const c = r.rows[0];
     return c?.salt != null && c.verifier != null ? { salt: c.salt, verifier: c.verifier } : null;
   }
@@ -110,9 +110,18 @@ export class PostgresStorage implements SyncStorage {
     return r.rows[0];
   }
 
-  async initCopy(account: number, app: string, salt: string, verifier: string, reset: boolean): Promise<InitOutcome> {
+  async initCopy(
+    account: number,
+    app: string,
+    salt: string,
+    verifier: string,
+    reset: boolean,
+  ): Promise<InitOutcome> {
     return this.transaction(async (c) => {
-      await c.query("INSERT INTO copies (account_id, app) VALUES ($1, $2) ON CONFLICT DO NOTHING", [account, app]);
+      await c.query("INSERT INTO copies (account_id, app) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+        account,
+        app,
+      ]);
       const copy = (await this.lockCopy(c, account, app))!;
       const existed = copy.salt !== null;
       if (existed && !reset) return "exists";
@@ -124,7 +133,12 @@ export class PostgresStorage implements SyncStorage {
 
   async pull(account: number, app: string, since: number, limits: PageLimits): Promise<PullPage | null> {
     // One statement, one snapshot: the copy's verifier and the page as of the same moment.
-    const r = await this.pool.query<{ verifier: string; seq: number | null; del: boolean | null; blob: string | null }>(
+    const r = await this.pool.query<{
+      verifier: string;
+      seq: number | null;
+      del: boolean | null;
+      blob: string | null;
+    }>(
       `SELECT c.verifier, i.seq, i.del, i.blob
          FROM copies c
          LEFT JOIN LATERAL (
@@ -136,7 +150,8 @@ export class PostgresStorage implements SyncStorage {
     );
     if (r.rows.length === 0) return null;
     const rows: PulledItem[] = [];
-    for (const x of r.rows) if (x.seq !== null) rows.push({ seq: x.seq, del: x.del === true, blob: x.blob ?? "" });
+    for (const x of r.rows)
+      if (x.seq !== null) rows.push({ seq: x.seq, del: x.del === true, blob: x.blob ?? "" });
     return page(r.rows[0].verifier, rows, since, limits);
   }
 

@@ -1,7 +1,12 @@
 import type { PageLimits, PulledItem, PullPage } from "./syncStorage";
 
 /** Cuts a page of rows (fetched one beyond the item limit) to the limits. */
-export function page(verifier: string, rows: readonly PulledItem[], since: number, limits: PageLimits): PullPage {
+export function page(
+  verifier: string,
+  rows: readonly PulledItem[],
+  since: number,
+  limits: PageLimits,
+): PullPage {
   const items: PulledItem[] = [];
   let chars = 0;
   for (const r of rows) {

@@ -97,7 +97,13 @@ export class SqliteStorage implements SyncStorage {
     return c?.salt != null && c.verifier != null ? { salt: c.salt, verifier: c.verifier } : null;
   }
 
-  async initCopy(account: number, app: string, salt: string, verifier: string, reset: boolean): Promise<InitOutcome> {
+  async initCopy(
+    account: number,
+    app: string,
+    salt: string,
+    verifier: string,
+    reset: boolean,
+  ): Promise<InitOutcome> {
     return this.db
       .transaction((): InitOutcome => {
         this.q.addCopy.run(account, app);
@@ -134,7 +140,8 @@ export class SqliteStorage implements SyncStorage {
           if (rev !== undefined) stored.set(item.k, rev);
         }
         const decision = decidePush(items, stored, c.last_seq);
-        for (const r of decision.rows.values()) this.q.upsert.run(c.id, r.k, r.rev, r.del ? 1 : 0, r.blob, r.seq);
+        for (const r of decision.rows.values())
+          this.q.upsert.run(c.id, r.k, r.rev, r.del ? 1 : 0, r.blob, r.seq);
         if (decision.seq !== c.last_seq) this.q.setSeq.run(decision.seq, c.id);
         return { accepted: decision.accepted, seq: decision.seq };
       })

@@ -51,7 +51,13 @@ export interface SyncStorage {
   /** The copy's salt and verifier, or null when there is none yet. */
   copyState(account: number, app: string): Promise<CopyState | null>;
   /** Creates the copy, or replaces it (dropping its items) when `reset`; "exists" refuses. */
-  initCopy(account: number, app: string, salt: string, verifier: string, reset: boolean): Promise<InitOutcome>;
+  initCopy(
+    account: number,
+    app: string,
+    salt: string,
+    verifier: string,
+    reset: boolean,
+  ): Promise<InitOutcome>;
   /** Items stored after `since`, in sequence order; null when there is no copy. */
   pull(account: number, app: string, since: number, limits: PageLimits): Promise<PullPage | null>;
   /**

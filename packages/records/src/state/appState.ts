@@ -1,17 +1,22 @@
 import { loadLanguage, translate } from "@brennic/core";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
-import { UserError } from "../errors";
-import type { Platform } from "../platform/ports";
+import { SyncError, UserError } from "../errors";
+import type { Platform, TimerHandle } from "../platform/ports";
 import { type DocumentRead, DocumentStore } from "../storage/documentStore";
 import { Record, type Value } from "../store/record";
 import { decodeRecord } from "../store/recordJson";
 import { COUNTERS_KEY, currencyOf, DOCUMENT_LIMIT, RecordStore, SETTINGS_KEY } from "../store/recordStore";
+import { SyncEngine } from "../sync/syncEngine";
 import { displayDateText, storedDateText } from "../values/dates";
 import { ValueFormatter } from "../values/formatter";
 import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
 import { dateValue, numberOf, numericValue, textOf, textValue } from "../values/readers";
 import { utf8Length } from "../values/utf8";
+
+/** Sync runs every 10 minutes, and 8 seconds after the last persist that wrote something. */
+export const SYNC_PERIOD_MS = 600_000;
+export const SYNC_SOON_MS = 8_000;
 
 /** A document that existed but could not be used at start-up, kept beside it under another name. */
 export interface SetAsideDocument {
@@ -38,6 +43,15 @@ export class AppState {
   setAside: SetAsideDocument[] = [];
   private readonly listeners = new Set<() => void>();
   private notifications = 0;
+  private syncEngine: SyncEngine | null = null;
+  private periodicTimer: TimerHandle | null = null;
+  private shortTimer: TimerHandle | null = null;
+  private syncing = false;
+  /** Set while a pass's own results are persisted, so that persist schedules no further pass. */
+  private suppressSyncSoon = false;
+  /** Set while a turn-on runs: no pass may start with the old keys meanwhile. */
+  private turningOn = false;
+  private passEnded: Promise<void> | null = null;
 
   constructor(
     readonly definition: AppDefinition,
@@ -79,6 +93,11 @@ export class AppState {
 
   async start(): Promise<void> {
     await this.load();
+    await this.sync.loadState();
+    if (this.sync.isOn()) {
+      this.launchSync();
+      this.startPeriodicSync();
+    }
   }
 
   async load(): Promise<void> {
@@ -175,7 +194,9 @@ export class AppState {
   }
 
   /** Called after a persist that wrote something; sync schedules its short pass here. */
-  protected afterWrite(): void {}
+  protected afterWrite(): void {
+    this.syncSoon();
+  }
 
   private documentText(store: RecordStore, key: string): string {
     if (key === COUNTERS_KEY) return stringifyJson(store.countersJson());
@@ -201,6 +222,113 @@ export class AppState {
       limit: DOCUMENT_LIMIT,
     });
     return usage;
+  }
+
+  // ---- sync ----------------------------------------------------------------------------------
+
+  /** The sync component, made on first use. */
+  get sync(): SyncEngine {
+    this.syncEngine ??= new SyncEngine(this.documents, this.platform, this.definition.slug);
+    return this.syncEngine;
+  }
+
+  /** True while a pass runs; the sync section shows "Syncing…" meanwhile. */
+  get isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  /**
+   * Runs one pass unless one is running, a turn-on is under way or sync is off. Received records
+   * are persisted at once, also when the pass then fails, so none is held only in memory. A
+   * `SyncError` ends quietly (the state keeps its message); other errors pass on.
+   */
+  async syncNow(): Promise<void> {
+    if (this.syncing || this.turningOn || !this.sync.isOn()) return;
+    this.syncing = true;
+    let ended!: () => void;
+    this.passEnded = new Promise((resolve) => {
+      ended = resolve;
+    });
+    this.notify();
+    try {
+      let failure: unknown = null;
+      try {
+        await this.sync.runPass(this.definition, this.store);
+      } catch (e) {
+        failure = e;
+      }
+      if (this.sync.appliedInLastPass > 0) {
+        this.suppressSyncSoon = true;
+        try {
+          await this.persist();
+        } finally {
+          this.suppressSyncSoon = false;
+        }
+      }
+      if (failure !== null && !(failure instanceof SyncError)) throw failure;
+    } finally {
+      this.syncing = false;
+      this.passEnded = null;
+      ended();
+      this.notify();
+    }
+  }
+
+  /**
+   * Turns sync on (joining or replacing the cloud copy), restarts the 10-minute timer and runs a
+   * first pass. A pass already running is waited for, so its closing writes cannot land in the
+   * state this turn-on makes. The `SyncError` of a failed turn-on reaches the caller.
+   */
+  async turnOnSync(password: string, replaceCloudCopy: boolean): Promise<void> {
+    if (this.turningOn) throw new SyncError("Sync is being turned on already.");
+    this.turningOn = true;
+    try {
+      while (this.passEnded) await this.passEnded;
+      await this.sync.turnOn(password, replaceCloudCopy);
+    } finally {
+      this.turningOn = false;
+    }
+    this.startPeriodicSync();
+    await this.syncNow();
+  }
+
+  /** Stops both timers and forgets sync on this device; the records stay. */
+  async turnOffSync(): Promise<void> {
+    this.stopTimer("periodic");
+    this.stopTimer("short");
+    await this.sync.forget();
+    this.notify();
+  }
+
+  /** After a persist that wrote something: one pass 8 seconds after the last of a burst of saves. */
+  syncSoon(): void {
+    if (this.suppressSyncSoon || !this.syncEngine?.isOn()) return;
+    this.stopTimer("short");
+    this.shortTimer = this.platform.timers.setTimeout(() => {
+      this.shortTimer = null;
+      this.launchSync();
+    }, SYNC_SOON_MS);
+  }
+
+  private startPeriodicSync(): void {
+    this.stopTimer("periodic");
+    this.periodicTimer = this.platform.timers.setInterval(() => this.launchSync(), SYNC_PERIOD_MS);
+  }
+
+  private stopTimer(which: "periodic" | "short"): void {
+    if (which === "periodic" && this.periodicTimer) {
+      this.platform.timers.clearInterval(this.periodicTimer);
+      this.periodicTimer = null;
+    }
+    if (which === "short" && this.shortTimer) {
+      this.platform.timers.clearTimeout(this.shortTimer);
+      this.shortTimer = null;
+    }
+  }
+
+  /** A pass nobody waits for (timers, start-up): an unexpected failure is dropped, not left unhandled. */
+  private launchSync(): void {
+    this.syncNow().catch(() => undefined);
   }
 
   // ---- records -------------------------------------------------------------------------------

@@ -1,1 +1,9 @@
-export {};
+export * from "./base64";
+export * from "./deviceId";
+export * from "./fingerprint";
+export * from "./syncAccount";
+export * from "./syncDocuments";
+export * from "./syncEngine";
+export * from "./syncKeys";
+export * from "./syncRequest";
+export * from "./syncState";

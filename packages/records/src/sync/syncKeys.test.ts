@@ -19,7 +19,8 @@ const VECTORS = [
   },
 ];
 const SEALED_TEXT = '{"key":"trips/abc","json":"{\\"a\\":1}"}';
-const SEALED_BLOB = "oKGio6SlpqeoqaqrOFDfJOcpQgPmeCwmoCZvB9PRoT00/HOhLWxt6tk3Cllitf0KYCg1oU8qHF5mlHWXBc+cP3pp";
+const SEALED_BLOB =
+  "oKGio6SlpqeoqaqrOFDfJOcpQgPmeCwmoCZvB9PRoT00/HOhLWxt6tk3Cllitf0KYCg1oU8qHF5mlHWXBc+cP3pp";
 const DOC_NAME = "2f50f96993d9ebfdad175098dee6d44c979c0db8a3a10342fbe1c427ae668400";
 
 const random = new SeededRandom(7);
@@ -77,8 +78,12 @@ describe("sealing and naming", () => {
 
   it("opens a blob whose plaintext is not UTF-8 to nothing", async () => {
     // Sealing raw bytes that are not UTF-8 needs the cipher directly.
-    const key = await crypto.subtle.importKey("raw", keys.contentKey as BufferSource, "AES-GCM", false, ["encrypt"]);
-    const bad = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: NONCE }, key, new Uint8Array([0x61, 0xc3, 0x28])));
+    const key = await crypto.subtle.importKey("raw", keys.contentKey as BufferSource, "AES-GCM", false, [
+      "encrypt",
+    ]);
+    const bad = new Uint8Array(
+      await crypto.subtle.encrypt({ name: "AES-GCM", iv: NONCE }, key, new Uint8Array([0x61, 0xc3, 0x28])),
+    );
     const blob = new Uint8Array(12 + bad.length);
     blob.set(NONCE);
     blob.set(bad, 12);

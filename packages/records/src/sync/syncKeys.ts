@@ -21,8 +21,14 @@ export function makeSalt(random: RandomSource): Uint8Array {
  * Derives the content key and the naming key from the password's UTF-8 bytes (unchanged) and
  * the salt. WebCrypto runs the 60000 rounds off the interface's path.
  */
-export async function deriveSyncKeys(password: string, salt: Uint8Array, random: RandomSource): Promise<SyncKeys> {
-  const base = await crypto.subtle.importKey("raw", encoder.encode(password), "PBKDF2", false, ["deriveBits"]);
+export async function deriveSyncKeys(
+  password: string,
+  salt: Uint8Array,
+  random: RandomSource,
+): Promise<SyncKeys> {
+  const base = await crypto.subtle.importKey("raw", encoder.encode(password), "PBKDF2", false, [
+    "deriveBits",
+  ]);
   const bits = new Uint8Array(
     await crypto.subtle.deriveBits(
       { name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations: PBKDF2_ITERATIONS },
@@ -94,9 +100,9 @@ export class SyncKeys {
       if (!bytes || bytes.length < NONCE_BYTES + TAG_BYTES) return null;
       const key = await this.cipherKey();
       const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: bytes.subarray(0, NONCE_BYTES) },
+        { name: "AES-GCM", iv: bytes.subarray(0, NONCE_BYTES) as BufferSource },
         key,
-        bytes.subarray(NONCE_BYTES),
+        bytes.subarray(NONCE_BYTES) as BufferSource,
       );
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);
     } catch {

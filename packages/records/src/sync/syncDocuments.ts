@@ -1,0 +1,66 @@
+import type { AppDefinition } from "../definition/types";
+import { UserError } from "../errors";
+import { Record } from "../store/record";
+import { encodeValues } from "../store/recordJson";
+import { COUNTERS_KEY, type RecordStore, SETTINGS_KEY } from "../store/recordStore";
+import { isJsonMap, stringifyJson, tryParseJson } from "../values/json";
+import { numberOf } from "../values/readers";
+
+export const SETTINGS_DOC = "_settings/all";
+export const COUNTERS_DOC = "_counters/all";
+
+/**
+ * Every document of this device, id to text, in the order a pass pushes them: collections in
+ * definition order with their records in store order, then the settings, then the counters.
+ */
+export function localSnapshot(definition: AppDefinition, store: RecordStore): Map<string, string> {
+  const docs = new Map<string, string>();
+  for (const c of definition.collections) {
+    for (const r of store.recordsOf(c.key)) docs.set(`${c.key}/${r.id}`, encodeValues(r.values));
+  }
+  docs.set(SETTINGS_DOC, stringifyJson(store.settings));
+  docs.set(COUNTERS_DOC, stringifyJson(store.countersJson()));
+  return docs;
+}
+
+/**
+ * Puts a received document into the store: content null is a deletion. Settings replace the
+ * whole map, counters only ever go up, documents of unknown collections are ignored. False when
+ * the content cannot be used here (not a JSON object, or too large for this device), so the
+ * caller can leave the document as it was.
+ */
+export function applyDocument(
+  definition: AppDefinition,
+  store: RecordStore,
+  id: string,
+  content: string | null,
+): boolean {
+  const slash = id.indexOf("/");
+  if (slash <= 0) return true;
+  const collection = id.slice(0, slash);
+  const parsed = content === null ? null : tryParseJson(content);
+  if (content !== null && (parsed === undefined || !isJsonMap(parsed))) return false;
+  const map = parsed !== undefined && isJsonMap(parsed) ? parsed : null;
+  try {
+    if (collection === SETTINGS_KEY) {
+      if (map) store.replaceSettings(map);
+      else store.mark(SETTINGS_KEY);
+    } else if (collection === COUNTERS_KEY) {
+      if (map) {
+        for (const [name, value] of map) {
+          const n = Math.trunc(numberOf(value));
+          if ((store.counters.get(name) ?? 0) < n) store.counters.set(name, n);
+        }
+      }
+      store.mark(COUNTERS_KEY);
+    } else if (definition.collections.some((c) => c.key === collection)) {
+      const recordId = id.slice(slash + 1);
+      if (map) store.put(new Record(collection, recordId, map));
+      else store.remove(collection, recordId);
+    }
+  } catch (e) {
+    if (e instanceof UserError) return false; // the document would pass this device's size limit
+    throw e;
+  }
+  return true;
+}
