@@ -1,1 +1,2 @@
 export * from "./fleet/index";
+export * from "./fleet/tripSheet";

@@ -1,0 +1,133 @@
+import bidiFactory from "bidi-js";
+
+/** A piece of text in drawing order, and whether the fallback font draws it. */
+export interface TextRun {
+  readonly text: string;
+  readonly fallback: boolean;
+}
+
+/** What the splitter asks of the fonts: whether the main one has a glyph. */
+export interface GlyphSource {
+  hasGlyph(codePoint: number): boolean;
+}
+
+const SEPARATOR_TEXT = " \u00b7 ";
+const SEPARATOR = /( \u00b7 )/;
+
+let bidi: ReturnType<typeof bidiFactory> | null = null;
+
+// Letters and marks of the Arabic script (Arabic, Urdu, Persian) and the joiners used inside words.
+function isArabicLetter(code: number): boolean {
+  return (
+    (code >= 0x0600 &&
+      code <= 0x06ff &&
+      !(code >= 0x0660 && code <= 0x0669) &&
+      !(code >= 0x06f0 && code <= 0x06f9)) ||
+    (code >= 0x0750 && code <= 0x077f) ||
+    (code >= 0x08a0 && code <= 0x08ff) ||
+    (code >= 0xfb50 && code <= 0xfdff) ||
+    (code >= 0xfe70 && code <= 0xfeff) ||
+    code === 0x200c ||
+    code === 0x200d
+  );
+}
+
+/**
+ * Splits a line of text into runs in left-to-right drawing order, each drawn with one font.
+ * Characters the main font lacks go to the fallback. Right-to-left stretches (Arabic script
+ * inside an otherwise left-to-right line) are put in visual order word by word; each word
+ * itself stays in logical order because the font engine shapes it and lays it out right to left.
+ */
+export function textRuns(text: string, main: GlyphSource): TextRun[] {
+  if (text === "") return [];
+  if (simple(text, main)) return [{ text, fallback: false }];
+  const out: TextRun[] = [];
+  const lines = text.split("\n");
+  lines.forEach((line, n) => {
+    if (n > 0) push(out, "\n", false);
+    // Values joined with " · " (a name and a phone) are separate texts: each gets its own
+    // direction, so a phone number after an Urdu name is not pulled into the name's run.
+    for (const piece of line.split(SEPARATOR)) {
+      if (piece === SEPARATOR_TEXT) push(out, piece, !allInMain(piece, 0, piece.length, main));
+      else lineRuns(piece, main, out);
+    }
+  });
+  return out;
+}
+
+function simple(text: string, main: GlyphSource): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x0590 || !main.hasGlyph(code)) {
+      // Characters of the Basic Latin to Armenian blocks that the font has cannot turn a line
+      // right to left; anything else takes the full path.
+      if (code === 0x0a) continue;
+      return false;
+    }
+  }
+  return true;
+}
+
+function lineRuns(line: string, main: GlyphSource, out: TextRun[]): void {
+  if (line === "") return;
+  bidi ??= bidiFactory();
+  const levels = bidi.getEmbeddingLevels(line, "ltr");
+  const order = bidi.getReorderedIndices(line, levels);
+  let p = 0;
+  while (p < order.length) {
+    const i = order[p];
+    const code = line.charCodeAt(i);
+    const rtl = (levels.levels[i] & 1) === 1;
+    if (rtl && isArabicLetter(code)) {
+      // A word: visually consecutive, logically descending indices of Arabic letters.
+      let start = i;
+      while (
+        p + 1 < order.length &&
+        order[p + 1] === start - 1 &&
+        isArabicLetter(line.charCodeAt(start - 1))
+      ) {
+        p++;
+        start--;
+      }
+      out.push({ text: line.slice(start, i + 1), fallback: !allInMain(line, start, i + 1, main) });
+      p++;
+      continue;
+    }
+    let ch: string;
+    const cp = line.codePointAt(i) ?? code;
+    if (cp > 0xffff && !rtl) {
+      ch = String.fromCodePoint(cp);
+      p++; // the low surrogate follows in left-to-right order
+    } else {
+      ch = (rtl ? bidi.getMirroredCharacter(line[i]) : null) ?? line[i];
+    }
+    push(out, ch, !main.hasGlyph(ch.codePointAt(0) ?? code));
+    p++;
+  }
+}
+
+function allInMain(text: string, start: number, end: number, main: GlyphSource): boolean {
+  for (let i = start; i < end; i++) if (!main.hasGlyph(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/**
+ * Appends to the last run when it has the same font. Arabic-script characters always stand in
+ * runs of their own: the font engine would turn such a run right to left as a whole.
+ */
+function push(out: TextRun[], ch: string, fallback: boolean): void {
+  const last = out[out.length - 1];
+  if (last && last.fallback === fallback && !hasArabicScript(last.text) && !hasArabicScript(ch)) {
+    out[out.length - 1] = { text: last.text + ch, fallback };
+  } else {
+    out.push({ text: ch, fallback });
+  }
+}
+
+function hasArabicScript(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code >= 0x0600 && code <= 0x08ff) || (code >= 0xfb50 && code <= 0xfeff)) return true;
+  }
+  return false;
+}
