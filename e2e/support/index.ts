@@ -1,0 +1,3 @@
+export * from "./browserSuite";
+export * from "./chromium";
+export * from "./testServer";

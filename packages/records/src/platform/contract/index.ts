@@ -1,0 +1,4 @@
+export * from "./check";
+export * from "./contractCase";
+export * from "./fileSystemContract";
+export * from "./secureStoreContract";

@@ -1,0 +1,4 @@
+export * from "./indexedDbFileSystem";
+export * from "./opfsFileSystem";
+export * from "./webFileSystem";
+export * from "./webSecureStore";
