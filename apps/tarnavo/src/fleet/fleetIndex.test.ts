@@ -1,0 +1,389 @@
+import {
+  type CalendarDay,
+  displayDateText,
+  numericValue,
+  Record,
+  RecordStore,
+  storedDateText,
+  textValue,
+  type Value,
+  ValueFormatter,
+} from "@brennic/records";
+import { MemoryClock } from "@brennic/records/platform/memory";
+import { describe, expect, it } from "vitest";
+import { fleetLists, fleetTiles } from "./dashboard";
+import { daysUntil, inLast30Days } from "./days";
+import { documentBadge, documentsOf } from "./documents";
+import { FleetDefinition } from "./fleetDefinition";
+import { fleetIndex } from "./fleetIndex";
+import { kmPerLitre } from "./kmPerLitre";
+import { fuelAmount, tripDistance } from "./tripMath";
+import { tripCosts, tripProfit } from "./tripMoney";
+import { vehicleCosts, vehicleIncome } from "./vehicleMoney";
+
+// The figures worked out the slow way, straight from their rules: every record scanned per question.
+const naive = {
+  tripCosts(trip: Record, store: RecordStore): number {
+    const expenses = store.sum(store.where("expenses", "trip", trip.id), "amount");
+    let fuel = 0;
+    for (const e of store.where("fuel", "trip", trip.id)) fuel += fuelAmount(e);
+    return expenses + fuel;
+  },
+  income(vehicle: Record, store: RecordStore, today: CalendarDay): number {
+    return store.sum(
+      store.where("trips", "vehicle", vehicle.id).filter((t) => inLast30Days(t, today)),
+      "freight",
+    );
+  },
+  costs(vehicle: Record, store: RecordStore, today: CalendarDay): number {
+    const inWindow = (key: string) =>
+      store.where(key, "vehicle", vehicle.id).filter((r) => inLast30Days(r, today));
+    let fuel = 0;
+    for (const e of inWindow("fuel")) fuel += fuelAmount(e);
+    return fuel + store.sum(inWindow("maintenance"), "amount") + store.sum(inWindow("expenses"), "amount");
+  },
+  kmPerLitre(vehicle: Record, store: RecordStore): number | null {
+    const fills = store
+      .where("fuel", "vehicle", vehicle.id)
+      .filter((e) => numericValue(e, "odo") > 0)
+      .sort((a, b) => numericValue(a, "odo") - numericValue(b, "odo"));
+    if (fills.length < 2) return null;
+    const litres = store.sum(fills.slice(1), "litres");
+    const distance = numericValue(fills[fills.length - 1], "odo") - numericValue(fills[0], "odo");
+    return litres > 0 ? distance / litres : null;
+  },
+  vehicleFigures(v: Record, store: RecordStore, today: CalendarDay) {
+    const trips = store.where("trips", "vehicle", v.id).filter((t) => inLast30Days(t, today));
+    const k = naive.kmPerLitre(v, store);
+    const income = naive.income(v, store, today);
+    const costs = naive.costs(v, store, today);
+    const next = documentsOf(v).reduce<ReturnType<typeof documentsOf>[number] | null>(
+      (best, d) => (!best || d.date.compare(best.date) < 0 ? d : best),
+      null,
+    );
+    let km = 0;
+    for (const t of trips) km += tripDistance(t);
+    return [
+      income,
+      costs,
+      income - costs,
+      k === null ? "—" : k.toFixed(1),
+      km,
+      next ? `${next.label}: ${displayDateText(next.date)}` : "—",
+    ];
+  },
+  driverFigures(d: Record, store: RecordStore, today: CalendarDay) {
+    const trips = store.where("trips", "driver", d.id).filter((t) => inLast30Days(t, today));
+    return [BigInt(trips.length), store.sum(trips, "freight"), store.sum(trips, "advance")];
+  },
+  tiles(store: RecordStore, today: CalendarDay, f: ValueFormatter): string[] {
+    const trips = store.recordsOf("trips");
+    let fuel = 0;
+    for (const e of store.recordsOf("fuel")) if (inLast30Days(e, today)) fuel += fuelAmount(e);
+    let profit = 0;
+    for (const v of store.recordsOf("vehicles"))
+      profit += naive.income(v, store, today) - naive.costs(v, store, today);
+    let documents = 0;
+    for (const r of [...store.recordsOf("vehicles"), ...store.recordsOf("drivers")]) {
+      documents += documentsOf(r).filter((d) => daysUntil(d.date, today) < 31).length;
+    }
+    return [
+      String(trips.filter((t) => textValue(t, "status") === "On trip").length),
+      f.money(
+        store.sum(
+          trips.filter((t) => inLast30Days(t, today)),
+          "freight",
+        ),
+      ),
+      f.money(fuel),
+      f.money(profit),
+      String(documents),
+    ];
+  },
+  profitability(store: RecordStore, today: CalendarDay) {
+    const rows = store.recordsOf("vehicles").map((v) => {
+      const inWindow = (key: string) =>
+        store.where(key, "vehicle", v.id).filter((r) => inLast30Days(r, today));
+      let fuel = 0;
+      for (const e of inWindow("fuel")) fuel += fuelAmount(e);
+      const income = store.sum(inWindow("trips"), "freight");
+      const maintenance = store.sum(inWindow("maintenance"), "amount");
+      const other = store.sum(inWindow("expenses"), "amount");
+      return [
+        textValue(v, "reg"),
+        textValue(v, "type"),
+        BigInt(inWindow("trips").length),
+        income,
+        fuel,
+        maintenance,
+        other,
+        income - (fuel + maintenance + other),
+      ];
+    });
+    const totals = [3, 4, 5, 6, 7].map((i) => rows.reduce((s, r) => s + (r[i] as number), 0));
+    return { rows, totals: ["Total", "", "", ...totals] };
+  },
+  fuelEfficiency(store: RecordStore) {
+    return store.recordsOf("vehicles").map((v) => {
+      const fills = store.where("fuel", "vehicle", v.id);
+      let spend = 0;
+      for (const e of fills) spend += fuelAmount(e);
+      const k = naive.kmPerLitre(v, store);
+      return [textValue(v, "reg"), store.sum(fills, "litres"), spend, k === null ? "—" : k.toFixed(1)];
+    });
+  },
+  driverSummary(store: RecordStore, today: CalendarDay) {
+    return store.recordsOf("drivers").map((d) => {
+      const trips = store.where("trips", "driver", d.id).filter((t) => inLast30Days(t, today));
+      let km = 0;
+      for (const t of trips) km += tripDistance(t);
+      return [
+        textValue(d, "name"),
+        BigInt(trips.length),
+        km,
+        store.sum(trips, "freight"),
+        store.sum(trips, "advance"),
+      ];
+    });
+  },
+};
+
+/** A small deterministic generator, so a failing store can be made again from its seed. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
+  return { next, int, pick };
+}
+
+const NOW = Date.UTC(2024, 5, 15, 12);
+
+/** A messy book: dates around the window's edges, texts where numbers belong, links to nothing. */
+function randomFleet(seed: number): {
+  store: RecordStore;
+  clock: MemoryClock;
+  rnd: ReturnType<typeof random>;
+} {
+  const rnd = random(seed);
+  const clock = new MemoryClock(NOW);
+  const store = new RecordStore({ clock, defaultCurrency: "Rs" });
+  const today = store.today();
+  const date = (): Value =>
+    rnd.pick<() => Value>([
+      () => storedDateText(today.plusDays(rnd.pick([0, -1, -29, -30, -31, 1, 5, -60]))),
+      () => storedDateText(today.plusDays(-rnd.int(40))),
+      () => `${storedDateText(today.plusDays(-rnd.int(35)))}T0${rnd.int(10)}:00`,
+      () => rnd.pick(["", "2024-6-1", "soon", null]),
+      () => 20240615,
+    ])();
+  const amount = (): Value =>
+    rnd.pick<() => Value>([
+      () => Math.round(rnd.next() * 100000) / 100,
+      () => BigInt(rnd.int(5000)),
+      () => String(rnd.int(900)),
+      () => rnd.pick(["", "1,250", "abc", -75.5, 0, null]),
+    ])();
+  const nV = 1 + rnd.int(5);
+  const nD = rnd.int(4);
+  const vehicles = Array.from({ length: nV }, (_, i) => {
+    const docs: [string, Value][] = ["insurance", "fitness", "tax", "tracker"]
+      .filter(() => rnd.next() < 0.5)
+      .map((k) => [k, storedDateText(today.plusDays(rnd.int(80) - 20))]);
+    return store.add(
+      "vehicles",
+      new Map<string, Value>([
+        ["reg", `V${i}`],
+        ["type", rnd.pick(["Truck", "Van", ""])],
+        ["status", rnd.pick(["Active", "In workshop", "Idle"])],
+        ...docs,
+      ]),
+    );
+  });
+  const drivers = Array.from({ length: nD }, (_, i) =>
+    store.add(
+      "drivers",
+      new Map<string, Value>([
+        ["name", `D${i}`],
+        ["license", rnd.pick<Value>([storedDateText(today.plusDays(rnd.int(60) - 10)), ""])],
+      ]),
+    ),
+  );
+  const vehicleRef = (): Value =>
+    rnd.next() < 0.85 && nV > 0 ? rnd.pick(vehicles).id : rnd.pick<Value>(["gone", "", 7]);
+  const trips: Record[] = [];
+  for (let i = 0; i < rnd.int(25); i++) {
+    const kmstart = rnd.int(3) * 100;
+    trips.push(
+      store.add(
+        "trips",
+        new Map<string, Value>([
+          ["vehicle", vehicleRef()],
+          ["driver", nD > 0 && rnd.next() < 0.8 ? rnd.pick(drivers).id : "nobody"],
+          ["date", date()],
+          ["kmstart", kmstart],
+          ["kmend", rnd.pick<Value>([0, kmstart + rnd.int(500), kmstart - 50, "", `${kmstart + 10}`])],
+          ["freight", amount()],
+          ["advance", amount()],
+          ["status", rnd.pick(["Planned", "On trip", "Completed", "", "Cancelled"])],
+        ]),
+        "TR-",
+      ),
+    );
+  }
+  const tripRef = (): Value =>
+    trips.length > 0 && rnd.next() < 0.7 ? rnd.pick(trips).id : rnd.pick<Value>(["", "x"]);
+  for (let i = 0; i < rnd.int(30); i++) {
+    store.add(
+      "fuel",
+      new Map<string, Value>([
+        ["vehicle", vehicleRef()],
+        ["trip", tripRef()],
+        ["date", date()],
+        ["litres", amount()],
+        ["rate", amount()],
+        // Few distinct readings, so equal odometers occur.
+        ["odo", rnd.pick<Value>([0, 1000, 1000, 1400, 2200, "1800", rnd.int(5000)])],
+      ]),
+    );
+  }
+  for (let i = 0; i < rnd.int(10); i++) {
+    store.add(
+      "maintenance",
+      new Map<string, Value>([
+        ["vehicle", vehicleRef()],
+        ["date", date()],
+        ["amount", amount()],
+      ]),
+    );
+  }
+  for (let i = 0; i < rnd.int(30); i++) {
+    store.add(
+      "expenses",
+      new Map<string, Value>([
+        ["vehicle", vehicleRef()],
+        ["trip", tripRef()],
+        ["date", date()],
+        ["amount", amount()],
+      ]),
+    );
+  }
+  return { store, clock, rnd };
+}
+
+const rs = new ValueFormatter("Rs", 2);
+const collection = (key: string) => FleetDefinition.collections.find((c) => c.key === key)!;
+
+/** Every indexed answer beside the one worked out afresh. */
+function compare(store: RecordStore): void {
+  const today = store.today();
+  const vehicles = store.recordsOf("vehicles");
+  for (const t of store.recordsOf("trips")) {
+    expect(tripCosts(t, store)).toBe(naive.tripCosts(t, store));
+    expect(tripProfit(t, store)).toBe(numericValue(t, "freight") - naive.tripCosts(t, store));
+  }
+  for (const v of vehicles) {
+    const figures = collection("vehicles").figures.map((f) => f.compute(v, store));
+    const expected = naive.vehicleFigures(v, store, today);
+    expect(figures).toEqual(expected);
+    expect(kmPerLitre(v, store)).toBe(naive.kmPerLitre(v, store));
+    const onTrip = store.where("trips", "vehicle", v.id).some((t) => textValue(t, "status") === "On trip");
+    const status = collection("vehicles").statusFunction!(v, store);
+    const badge = documentBadge(v, today);
+    const expectedStatus =
+      badge ??
+      (textValue(v, "status") === "In workshop"
+        ? { text: "In workshop", colour: "#FF9800" }
+        : onTrip
+          ? { text: "On trip", colour: "#2196F3" }
+          : null);
+    expect(status).toEqual(expectedStatus);
+    // A test other than the window goes the long way round, and agrees with a scan too.
+    const always = () => true;
+    expect(vehicleIncome(v, store, always)).toBe(store.sum(store.where("trips", "vehicle", v.id), "freight"));
+    expect(vehicleCosts(v, store, inLast30Days)).toBe(naive.costs(v, store, today));
+  }
+  for (const d of store.recordsOf("drivers")) {
+    expect(collection("drivers").figures.map((f) => f.compute(d, store))).toEqual(
+      naive.driverFigures(d, store, today),
+    );
+  }
+  expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(naive.tiles(store, today, rs));
+  expect(fleetLists[1].compute(store)).toEqual(
+    store.recordsOf("trips").filter((t) => textValue(t, "status") === "On trip"),
+  );
+  const [profitability, efficiency, , drivers] = FleetDefinition.reports.map((r) => r.build(store));
+  const expected = naive.profitability(store, today);
+  expect(profitability.rows).toEqual(expected.rows);
+  expect(profitability.totals).toEqual(expected.totals);
+  expect(efficiency.rows).toEqual(naive.fuelEfficiency(store));
+  expect(drivers.rows).toEqual(naive.driverSummary(store, today));
+}
+
+/** Changes of every kind the store sees, each followed by a fresh comparison. */
+function changeAndCompare(store: RecordStore, clock: MemoryClock, rnd: ReturnType<typeof random>): void {
+  for (let step = 0; step < 6; step++) {
+    const all = FleetDefinition.collections.flatMap((c) => store.recordsOf(c.key));
+    const r = all.length > 0 ? rnd.pick(all) : null;
+    switch (rnd.int(4)) {
+      case 0:
+        if (r) store.remove(r.collection, r.id);
+        break;
+      case 1:
+        if (r) {
+          const copy = r.copy();
+          copy.values.set(
+            rnd.pick(["date", "amount", "freight", "status", "vehicle", "odo", "litres"]),
+            rnd.pick<Value>([storedDateText(store.today()), "On trip", 12.5, "", all[0].id]),
+          );
+          store.put(copy);
+        }
+        break;
+      case 2:
+        clock.advance(rnd.int(3) * 24 * 3600 * 1000);
+        break;
+      default:
+        store.put(
+          new Record(
+            "trips",
+            `new${step}`,
+            new Map<string, Value>([
+              ["vehicle", r?.id ?? ""],
+              ["status", "On trip"],
+              ["date", storedDateText(store.today())],
+              ["freight", 10],
+            ]),
+          ),
+        );
+    }
+    compare(store);
+  }
+}
+
+describe("the fleet index", () => {
+  it.each(Array.from({ length: 150 }, (_, i) => i + 1))("seed %d agrees with a fresh scan", (seed) => {
+    const { store, clock, rnd } = randomFleet(seed);
+    compare(store);
+    changeAndCompare(store, clock, rnd);
+  });
+
+  it("is built once per store change and day, and reused until then", () => {
+    const { store, clock } = randomFleet(7);
+    const first = fleetIndex(store);
+    FleetDefinition.reports.forEach((r) => r.build(store));
+    expect(fleetIndex(store)).toBe(first);
+    store.mark("trips");
+    const second = fleetIndex(store);
+    expect(second).not.toBe(first);
+    clock.advance(24 * 3600 * 1000);
+    expect(fleetIndex(store)).not.toBe(second);
+    const other = randomFleet(7).store;
+    expect(fleetIndex(other)).not.toBe(fleetIndex(store));
+  });
+});
