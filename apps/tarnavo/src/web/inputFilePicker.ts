@@ -1,0 +1,37 @@
+import type { FilePicker, PickedFile } from "@brennic/records";
+
+/** The accept list of a file input: ".csv,.xlsx" from ["csv", "xlsx"]. */
+export function acceptList(extensions: readonly string[]): string {
+  return extensions.map((e) => `.${e.replace(/^\./, "").toLowerCase()}`).join(",");
+}
+
+/** True when the file's name ends in one of the extensions (the accept list is only a hint). */
+export function hasExtension(name: string, extensions: readonly string[]): boolean {
+  const lower = name.toLowerCase();
+  return extensions.some((e) => lower.endsWith(`.${e.replace(/^\./, "").toLowerCase()}`));
+}
+
+/** One file through a hidden `<input type=file>`; cancelling the browser's chooser gives null. */
+export const inputFilePicker: FilePicker = {
+  pickFile(extensions) {
+    return new Promise<PickedFile | null>((resolve) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = acceptList(extensions);
+      input.style.display = "none";
+      const finish = (file: File | null) => {
+        input.remove();
+        if (!file) return resolve(null);
+        resolve({
+          name: file.name,
+          size: file.size,
+          bytes: async () => new Uint8Array(await file.arrayBuffer()),
+        });
+      };
+      input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
+      input.addEventListener("cancel", () => finish(null), { once: true });
+      document.body.append(input);
+      input.click();
+    });
+  },
+};

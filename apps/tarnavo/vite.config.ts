@@ -1,0 +1,26 @@
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { appVersion } from "../../packages/core/src/update/appVersion";
+import { serviceWorkerPlugin } from "./src/build/serviceWorkerPlugin";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+// The web app: a static site in dist/ that the sync service (or any static host) serves.
+// Build settings: VITE_SYNC_SERVICE and VITE_DOWNLOAD_LOCATION (both default to the page's origin).
+export default defineConfig({
+  root: here,
+  base: "/",
+  plugins: [react(), serviceWorkerPlugin({ source: resolve(here, "src/sw/serviceWorker.ts"), appVersion })],
+  build: {
+    outDir: resolve(here, "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: false,
+    // the print and import code are loaded on first use and are large by nature
+    chunkSizeWarningLimit: 2500,
+  },
+  worker: { format: "es" },
+  server: { fs: { allow: [resolve(here, "../..")] } },
+});

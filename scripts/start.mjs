@@ -1,0 +1,92 @@
+// npm start: builds the web app when it is missing or older than its sources, then runs the
+// sync service on its embedded SQLite database, serving the app. PORT and DATA_DIR change
+// the port (8080) and the data folder; the service's other settings come from the
+// environment as well.
+import { readdirSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const appDir = join(root, "apps/tarnavo");
+const builtIndex = join(appDir, "dist/index.html");
+
+/** The newest modification time of the files under the paths (0 when there are none). */
+export function newestChange(paths) {
+  let newest = 0;
+  const visit = (path) => {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path))
+        if (name !== "node_modules" && name !== "dist") visit(join(path, name));
+    } else {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  for (const p of paths) visit(p);
+  return newest;
+}
+
+/** What the built app is made of: a change in any of these calls for a new build. */
+export const appSources = [
+  join(appDir, "src"),
+  join(appDir, "public"),
+  join(appDir, "index.html"),
+  join(appDir, "vite.config.ts"),
+  join(root, "packages/core/src"),
+  join(root, "packages/core/fonts"),
+  join(root, "packages/records/src"),
+  join(root, "packages/records/fonts"),
+  join(root, "packages/screens/src"),
+  join(root, "assets/l10n"),
+];
+
+export function buildNeeded() {
+  let built;
+  try {
+    built = statSync(builtIndex).mtimeMs;
+  } catch {
+    return true;
+  }
+  return newestChange(appSources) > built;
+}
+
+export async function buildApp() {
+  const { build } = await import("vite");
+  await build({ configFile: join(appDir, "vite.config.ts"), logLevel: "warn" });
+}
+
+async function main() {
+  if (buildNeeded()) {
+    process.stdout.write("Building the app…\n");
+    await buildApp();
+  }
+  const { tsImport } = await import("tsx/esm/api");
+  const service = await tsImport("../apps/sync-service/src/index.ts", import.meta.url);
+  const config = service.configFromEnvironment(process.env);
+  const server = await service.startServer({ ...config, staticDir: join(appDir, "dist") });
+  process.stdout.write(`Tarnavo is running at http://localhost:${server.port}\n`);
+  process.stdout.write(`Records of the sync service are kept in ${config.dataDir}\n`);
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    process.stderr.write(`${e?.stack ?? e}\n`);
+    process.exit(1);
+  });
+}
