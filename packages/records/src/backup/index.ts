@@ -1,1 +1,3 @@
-export {};
+export * from "./backupDocument";
+export * from "./backupFormat";
+export * from "./restoreBackup";

@@ -1,1 +1,4 @@
-export {};
+export * from "./collectionCsv";
+export * from "./exportCollectionCsv";
+export * from "./exportReportCsv";
+export * from "./saveBytesAs";

@@ -1,7 +1,11 @@
 import { loadLanguage, translate } from "@brennic/core";
+import { backupDocumentOf } from "../backup/backupDocument";
+import { restoreBackupInto } from "../backup/restoreBackup";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
 import { SyncError, UserError } from "../errors";
+import { type ImportResult, importRowsInto } from "../import/importRows";
+import type { ImportTable } from "../import/importTable";
 import type { Platform, TimerHandle } from "../platform/ports";
 import { type DocumentRead, DocumentStore } from "../storage/documentStore";
 import { Record, type Value } from "../store/record";
@@ -474,6 +478,23 @@ export class AppState {
   async saveSettings(settings: JsonMap): Promise<void> {
     this.store.replaceSettings(settings);
     await this.persist();
+  }
+
+  // ---- import, backup and restore ------------------------------------------------------------
+
+  /** Adds the table's rows as new records of the collection and persists (refused whole when they do not fit). */
+  importRows(collection: CollectionDef, table: ImportTable): Promise<ImportResult> {
+    return importRowsInto(this, collection, table);
+  }
+
+  /** The whole store as the backup document; changes nothing. */
+  backupDocument(): JsonMap {
+    return backupDocumentOf(this);
+  }
+
+  /** Replaces the store with a backup's contents and persists every document; all or nothing. */
+  restoreBackup(text: string): Promise<void> {
+    return restoreBackupInto(this, text);
   }
 }
 

@@ -1,0 +1,43 @@
+import type { AppState } from "../state/appState";
+import { type Json, type JsonMap, stringifyJson } from "../values/json";
+import { backupFormatTag } from "./backupFormat";
+
+/** The whole store as the backup document: format, version, settings, counters, tables. */
+export function backupDocumentOf(app: AppState): JsonMap {
+  const store = app.store;
+  const tables: JsonMap = new Map();
+  for (const c of app.definition.collections) {
+    // The record JSON form: "id" first, then the values in their order.
+    tables.set(
+      c.key,
+      store.recordsOf(c.key).map((r) => new Map<string, Json>([["id", r.id], ...r.values])),
+    );
+  }
+  return new Map<string, Json>([
+    ["format", backupFormatTag(app.definition)],
+    ["version", 1n],
+    ["settings", new Map(store.settings)],
+    ["counters", store.countersJson()],
+    ["tables", tables],
+  ]);
+}
+
+/**
+ * The backup document's compact JSON text, written straight from the record texts the store
+ * keeps: the same text as stringifying `backupDocumentOf`, without a tree of every record.
+ */
+export function backupText(app: AppState): string {
+  const store = app.store;
+  const out: string[] = [
+    `{"format":${JSON.stringify(backupFormatTag(app.definition))},"version":1,"settings":`,
+    stringifyJson(store.settings),
+    ',"counters":',
+    stringifyJson(store.countersJson()),
+    ',"tables":{',
+  ];
+  app.definition.collections.forEach((c, i) => {
+    out.push(i === 0 ? "" : ",", JSON.stringify(c.key), ":", store.documentText(c.key));
+  });
+  out.push("}}");
+  return out.join("");
+}
