@@ -20,7 +20,7 @@ export function configFromEnvironment(
     ServerOptions,
     "port" | "host" | "dataDir" | "databaseUrl" | "staticDir" | "downloadsDir" | "signupOpen"
   >
-> & { bodyLimit: number; trustProxy: boolean } {
+> & { bodyLimit: number; trustProxy: boolean; pageItems: number; signupsPerHour: number } {
   const base = env.INIT_CWD || process.cwd();
   const dataDir = env.DATA_DIR ? resolve(base, env.DATA_DIR) : resolve(SERVICE_DIR, "data");
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -36,5 +36,7 @@ export function configFromEnvironment(
     signupOpen: flag(env.SIGNUP_OPEN, true),
     bodyLimit: env.BODY_LIMIT ? Number(env.BODY_LIMIT) : 32 * 1024 * 1024,
     trustProxy: flag(env.TRUST_PROXY, false),
+    pageItems: env.PAGE_ITEMS ? Number(env.PAGE_ITEMS) : 500,
+    signupsPerHour: env.SIGNUPS_PER_HOUR ? Number(env.SIGNUPS_PER_HOUR) : 10,
   };
 }

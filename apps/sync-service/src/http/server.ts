@@ -27,6 +27,8 @@ export interface ServerOptions {
   readonly signupsPerHour?: number;
   /** Whether to trust X-Forwarded-* from a proxy in front. */
   readonly trustProxy?: boolean;
+  /** Items per pull page at most. */
+  readonly pageItems?: number;
 }
 
 export interface RunningServer {
@@ -63,7 +65,7 @@ export function buildApp(storage: SyncStorage, options: ServerOptions = {}): Fas
     accounts: new AccountRegistry(storage),
     signupOpen: options.signupOpen ?? true,
     signupLimiter: new RateLimiter(options.signupsPerHour ?? 10, 3_600_000),
-    pageLimits: { items: 500, chars: 8_000_000 },
+    pageLimits: { items: options.pageItems ?? 500, chars: 8_000_000 },
     maxPushItems: 500,
   });
 

@@ -23,6 +23,18 @@ export function localSnapshot(definition: AppDefinition, store: RecordStore): Ma
   return docs;
 }
 
+/** Whether this device keeps documents of the id's collection (its own, the settings, the counters). */
+export function isKnownDocument(definition: AppDefinition, id: string): boolean {
+  const slash = id.indexOf("/");
+  if (slash <= 0) return false;
+  const collection = id.slice(0, slash);
+  return (
+    collection === SETTINGS_KEY ||
+    collection === COUNTERS_KEY ||
+    definition.collections.some((c) => c.key === collection)
+  );
+}
+
 /**
  * Puts a received document into the store: content null is a deletion. Settings replace the
  * whole map, counters only ever go up, documents of unknown collections are ignored. False when

@@ -9,7 +9,7 @@ import { base64Decode, base64Encode } from "./base64";
 import { deviceIdentifier } from "./deviceId";
 import { fingerprintOf } from "./fingerprint";
 import { SyncAccount } from "./syncAccount";
-import { applyDocument, localSnapshot } from "./syncDocuments";
+import { applyDocument, isKnownDocument, localSnapshot } from "./syncDocuments";
 import { deriveSyncKeys, makeSalt, type SyncKeys } from "./syncKeys";
 import { syncRequest } from "./syncRequest";
 import { integerOf, SyncStateStore } from "./syncState";
@@ -162,7 +162,9 @@ export class SyncEngine {
       // The changed list keeps snapshot order, then the ids deleted here in shadow order.
       const changed = new Set<string>();
       for (const [id, text] of snapshot) if (shadow.get(id) !== fingerprintOf(text)) changed.add(id);
-      for (const id of shadow.keys()) if (!snapshot.has(id)) changed.add(id);
+      // A document of a collection this version does not know is absent here, not deleted: it stays.
+      for (const id of shadow.keys())
+        if (!snapshot.has(id) && isKnownDocument(definition, id)) changed.add(id);
 
       const adoptValue = state.get("adopt");
       const adopt = new Set<string>(Array.isArray(adoptValue) ? adoptValue.map((x) => textOf(x)) : []);

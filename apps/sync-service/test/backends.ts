@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type PostgresCluster, postgresRequired, startPostgres } from "./postgresCluster";
+import { type ServiceProcess, spawnService } from "./serviceProcess";
+
+export type Backend = "sqlite" | "postgres";
+export const BACKENDS: Backend[] = ["sqlite", "postgres"];
+
+let cluster: Promise<PostgresCluster | null> | null = null;
+let databases = 0;
+
+/** One cluster per test file, started on first use. */
+function postgres(): Promise<PostgresCluster | null> {
+  cluster ??= startPostgres().catch((e) => {
+    if (postgresRequired()) throw e;
+    return null;
+  });
+  return cluster;
+}
+
+export interface RunningBackend {
+  readonly service: ServiceProcess;
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+  stop(): Promise<void>;
+}
+
+/**
+ * The service as its own process over the backend, with its own empty database; null when
+ * PostgreSQL is not installed here (outside CI, where that fails instead).
+ */
+export async function startBackend(
+  backend: Backend,
+  env: { [name: string]: string } = {},
+): Promise<RunningBackend | null> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnavo-sync-"));
+  let databaseUrl: string | null = null;
+  if (backend === "postgres") {
+    const pg = await postgres();
+    if (!pg) {
+      if (postgresRequired()) throw new Error("PostgreSQL is required with CI=true but is not installed.");
+      process.stderr.write("note: PostgreSQL is not installed here; its sync service tests are skipped.\n");
+      rmSync(dataDir, { recursive: true, force: true });
+      return null;
+    }
+    databaseUrl = await pg.database(`sync_${process.pid}_${++databases}`);
+  }
+  const service = await spawnService({
+    dataDir,
+    databaseUrl: databaseUrl ?? undefined,
+    env: { SIGNUPS_PER_HOUR: "100000", ...env },
+  });
+  return {
+    service,
+    dataDir,
+    databaseUrl,
+    async stop() {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stops the file's cluster, if one was started. */
+export async function stopPostgres(): Promise<void> {
+  const c = await cluster;
+  cluster = null;
+  await c?.stop();
+}

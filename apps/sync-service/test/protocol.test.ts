@@ -1,0 +1,169 @@
+import { fingerprintOf, PASSWORD_CHANGED, PUSH_BATCH, SyncError, WRONG_PASSWORD } from "@brennic/records";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKENDS, type RunningBackend, startBackend, stopPostgres } from "./backends";
+import {
+  addRecord,
+  type Device,
+  documentsOf,
+  makeDevice,
+  newerDefinition,
+  SYNC_PASSWORD,
+  signUp,
+} from "./syncDevices";
+
+afterAll(stopPostgres);
+
+describe.each(BACKENDS)("the sync protocol against the service on %s", (backend) => {
+  let running: RunningBackend | null = null;
+  beforeAll(async () => {
+    // Small pages, so that paging shows with a few hundred documents.
+    running = await startBackend(backend, { PAGE_ITEMS: "100" });
+  }, 120_000);
+  afterAll(async () => running?.stop());
+
+  /** Two devices of one fresh account, A on first with a record, B joined. */
+  async function pair(): Promise<[Device, Device, string]> {
+    const url = running!.service.url;
+    const key = await signUp(url);
+    const a = await makeDevice(url, key);
+    await addRecord(a, "trucks", { name: "Hino 500", km: 120000n });
+    await a.app.turnOnSync(SYNC_PASSWORD, false);
+    const b = await makeDevice(url, key, { now: a.platform.clock.now() + 1000 });
+    await b.app.turnOnSync(SYNC_PASSWORD, false);
+    expect(a.app.sync.lastError()).toBeNull();
+    expect(b.app.sync.lastError()).toBeNull();
+    return [a, b, key];
+  }
+
+  it("sends one pull and no push when nothing changed, and the two stores agree", async () => {
+    if (!running) return;
+    const [a, b] = await pair();
+    await a.app.syncNow();
+    await b.app.syncNow();
+    expect(documentsOf(b)).toEqual(documentsOf(a));
+    a.http.clear();
+    await a.app.syncNow();
+    expect(a.http.ops()).toEqual(["pull"]);
+  });
+
+  it("pushes 301 changes in 150, 150 and 1, and the other device pages through them", async () => {
+    if (!running) return;
+    const [a, b] = await pair();
+    for (let i = 0; i < 301; i++) a.app.store.add("jobs", new Map([["note", `job ${i}`]]));
+    await a.app.persist();
+    a.http.clear();
+    await a.app.syncNow();
+    const pushes = a.http.sent.filter((r) => r.op === "push").map((r) => (r.body.items as unknown[]).length);
+    expect(pushes).toEqual([PUSH_BATCH, PUSH_BATCH, 1]);
+    // 301 jobs and the counters arrive in pages of 100; each pull asks from where the last ended.
+    b.http.clear();
+    await b.app.syncNow();
+    const pulls = b.http.sent.filter((r) => r.op === "pull").map((r) => Number(r.body.since));
+    expect(pulls.length).toBe(4);
+    expect(pulls).toEqual([...pulls].sort((x, y) => x - y));
+    expect(new Set(pulls).size).toBe(4);
+    expect(b.app.store.countOf("jobs")).toBe(301);
+    expect(documentsOf(b)).toEqual(documentsOf(a));
+    b.http.clear();
+    await b.app.syncNow();
+    expect(b.http.ops()).toEqual(["pull"]);
+  });
+
+  it("refuses a wrong password and leaves sync off", async () => {
+    if (!running) return;
+    const [a, , key] = await pair();
+    const c = await makeDevice(running.service.url, key);
+    const failure = await c.app.turnOnSync("not the password", false).catch((e) => e);
+    expect(failure).toBeInstanceOf(SyncError);
+    expect((failure as SyncError).message).toBe(WRONG_PASSWORD);
+    expect(c.app.sync.isOn()).toBe(false);
+    expect(a.app.sync.isOn()).toBe(true);
+  });
+
+  it("turns sync off on a device whose password was changed elsewhere", async () => {
+    if (!running) return;
+    const [a, b] = await pair();
+    await a.app.turnOnSync("a brand new password", true);
+    expect(a.app.sync.isOn()).toBe(true);
+    await b.app.syncNow();
+    expect(b.app.sync.isOn()).toBe(false);
+    expect(b.app.sync.lastError()).toBe(PASSWORD_CHANGED);
+    expect([...b.app.sync.state.keys()]).toEqual(["error"]);
+    // Back on with the new password, B takes the replaced copy.
+    await b.app.turnOnSync("a brand new password", false);
+    expect(b.app.sync.lastError()).toBeNull();
+    expect(documentsOf(b)).toEqual(documentsOf(a));
+  });
+
+  it("merges counters upwards and carries a deletion", async () => {
+    if (!running) return;
+    const [a, b] = await pair();
+    a.app.store.counters.set("trips", 12);
+    a.app.store.mark("_counters");
+    b.app.store.counters.set("trips", 15);
+    b.app.store.mark("_counters");
+    await a.app.persist();
+    await b.app.persist();
+    const truck = a.app.store.recordsOf("trucks")[0];
+    await a.app.deleteRecord(truck);
+    await a.app.syncNow();
+    await b.app.syncNow();
+    await a.app.syncNow();
+    expect(b.app.store.find("trucks", truck.id)).toBeNull();
+    expect(a.app.store.counters.get("trips")).toBe(15);
+    expect(b.app.store.counters.get("trips")).toBe(15);
+    // The deletion travelled with the id inside the sealed payload only.
+    const pushed = JSON.stringify(a.http.sent.filter((r) => r.op === "push"));
+    expect(pushed).not.toContain(truck.id);
+    expect(documentsOf(b)).toEqual(documentsOf(a));
+  });
+
+  it("adopts the service's copy after a refused push, even over a later change here", async () => {
+    if (!running) return;
+    const [a, b] = await pair();
+    const id = a.app.store.recordsOf("trucks")[0].id;
+    // B's clock is behind A's, so its revision loses at the service.
+    b.platform.clock.set(a.platform.clock.now() - 60_000);
+    const edit = async (d: Device, name: string) => {
+      const r = d.app.store.find("trucks", id)!.copy();
+      r.values.set("name", name);
+      await d.app.saveRecord(r);
+    };
+    await edit(a, "from A");
+    await edit(b, "from B");
+    await a.app.syncNow();
+    b.http.clear();
+    await b.app.syncNow(); // the received text is skipped, B pushes its own, the service refuses it
+    expect(b.app.store.find("trucks", id)!.values.get("name")).toBe("from B");
+    expect(b.app.sync.state.get("adopt")).toEqual([`trucks/${id}`]);
+    expect(b.app.sync.state.get("cursor")).toBe(0n);
+    await b.app.syncNow();
+    expect(b.app.store.find("trucks", id)!.values.get("name")).toBe("from A");
+    expect(b.app.sync.state.get("adopt")).toEqual([]);
+    expect(documentsOf(b)).toEqual(documentsOf(a));
+  });
+
+  it("counts a document of an unknown collection as applied, marks nothing and never deletes it", async () => {
+    if (!running) return;
+    const [a, , key] = await pair();
+    const newer = await makeDevice(running.service.url, key, { definition: newerDefinition });
+    await newer.app.turnOnSync(SYNC_PASSWORD, false);
+    const extra = newer.app.store.add("extras", new Map([["what", "from a newer version"]]));
+    await newer.app.persist();
+    await newer.app.syncNow();
+    const id = `extras/${extra.id}`;
+    const text = documentsOf(newer).get(id)!;
+
+    const applied = await a.app.sync.runPass(a.app.definition, a.app.store);
+    expect(applied).toBe(1);
+    expect(a.app.store.changed.size).toBe(0);
+    expect((a.app.sync.state.get("shadow") as Map<string, unknown>).get(id)).toBe(fingerprintOf(text));
+    expect(documentsOf(a).has(id)).toBe(false);
+    // Absent here is not deleted here: A's later passes push nothing for it.
+    a.http.clear();
+    await a.app.syncNow();
+    expect(a.http.ops()).toEqual(["pull"]);
+    await newer.app.syncNow();
+    expect(documentsOf(newer).get(id)).toBe(text);
+  });
+});

@@ -1,0 +1,140 @@
+import {
+  ACCOUNT_KEY,
+  type AppDefinition,
+  AppState,
+  collectionDef,
+  fetchHttp,
+  type Http,
+  type HttpResponse,
+  localSnapshot,
+} from "@brennic/records";
+import { type MemoryPlatform, memoryPlatform } from "@brennic/records/platform/memory";
+
+export const SYNC_PASSWORD = "correct horse battery";
+
+function definitionWith(extra: boolean): AppDefinition {
+  const collections = [
+    collectionDef({
+      key: "trucks",
+      pluralTitle: "Trucks",
+      singularTitle: "Truck",
+      icon: "local_shipping",
+      numberPrefix: "T-",
+      fields: [
+        { key: "name", label: "Name", kind: "text" },
+        { key: "km", label: "Km", kind: "number" },
+      ],
+    }),
+    collectionDef({
+      key: "jobs",
+      pluralTitle: "Jobs",
+      singularTitle: "Job",
+      icon: "work",
+      numberPrefix: "J-",
+      fields: [
+        { key: "truck", label: "Truck", kind: "ref", target: "trucks" },
+        { key: "amount", label: "Amount", kind: "money" },
+        { key: "note", label: "Note", kind: "text" },
+      ],
+    }),
+  ];
+  if (extra) {
+    collections.push(
+      collectionDef({
+        key: "extras",
+        pluralTitle: "Extras",
+        singularTitle: "Extra",
+        icon: "star",
+        fields: [],
+      }),
+    );
+  }
+  return {
+    slug: "tarnavo-haul",
+    title: "Test haul",
+    tagline: "",
+    icon: "local_shipping",
+    collections,
+    tiles: [],
+    lists: [],
+    reports: [],
+    sampleData: () => undefined,
+    defaultCurrency: "PKR",
+  };
+}
+
+/** A small definition of two collections; the newer one knows a third. */
+export const testDefinition = definitionWith(false);
+export const newerDefinition = definitionWith(true);
+
+export interface SentRequest {
+  readonly op: string;
+  readonly body: { [name: string]: unknown };
+}
+
+/** Real fetch, with every request noted and an optional hook that may fail it. */
+export class DeviceHttp implements Http {
+  readonly sent: SentRequest[] = [];
+  /** Called around each request; see `FaultyHttp` in the convergence test. */
+  around: ((op: string, send: () => Promise<HttpResponse>) => Promise<HttpResponse>) | null = null;
+
+  async postJson(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {
+    const op = url.slice(url.lastIndexOf("/") + 1);
+    this.sent.push({ op, body: JSON.parse(body) });
+    const send = () => fetchHttp.postJson(url, body, timeoutMs);
+    return this.around ? this.around(op, send) : send();
+  }
+
+  get(url: string, timeoutMs: number): Promise<HttpResponse> {
+    return fetchHttp.get(url, timeoutMs);
+  }
+
+  ops(): string[] {
+    return this.sent.map((r) => r.op);
+  }
+
+  clear(): void {
+    this.sent.length = 0;
+  }
+}
+
+export interface Device {
+  readonly app: AppState;
+  readonly platform: MemoryPlatform;
+  readonly http: DeviceHttp;
+}
+
+/** A device: its own AppState on the memory platform, talking to the real service. */
+export async function makeDevice(
+  serviceUrl: string,
+  accountKey: string,
+  options: { definition?: AppDefinition; now?: number } = {},
+): Promise<Device> {
+  const http = new DeviceHttp();
+  const platform = memoryPlatform({ http, now: options.now, defaultSyncService: serviceUrl });
+  await platform.secureStore.set(ACCOUNT_KEY, accountKey);
+  const app = new AppState(options.definition ?? testDefinition, platform);
+  await app.start();
+  return { app, platform, http };
+}
+
+/** A new account through the service's open sign-up. */
+export async function signUp(serviceUrl: string): Promise<string> {
+  const res = await fetch(`${serviceUrl}/api/sync/signup`, { method: "POST" });
+  const body = (await res.json()) as { account?: string; error?: string };
+  if (!body.account) throw new Error(`sign-up failed: ${res.status} ${body.error}`);
+  return body.account;
+}
+
+/** Every document of the device as the sync pass sees it, id to text. */
+export function documentsOf(device: Device): Map<string, string> {
+  return localSnapshot(device.app.definition, device.app.store);
+}
+
+/** Saves a new record of the collection with the values. */
+export async function addRecord(device: Device, collection: string, values: { [key: string]: unknown }) {
+  const app = device.app;
+  const record = app.newRecord(app.collection(collection));
+  for (const [k, v] of Object.entries(values)) record.values.set(k, v as never);
+  return app.saveRecord(record);
+}
