@@ -1,0 +1,199 @@
+import { translate as t } from "@brennic/core";
+import { type AppState, dayOf, type FieldDef, storedDateText, textOf, type Value } from "@brennic/records";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import InputAdornment from "@mui/material/InputAdornment";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+
+export interface EditorProps {
+  readonly app: AppState;
+  readonly field: FieldDef;
+  readonly width: number;
+  readonly buffer: string;
+  readonly value: Value | undefined;
+  readonly error: string | null;
+  readonly onText: (text: string) => void;
+  readonly onValue: (value: Value | undefined) => void;
+}
+
+/** The label of every editor: translated, with " *" when the field is required. */
+export function editorLabel(field: FieldDef): string {
+  return t(field.label) + (field.required ? " *" : "");
+}
+
+/** The editing control of a field, chosen by its kind. */
+export function FieldEditor(props: EditorProps) {
+  const { field } = props;
+  switch (field.kind) {
+    case "text":
+    case "multiline":
+    case "number":
+    case "money":
+    case "percent":
+    case "phone":
+    case "email":
+      return <TextEditor {...props} />;
+    case "date":
+      return <DateEditor {...props} />;
+    case "choice":
+      return <ChoiceEditor {...props} />;
+    case "ref":
+      return <RefEditor {...props} />;
+    case "toggle":
+      return <ToggleEditor {...props} />;
+  }
+}
+
+function keyboardOf(kind: FieldDef["kind"]): {
+  type: string;
+  inputMode: "text" | "decimal" | "tel" | "email";
+} {
+  switch (kind) {
+    case "number":
+    case "money":
+    case "percent":
+      return { type: "text", inputMode: "decimal" };
+    case "phone":
+      return { type: "tel", inputMode: "tel" };
+    case "email":
+      return { type: "email", inputMode: "email" };
+    default:
+      return { type: "text", inputMode: "text" };
+  }
+}
+
+function TextEditor({ app, field, width, buffer, error, onText }: EditorProps) {
+  const keyboard = keyboardOf(field.kind);
+  const multiline = field.kind === "multiline";
+  const start =
+    field.kind === "money" ? (
+      <InputAdornment position="start">{`${app.formatter().currency} `}</InputAdornment>
+    ) : null;
+  const end = field.kind === "percent" ? <InputAdornment position="end">%</InputAdornment> : null;
+  return (
+    <TextField
+      size="small"
+      label={editorLabel(field)}
+      value={buffer}
+      onChange={(e) => onText(e.target.value)}
+      type={keyboard.type}
+      multiline={multiline}
+      rows={multiline ? 4 : undefined}
+      error={error !== null}
+      helperText={error === null ? undefined : t(error)}
+      sx={{ width }}
+      slotProps={{
+        input: { startAdornment: start, endAdornment: end },
+        htmlInput: { inputMode: keyboard.inputMode },
+      }}
+    />
+  );
+}
+
+const FIRST_DAY = "1950-01-01";
+const LAST_DAY = "2100-01-01";
+
+/** The browser's own date picker; the working value is kept in the stored form. */
+function DateEditor({ field, width, value, error, onValue }: EditorProps) {
+  const day = dayOf(value);
+  return (
+    <TextField
+      size="small"
+      type="date"
+      label={editorLabel(field)}
+      value={day ? storedDateText(day) : ""}
+      onChange={(e) => {
+        // A cleared picker removes the date; a picked day is stored as year-month-day.
+        onValue(e.target.value === "" ? undefined : e.target.value);
+      }}
+      onClick={(e) => {
+        const input = e.currentTarget.querySelector("input");
+        try {
+          input?.showPicker?.();
+        } catch {
+          // some browsers only allow the picker from a direct tap on the input
+        }
+      }}
+      error={error !== null}
+      helperText={error === null ? undefined : t(error)}
+      sx={{ width }}
+      slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: FIRST_DAY, max: LAST_DAY } }}
+    />
+  );
+}
+
+function ChoiceEditor({ field, width, value, error, onValue }: EditorProps) {
+  const shown = typeof value === "string" && field.choices.includes(value) ? value : "";
+  return (
+    <TextField
+      select
+      size="small"
+      label={editorLabel(field)}
+      value={shown}
+      onChange={(e) => onValue(e.target.value)}
+      error={error !== null}
+      helperText={error === null ? undefined : t(error)}
+      sx={{ width }}
+    >
+      {field.choices.map((c) => (
+        <MenuItem key={c} value={c}>
+          {t(c)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+const NONE = "";
+
+function RefEditor({ app, field, width, value, error, onValue }: EditorProps) {
+  const target = field.target ? app.collection(field.target) : null;
+  const records = target ? app.store.recordsOf(target.key) : [];
+  const options = records
+    .map((r) => ({ id: r.id, title: app.titleOf(r) }))
+    .sort((a, b) => {
+      const x = a.title.toLowerCase();
+      const y = b.title.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  const id = textOf(value ?? null);
+  const shown = id !== "" && options.some((o) => o.id === id) ? id : NONE;
+  const empty = options.length === 0;
+  const note =
+    empty && target ? t("Add {what} first.", { what: t(target.pluralTitle).toLowerCase() }) : undefined;
+  return (
+    <TextField
+      select
+      size="small"
+      label={editorLabel(field)}
+      value={shown}
+      onChange={(e) => onValue(e.target.value === NONE ? undefined : e.target.value)}
+      disabled={empty && field.required}
+      error={error !== null}
+      helperText={error !== null ? t(error) : note}
+      sx={{ width }}
+      slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } } }}
+    >
+      {!field.required && <MenuItem value={NONE}>{t("None")}</MenuItem>}
+      {options.map((o) => (
+        <MenuItem key={o.id} value={o.id} sx={{ maxWidth: 480 }}>
+          <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {o.title}
+          </span>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function ToggleEditor({ field, width, value, onValue }: EditorProps) {
+  return (
+    <FormControlLabel
+      sx={{ width, m: 0, justifyContent: "space-between" }}
+      labelPlacement="start"
+      label={editorLabel(field)}
+      control={<Switch checked={value === true} onChange={(e) => onValue(e.target.checked)} />}
+    />
+  );
+}

@@ -1,0 +1,221 @@
+import { translate as t } from "@brennic/core";
+import {
+  type ActionContext,
+  type AppState,
+  type CollectionDef,
+  childCollections,
+  findCollection,
+  type Record,
+  type RecordAction,
+  textValue,
+  UserError,
+} from "@brennic/records";
+import Add from "@mui/icons-material/Add";
+import DeleteOutline from "@mui/icons-material/DeleteOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import { alpha } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { openRecordForm } from "../form/openRecordForm";
+import { EmptyState } from "../shell/EmptyState";
+import { engineCommands } from "../shell/engineCommands";
+import { figureText } from "../shell/figureText";
+import { NamedIcon } from "../shell/icons";
+import { PageBar } from "../shell/PageBar";
+import { RecordRow } from "../shell/RecordRow";
+import { StatusChip } from "../shell/StatusChip";
+import { type ScreenContext, usePage, useScreen } from "../shell/screenContext";
+import { useAppState } from "../shell/useAppState";
+import { useMessageArea, useStillShown } from "../shell/useMessageArea";
+import { childRecords } from "./childRecords";
+import { DeleteDialog } from "./DeleteDialog";
+import { ValueCell } from "./ValueCell";
+
+export interface RecordScreenProps {
+  readonly app: AppState;
+  readonly collectionKey: string;
+  readonly recordId: string;
+}
+
+/** One record's page: status, values, figures, actions, print buttons and related records. */
+export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps) {
+  useAppState(app);
+  const screen = useScreen();
+  const page = usePage();
+  const hold = useMessageArea();
+  const stillShown = useStillShown();
+  const c = findCollection(app.definition, collectionKey);
+  const record = c ? app.store.find(collectionKey, recordId) : null;
+
+  if (!c || !record) {
+    return (
+      <>
+        <PageBar />
+        <EmptyState icon={c?.icon ?? ""} title={t("Deleted")} message="" />
+      </>
+    );
+  }
+
+  const what = t(c.singularTitle).toLowerCase();
+  const status = c.statusFunction?.(record, app.store) ?? null;
+
+  const onDelete = async () => {
+    const show = hold();
+    const yes = await screen.openDialog<boolean>((answer) => (
+      <DeleteDialog what={what} name={app.titleOf(record)} answer={answer} />
+    ));
+    if (!yes || !stillShown()) return;
+    try {
+      await app.deleteRecord(record);
+      if (stillShown()) page?.close();
+    } catch (e) {
+      if (!(e instanceof UserError)) throw e;
+      show(e.translated());
+    }
+  };
+
+  const run = async (action: RecordAction) => {
+    const show = hold();
+    const context: ActionContext = { screen, app, record };
+    try {
+      await action.run(context);
+    } catch (e) {
+      if (!(e instanceof UserError)) throw e;
+      show(e.translated());
+    }
+  };
+
+  const actions = c.actions.filter((a) => !a.visibleWhen || a.visibleWhen(record, app.store));
+
+  return (
+    <>
+      <PageBar title={`${t(c.singularTitle)} · ${app.titleOf(record)}`}>
+        <Tooltip title={t("Edit")}>
+          <IconButton aria-label={t("Edit")} onClick={() => void openRecordForm(screen, app, record.copy())}>
+            <EditOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={t("Delete")}>
+          <IconButton aria-label={t("Delete")} onClick={() => void onDelete()}>
+            <DeleteOutline />
+          </IconButton>
+        </Tooltip>
+      </PageBar>
+      <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
+        {status && (
+          <Box sx={{ display: "flex", mb: 1 }}>
+            <StatusChip label={status.text} colour={status.colour} />
+          </Box>
+        )}
+        <Card sx={{ p: "16px", display: "flex", flexWrap: "wrap", columnGap: "16px" }}>
+          {c.numberPrefix !== null && <ValueCell label={t("Number")} value={textValue(record, "number")} />}
+          {c.fields.map((f) => (
+            <ValueCell key={f.key} label={t(f.label)} value={app.displayValue(record, f.key)} />
+          ))}
+        </Card>
+        {c.figures.length > 0 && (
+          <Card
+            data-testid="figures"
+            sx={(theme) => ({
+              mt: 1,
+              p: "16px",
+              display: "flex",
+              flexWrap: "wrap",
+              columnGap: "16px",
+              // The accent container (a light tint of the brand colour) at 35 %.
+              bgcolor: alpha(theme.palette.primary.main, 0.24 * 0.35),
+            })}
+          >
+            {c.figures.map((s) => (
+              <ValueCell
+                key={s.label}
+                label={t(s.label)}
+                value={figureText(app, s.compute(record, app.store), s.money)}
+                tone={s.tone?.(record, app.store) ?? null}
+              />
+            ))}
+          </Card>
+        )}
+        <Box sx={{ height: 8 }} />
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
+          {actions.map((a) => (
+            <Button
+              key={a.label}
+              variant="contained"
+              disableElevation
+              startIcon={<NamedIcon name={a.icon} />}
+              sx={(theme) => ({
+                bgcolor: alpha(theme.palette.primary.main, 0.14),
+                color: theme.palette.primary.main,
+                "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.22) },
+              })}
+              onClick={() => void run(a)}
+            >
+              {t(a.label)}
+            </Button>
+          ))}
+          {c.printTemplates.map((p) => (
+            <Button
+              key={p.label}
+              variant="outlined"
+              startIcon={<PrintOutlined />}
+              onClick={() => void engineCommands.printDocument(app, p.build(record, app.store))}
+            >
+              {t(p.label)}
+            </Button>
+          ))}
+        </Box>
+        {childCollections(app.definition, c).map((k) => (
+          <ChildPanel key={k.key} app={app} screen={screen} child={k} parent={record} />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+function ChildPanel({
+  app,
+  screen,
+  child,
+  parent,
+}: {
+  app: AppState;
+  screen: ScreenContext;
+  child: CollectionDef;
+  parent: Record;
+}) {
+  const records = childRecords(app, child, parent.id);
+  const add = () => {
+    const starting = new Map([[child.parentField ?? "", parent.id]]);
+    void openRecordForm(screen, app, app.newRecord(child, starting));
+  };
+  return (
+    <section aria-label={t(child.pluralTitle)}>
+      <Box sx={{ height: 20 }} />
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
+          {t(child.pluralTitle)}
+        </Typography>
+        <Button startIcon={<Add />} onClick={add}>
+          {t("Add {what}", { what: t(child.singularTitle).toLowerCase() })}
+        </Button>
+      </Box>
+      {records.length === 0 ? (
+        <Typography color="text.secondary" sx={{ m: "8px" }}>
+          {t("None yet.")}
+        </Typography>
+      ) : (
+        <Card sx={{ m: 0 }}>
+          {records.map((r) => (
+            <RecordRow key={r.id} app={app} record={r} />
+          ))}
+        </Card>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,47 @@
+import { translate as t } from "@brennic/core";
+import type { AppState, ReportDef } from "@brennic/records";
+import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
+import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { engineCommands } from "../shell/engineCommands";
+import { PageBar } from "../shell/PageBar";
+import { ReportTableView } from "./ReportTableView";
+
+/** One report, computed once when the page opens; print and CSV export use the table shown. */
+export function ReportScreen({ app, report }: { app: AppState; report: ReportDef }) {
+  // Not rebuilt when records change while open: the table is the one the user is looking at.
+  const [table] = useState(() => report.build(app.store));
+  return (
+    <>
+      <PageBar title={t(report.title)}>
+        <Tooltip title={t("Print or save PDF")}>
+          <IconButton
+            aria-label={t("Print or save PDF")}
+            onClick={() =>
+              void engineCommands.printDocument(app, engineCommands.reportToPrintDocument(app, report, table))
+            }
+          >
+            <PrintOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={t("Export CSV")}>
+          <IconButton
+            aria-label={t("Export CSV")}
+            onClick={() => void engineCommands.exportReportCsv(app, report, table)}
+          >
+            <FileDownloadOutlined />
+          </IconButton>
+        </Tooltip>
+      </PageBar>
+      <Box sx={{ flex: 1, overflowY: "auto", p: "16px" }}>
+        <Typography color="text.secondary">{t(report.description)}</Typography>
+        <Box sx={{ height: 12 }} />
+        <ReportTableView app={app} table={table} />
+      </Box>
+    </>
+  );
+}

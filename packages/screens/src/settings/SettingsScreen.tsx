@@ -1,0 +1,146 @@
+import { currentLanguage, LANGUAGES, setLanguage, translate as t } from "@brennic/core";
+import { type AppState, type JsonMap, UserError } from "@brennic/records";
+import AutoAwesome from "@mui/icons-material/AutoAwesome";
+import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
+import SaveOutlined from "@mui/icons-material/SaveOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useAppState } from "../shell/useAppState";
+import { useMessageArea } from "../shell/useMessageArea";
+import { SyncSection } from "../sync/SyncSection";
+import { restoreBackupFile, saveBackup } from "./backupFile";
+import { BUSINESS_FIELDS, settingsToSave, showsTwoDecimals, startingTexts } from "./settingsFields";
+import { YourDataBlock } from "./YourDataBlock";
+
+export interface SettingsScreenProps {
+  readonly app: AppState;
+  /** Whether the browser granted persistent storage; null or absent when unknown. */
+  readonly storagePersisted?: boolean | null;
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+const SECTION_GAP = <Divider sx={{ my: "20px" }} />;
+
+/** Language, business details, decimals, backups, sample data and sync. */
+export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
+  useAppState(app);
+  const hold = useMessageArea();
+  // The page edits a copy taken when it was first shown; Save writes the copy back whole.
+  const [copy, setCopy] = useState<JsonMap>(() => new Map(app.store.settings));
+  const [texts, setTexts] = useState(() => startingTexts(app, app.store.settings));
+
+  const save = async () => {
+    const show = hold();
+    try {
+      await app.saveSettings(settingsToSave(copy, texts));
+      show(t("Saved."));
+    } catch (e) {
+      if (!(e instanceof UserError)) throw e;
+      show(e.translated());
+    }
+  };
+
+  const restore = async () => {
+    const show = hold();
+    const message = await restoreBackupFile(app);
+    if (message !== null) show(message);
+  };
+
+  return (
+    <Box sx={{ p: "20px" }}>
+      <Box sx={{ maxWidth: 640 }}>
+        <Heading>{t("Language")}</Heading>
+        <Box sx={{ height: 8 }} />
+        <TextField
+          select
+          size="small"
+          value={currentLanguage.value}
+          onChange={async (e) => {
+            if (e.target.value === "") return;
+            await setLanguage(e.target.value);
+            app.notify();
+          }}
+          slotProps={{ select: { inputProps: { "aria-label": t("Language") } } }}
+        >
+          {LANGUAGES.map((l) => (
+            <MenuItem key={l.code} value={l.code} lang={l.code}>
+              {l.name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box sx={{ height: 4 }} />
+        <Typography variant="body2" color="text.secondary">
+          {t("Printed documents stay in English so they can be read by customers and banks everywhere.")}
+        </Typography>
+        {SECTION_GAP}
+        <Heading>{t("Business details")}</Heading>
+        <Box sx={{ height: 4 }} />
+        <Typography color="text.secondary">
+          {t("Printed at the top of receipts, statements and reports.")}
+        </Typography>
+        <Box sx={{ height: 16 }} />
+        {BUSINESS_FIELDS.map((f) => (
+          <Box key={f.key} sx={{ mb: "12px" }}>
+            <TextField
+              size="small"
+              fullWidth
+              label={t(f.label)}
+              placeholder={f.hint ? t(f.hint) : undefined}
+              value={texts.get(f.key) ?? ""}
+              onChange={(e) => setTexts((m) => new Map(m).set(f.key, e.target.value))}
+            />
+          </Box>
+        ))}
+        <FormControlLabel
+          sx={{ m: 0, display: "flex", justifyContent: "space-between" }}
+          labelPlacement="start"
+          label={t("Show 2 decimal places")}
+          control={
+            <Switch
+              checked={showsTwoDecimals(copy)}
+              onChange={(e) => setCopy((c) => new Map(c).set("decimals", e.target.checked ? 2n : 0n))}
+            />
+          }
+        />
+        <Button variant="contained" onClick={() => void save()} sx={{ mt: "8px" }}>
+          {t("Save")}
+        </Button>
+        {SECTION_GAP}
+        <Heading>{t("Your data")}</Heading>
+        <Box sx={{ height: 4 }} />
+        <Typography color="text.secondary">
+          {t("Everything stays on this device. Make a backup regularly and keep it somewhere safe.")}
+        </Typography>
+        <Box sx={{ height: 12 }} />
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mb: "16px" }}>
+          <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void saveBackup(app)}>
+            {t("Save backup")}
+          </Button>
+          <Button variant="outlined" startIcon={<RestoreOutlined />} onClick={() => void restore()}>
+            {t("Restore backup")}
+          </Button>
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void app.addSampleData()}>
+            {t("Add sample data")}
+          </Button>
+        </Box>
+        <YourDataBlock app={app} storagePersisted={storagePersisted} />
+        {SECTION_GAP}
+        <SyncSection app={app} />
+      </Box>
+    </Box>
+  );
+}

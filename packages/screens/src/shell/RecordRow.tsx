@@ -1,0 +1,60 @@
+import type { AppState, Record } from "@brennic/records";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import ListItemButton from "@mui/material/ListItemButton";
+import Typography from "@mui/material/Typography";
+import { RecordScreen } from "../record/RecordScreen";
+import { NamedIcon } from "./icons";
+import { recordSummary } from "./recordSummary";
+import { StatusChip } from "./StatusChip";
+import { useScreen } from "./screenContext";
+
+/** Arrows point the reading way: mirrored in right-to-left languages. */
+export const FLIP_IN_RTL = {
+  color: "text.secondary",
+  transform: (t: { direction: string }) => (t.direction === "rtl" ? "scaleX(-1)" : "none"),
+} as const;
+
+/** One record on a list: icon, title, summary and status; tapping opens the record. */
+export function RecordRow({ app, record }: { app: AppState; record: Record }) {
+  const screen = useScreen();
+  const c = app.collection(record.collection);
+  const summary = recordSummary(app, record);
+  const status = c.statusFunction?.(record, app.store) ?? null;
+  return (
+    <ListItemButton
+      onClick={() => screen.push(<RecordScreen app={app} collectionKey={c.key} recordId={record.id} />)}
+      sx={{ gap: 2, py: 1.25, minHeight: 56 }}
+    >
+      <Avatar sx={{ width: 36, height: 36, bgcolor: "action.selected", color: "text.primary" }}>
+        <NamedIcon name={c.icon} sx={{ fontSize: 18 }} />
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {app.titleOf(record)}
+        </Typography>
+        {summary !== "" && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            data-testid="row-summary"
+            sx={{
+              overflow: "hidden",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+            }}
+          >
+            {summary}
+          </Typography>
+        )}
+      </Box>
+      {status ? (
+        <StatusChip label={status.text} colour={status.colour} />
+      ) : (
+        <ChevronRight sx={FLIP_IN_RTL} data-testid="row-chevron" />
+      )}
+    </ListItemButton>
+  );
+}

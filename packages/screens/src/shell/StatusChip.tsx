@@ -1,0 +1,30 @@
+import { translate as t } from "@brennic/core";
+import Box from "@mui/material/Box";
+import { alpha } from "@mui/material/styles";
+
+/** A pill holding a status label (translated here) in its colour. */
+export function StatusChip({ label, colour }: { label: string; colour: string }) {
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        maxWidth: 130,
+        px: "10px",
+        py: "4px",
+        borderRadius: "20px",
+        bgcolor: alpha(colour, 0.12),
+        border: `1px solid ${alpha(colour, 0.4)}`,
+        color: colour,
+        fontSize: 12,
+        fontWeight: 600,
+        textAlign: "center",
+        overflow: "hidden",
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+      }}
+    >
+      {t(label)}
+    </Box>
+  );
+}

@@ -1,0 +1,50 @@
+import { translate as t } from "@brennic/core";
+import SystemUpdateAlt from "@mui/icons-material/SystemUpdateAlt";
+import Button from "@mui/material/Button";
+import { useEffect, useState } from "react";
+import { useScreen } from "./screenContext";
+import { UpdatePrompt } from "./UpdatePrompt";
+
+export interface UpdateButtonProps {
+  /** The update answer: a newer version's text, or null. Asked once per run and shared. */
+  readonly checkForUpdate: () => Promise<string | null>;
+  /** Opens the package's download address in the browser. */
+  readonly openDownload: () => void;
+}
+
+const ORANGE = "#FF9800";
+
+/** Shown only once the check has found a newer version; opens the update prompt. */
+export function UpdateButton({ checkForUpdate, openDownload }: UpdateButtonProps) {
+  const screen = useScreen();
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    checkForUpdate().then(
+      (v) => {
+        if (alive) setVersion(v);
+      },
+      () => {
+        // a failed check counts as no newer version
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [checkForUpdate]);
+  if (version === null) return null;
+  return (
+    <Button
+      startIcon={<SystemUpdateAlt />}
+      sx={{ color: ORANGE }}
+      onClick={async () => {
+        const download = await screen.openDialog<boolean>((answer) => (
+          <UpdatePrompt version={version} answer={answer} />
+        ));
+        if (download) openDownload();
+      }}
+    >
+      {t("Update")}
+    </Button>
+  );
+}

@@ -1,0 +1,64 @@
+import { translate as t } from "@brennic/core";
+import type { AppState } from "@brennic/records";
+import BarChart from "@mui/icons-material/BarChart";
+import DashboardOutlined from "@mui/icons-material/DashboardOutlined";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import type { ReactNode } from "react";
+import { CollectionScreen } from "../collection/CollectionScreen";
+import { DashboardScreen } from "../dashboard/DashboardScreen";
+import { ReportsScreen } from "../reports/ReportsScreen";
+import { SettingsScreen, type SettingsScreenProps } from "../settings/SettingsScreen";
+import { NamedIcon } from "./icons";
+
+/** One entry of the home's switcher. */
+export interface HomeDestination {
+  readonly key: string;
+  /** Already translated. */
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly page: () => ReactNode;
+}
+
+/** What the settings page needs from the web app beyond the controller. */
+export type SettingsExtras = Omit<SettingsScreenProps, "app">;
+
+/** Dashboard, the collections in navigation, Reports (when there are any), Settings. */
+export function homeDestinations(
+  app: AppState,
+  select: (index: number) => void,
+  settings: SettingsExtras = {},
+): HomeDestination[] {
+  const d = app.definition;
+  const list: HomeDestination[] = [
+    {
+      key: "dashboard",
+      label: t("Dashboard"),
+      icon: <DashboardOutlined />,
+      page: () => <DashboardScreen app={app} select={select} />,
+    },
+  ];
+  for (const c of d.collections) {
+    if (!c.inNavigation) continue;
+    list.push({
+      key: `collection:${c.key}`,
+      label: t(c.pluralTitle),
+      icon: <NamedIcon name={c.icon} />,
+      page: () => <CollectionScreen key={c.key} app={app} collection={c} />,
+    });
+  }
+  if (d.reports.length > 0) {
+    list.push({
+      key: "reports",
+      label: t("Reports"),
+      icon: <BarChart />,
+      page: () => <ReportsScreen app={app} />,
+    });
+  }
+  list.push({
+    key: "settings",
+    label: t("Settings"),
+    icon: <SettingsOutlined />,
+    page: () => <SettingsScreen app={app} {...settings} />,
+  });
+  return list;
+}

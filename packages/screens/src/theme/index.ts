@@ -1,0 +1,4 @@
+export * from "./appTheme";
+export * from "./muiLocale";
+export * from "./rtlCache";
+export * from "./statusTones";
