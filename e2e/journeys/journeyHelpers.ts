@@ -1,0 +1,35 @@
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+
+const resultsDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "../../test-results/journeys");
+
+/** The text of the dashboard tile with the label, label included ("Vehicles on trip 1"). */
+export async function tileText(page: Page, label: string): Promise<string> {
+  const tile = page.locator(".MuiCard-root", { hasText: label }).first();
+  return (await tile.innerText()).replace(/\s+/g, " ").trim();
+}
+
+/** Waits until the page is controlled by the app's service worker, so it opens offline. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+}
+
+/** Saves a screenshot under test-results/journeys (never committed). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(resultsDir, { recursive: true });
+  const path = join(resultsDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
+
+/** Collects uncaught page errors, so a journey fails on a crash it would not otherwise see. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  return errors;
+}
