@@ -1,0 +1,213 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKENDS, type RunningBackend, startBackend, stopPostgres } from "./backends";
+import { signUp } from "./syncDevices";
+
+afterAll(stopPostgres);
+
+const DEVICE = "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
+const SALT = "AAECAwQFBgcICQoLDA0ODw==";
+const VERIFIER = "oKGio6SlpqeoqaqrOFDfJOcpQgPmeCwmoCZvB9PRoT00/HOhLWxt6tk3Cllitf0KYCg1oU8qHF5mlHWXBc+cP3pp";
+
+async function post(base: string, op: string, body: unknown, raw?: string) {
+  const res = await fetch(`${base}/api/sync/${op}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: raw ?? JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as { [k: string]: unknown } };
+}
+
+const name = (n: number) => n.toString(16).padStart(64, "0");
+const item = (n: number, rev: number, blob = "QUJD") => ({ k: name(n), rev, del: false, blob });
+
+describe.each(BACKENDS)("the sync service on %s", (backend) => {
+  let running: RunningBackend | null = null;
+  let base = "";
+  beforeAll(async () => {
+    running = await startBackend(backend);
+    base = running?.service.url ?? "";
+  }, 120_000);
+  afterAll(async () => running?.stop());
+
+  async function account(app = "tarnavo-haul") {
+    const key = await signUp(base);
+    const fields = { account: key, device_id: DEVICE, app };
+    return { key, fields, call: (op: string, body: object = {}) => post(base, op, { ...fields, ...body }) };
+  }
+
+  it.each([
+    ["no account", {}],
+    ["an unknown account", { account: "tnv_0000000000000000000000000000000000000000000" }],
+    ["an account that is not text", { account: 42 }],
+  ])("answers a request with %s by 401 and a readable error", async (_, extra) => {
+    if (!running) return;
+    const r = await post(base, "state", { device_id: DEVICE, app: "tarnavo-haul", ...extra });
+    expect(r.status).toBe(401);
+    expect(r.json.error).toMatch(/account/);
+  });
+
+  it("keeps accounts and apps apart", async () => {
+    if (!running) return;
+    const x = await account();
+    expect((await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false })).status).toBe(200);
+    expect((await x.call("push", { items: [item(1, 10, "WA==")] })).json.accepted).toEqual([name(1)]);
+    const y = await account();
+    expect((await y.call("state")).json).toEqual({ ready: false });
+    expect((await y.call("pull", { since: 0 })).status).toBe(409);
+    expect((await y.call("push", { items: [item(1, 99)] })).status).toBe(409);
+    const otherApp = await post(base, "state", { ...x.fields, app: "another-app" });
+    expect(otherApp.json).toEqual({ ready: false });
+    const pulled = await x.call("pull", { since: 0 });
+    expect(pulled.json.items).toEqual([{ blob: "WA==", del: false }]);
+  });
+
+  it("creates a copy once, replaces it only when asked, and keeps the sequence growing", async () => {
+    if (!running) return;
+    const x = await account();
+    expect((await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false })).status).toBe(200);
+    expect((await x.call("state")).json).toEqual({ ready: true, salt: SALT, verifier: VERIFIER });
+    const pushed = await x.call("push", { items: [item(1, 5), item(2, 5)] });
+    expect(pushed.json.seq).toBe(2);
+    const again = await x.call("init", { salt: SALT, verifier: `${VERIFIER}AA`, reset: false });
+    expect(again.status).toBe(409);
+    expect(again.json.error).toMatch(/already in the cloud/);
+    expect((await x.call("init", { salt: SALT, verifier: `${VERIFIER}AA`, reset: true })).status).toBe(200);
+    const after = await x.call("pull", { since: 0 });
+    expect(after.json).toMatchObject({ verifier: `${VERIFIER}AA`, items: [], more: false });
+    expect((await x.call("push", { items: [item(3, 1)] })).json.seq).toBe(3);
+  });
+
+  it("stores a pushed item only when its name is new or its revision is greater", async () => {
+    if (!running) return;
+    const x = await account();
+    await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false });
+    expect((await x.call("push", { items: [item(1, 100, "MQ=="), item(2, 100)] })).json).toEqual({
+      accepted: [name(1), name(2)],
+      seq: 2,
+    });
+    const second = await x.call("push", {
+      items: [item(1, 100, "Mg=="), item(2, 99), item(3, 1), item(1, 101, "Mw==")],
+    });
+    expect(second.json).toEqual({ accepted: [name(3), name(1)], seq: 4 });
+    const pulled = await x.call("pull", { since: 0 });
+    // The item with name 1 now sits at its new place in the sequence, with its newest blob.
+    expect(pulled.json.items).toEqual([
+      { blob: "QUJD", del: false },
+      { blob: "QUJD", del: false },
+      { blob: "Mw==", del: false },
+    ]);
+    expect(pulled.json.seq).toBe(4);
+    expect((await x.call("pull", { since: 4 })).json).toMatchObject({ items: [], seq: 4, more: false });
+  });
+
+  it.each([
+    ["malformed JSON", "state", '{"account": ', 400],
+    ["a body that is not an object", "state", "[1,2]", 400],
+    ["an unknown operation", "drop-everything", "{}", 404],
+  ])("answers %s with its status and a JSON error", async (_, op, raw, status) => {
+    if (!running) return;
+    const r = await post(base, op, null, raw);
+    expect(r.status).toBe(status);
+    expect(typeof r.json.error).toBe("string");
+  });
+
+  it.each([
+    ["a salt that is not 16 bytes", "init", { salt: "AAAA", verifier: VERIFIER, reset: false }],
+    ["an item without a revision", "push", { items: [{ k: name(1), del: false, blob: "QQ==" }] }],
+    ["an item name that is not a keyed name", "push", { items: [{ ...item(1, 1), k: "trucks/abc" }] }],
+    ["a negative since", "pull", { since: -1 }],
+  ])("refuses %s with 400", async (_, op, body) => {
+    if (!running) return;
+    const x = await account();
+    await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false });
+    const r = await x.call(op, body);
+    expect(r.status).toBe(400);
+    expect(typeof r.json.error).toBe("string");
+  });
+
+  it("refuses a body over the size limit with 413", async () => {
+    if (!running) return;
+    const x = await account();
+    const r = await x.call("push", { items: [item(1, 1, "A".repeat(33 * 1024 * 1024))] });
+    expect(r.status).toBe(413);
+    expect(r.json.error).toMatch(/too large/);
+  });
+});
+
+describe("the service's web hosting and sign-up settings", () => {
+  const folder = mkdtempSync(join(tmpdir(), "tarnavo-site-"));
+  const site = join(folder, "site");
+  const downloads = join(folder, "downloads");
+  let running: RunningBackend | null = null;
+  beforeAll(async () => {
+    mkdirSync(join(site, "assets"), { recursive: true });
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(site, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(site, "assets", "app-1234.js"), "console.log(1)");
+    writeFileSync(join(folder, "secret.txt"), "not to be served");
+    writeFileSync(join(downloads, "tarnavo-haul.version"), "1.0.4\n");
+    running = await startBackend("sqlite", {
+      STATIC_DIR: site,
+      DOWNLOADS_DIR: downloads,
+      SIGNUP_OPEN: "false",
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await running?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("serves the app with a strict policy, its own routes and its hashed files", async () => {
+    const base = running!.service.url;
+    const index = await fetch(`${base}/`);
+    expect(index.status).toBe(200);
+    const csp = index.headers.get("content-security-policy")!;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-src 'self' blob:");
+    expect(index.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(index.headers.get("cache-control")).toBe("no-cache");
+    expect((await fetch(`${base}/trips/123`)).headers.get("content-type")).toMatch(/text\/html/);
+    const asset = await fetch(`${base}/assets/app-1234.js`);
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    expect(asset.headers.get("content-type")).toMatch(/javascript/);
+    expect((await fetch(`${base}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it("serves the downloads folder and nothing outside the configured folders", async () => {
+    const base = running!.service.url;
+    const version = await fetch(`${base}/downloads/tarnavo-haul.version`);
+    expect(await version.text()).toBe("1.0.4\n");
+    for (const path of ["/..%2fsecret.txt", "/downloads/..%2f..%2fsecret.txt", "/%2e%2e/secret.txt"]) {
+      const r = await fetch(`${base}${path}`);
+      expect(r.status, path).toBe(404);
+      expect(await r.text()).not.toContain("not to be served");
+    }
+  });
+
+  it("offers no sign-up when the operator closed it", async () => {
+    const base = running!.service.url;
+    expect((await post(base, "info", {})).json).toEqual({ signup: false });
+    const r = await post(base, "signup", {});
+    expect(r.status).toBe(403);
+    expect(r.json.error).toMatch(/closed/);
+  });
+});
+
+describe("sign-up limits", () => {
+  let running: RunningBackend | null = null;
+  beforeAll(async () => {
+    running = await startBackend("sqlite", { SIGNUPS_PER_HOUR: "2" });
+  }, 60_000);
+  afterAll(async () => running?.stop());
+
+  it("makes accounts until the hourly limit of an address, then answers 429", async () => {
+    const base = running!.service.url;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(base, "signup", {})).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
