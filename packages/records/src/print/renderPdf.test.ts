@@ -70,7 +70,7 @@ describe("printDocument", () => {
 
   it("prints the business lines from the settings and names a job without number by the title", async () => {
     const a = app();
-    a.store.settings = new Map([
+    a.store.settings = new Map<string, string | bigint>([
       ["business", "Rehmat Goods Transport"],
       ["address", "Truck stand, Lahore"],
       ["phone", 3001234567n],
