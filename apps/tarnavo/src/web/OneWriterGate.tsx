@@ -31,9 +31,12 @@ export function OneWriterGate({ lock, children }: { lock: BookLock; children: Re
           dir={RTL.has(language) ? "rtl" : "ltr"}
         >
           <div className="one-writer-card">
-            <div className="one-writer-mark" aria-hidden="true">
-              ⧉
-            </div>
+            <svg className="one-writer-mark" viewBox="0 0 24 24" width="56" height="56" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M4 8h11a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1zm1 2v8h9v-8zm3-6h11a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1h-1v-2h0V6H9v0H7V5a1 1 0 0 1 1-1z"
+              />
+            </svg>
             <h1 id="one-writer-title">{t("The record book is open in another tab.")}</h1>
             <p>
               {t("Only one tab can change the records at a time. Close the other tab, or use the book here.")}
