@@ -167,8 +167,9 @@ export function readXml(text: string, handler: XmlHandler, onProgress?: ReadProg
         if (close < 0) bad("an unterminated attribute value", q);
         let value = text.slice(q + 1, close);
         if (value.includes("<")) bad('"<" in an attribute value', q);
-        if (value.includes("&")) value = expand(value, q + 1);
+        // Literal white space is normalised; a character reference to it is not.
         if (/[\t\n\r]/.test(value)) value = value.replace(/[\t\n\r]/g, " ");
+        if (value.includes("&")) value = expand(value, q + 1);
         for (let k = 0; k < attrs.length; k += 2)
           if (attrs[k] === attrName) bad("a repeated attribute", nameStart);
         attrs.push(attrName, value);

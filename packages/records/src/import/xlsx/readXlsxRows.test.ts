@@ -1,0 +1,206 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { partOf, rewriteWorkbook, workbookWith } from "../../../test/fixtures/zipBuilder";
+import { ImportError } from "../../errors";
+import { isDateFormatCode } from "./dateStyles";
+import { readXlsxRows } from "./readXlsxRows";
+import { serialDateText } from "./serialDate";
+import { columnOf } from "./worksheetRows";
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../../test/fixtures/${name}`, import.meta.url)));
+
+const libreOfficeRows = [
+  ["Vehicle No.", "Date", "Amount", "Paid", "Check", "Started"],
+  ["LES-1234", "2024-01-01", "1500", "1", "", "2024-03-05"],
+  ["KHI-77", "1899-12-31", "12.5", "0", "ok"],
+  ["", "", "from C", "LES-1234"],
+];
+const exceljsRows = [
+  ["Vehicle", "Date", "Litres", "Full", "Rate"],
+  ["LES-1234", "2024-01-01", "40.5", "TRUE", ""],
+  ["KHI-77", "2024-03-05", "1500", "FALSE"],
+  ["", "", "from C", "7"],
+];
+
+const refused = (bytes: Uint8Array, message: string) => {
+  expect(() => readXlsxRows(bytes)).toThrow(ImportError);
+  expect(() => readXlsxRows(bytes)).toThrow(message);
+};
+
+describe("readXlsxRows on workbooks from real producers", () => {
+  // LibreOffice: shared strings, custom date formats, an error cell, an empty row, a row from
+  // column C, a second sheet that is not read. exceljs: the only sheet stored as sheet3.xml,
+  // rich text, booleans, an error value, a format whose letters are all bracketed or quoted.
+  it.each([
+    ["libreoffice.xlsx", libreOfficeRows],
+    ["libreoffice-1904.xlsx", libreOfficeRows],
+    ["exceljs-shared.xlsx", exceljsRows],
+    ["exceljs-1904.xlsx", exceljsRows],
+  ])("%s", (name, rows) => {
+    expect(readXlsxRows(fixture(name))).toEqual(rows);
+  });
+
+  it("the 1904 workbooks really use the 1904 system", () => {
+    expect(partOf(fixture("libreoffice-1904.xlsx"), "xl/workbook.xml")).toContain('date1904="true"');
+    expect(partOf(fixture("exceljs-1904.xlsx"), "xl/workbook.xml")).toContain('date1904="1"');
+  });
+
+  it("reads elements written with a prefix the same", () => {
+    const book = fixture("libreoffice.xlsx");
+    const sheet = partOf(book, "xl/worksheets/sheet1.xml")
+      .replace(/<(\/?)([A-Za-z])/g, "<$1x:$2")
+      .replace(' xmlns="', ' xmlns:x="');
+    expect(sheet).toContain("<x:row ");
+    expect(readXlsxRows(rewriteWorkbook(book, { "xl/worksheets/sheet1.xml": sheet }))).toEqual(
+      libreOfficeRows,
+    );
+  });
+
+  it("without the relationships part reads sheet1.xml, and names it when it is missing too", () => {
+    const book = fixture("exceljs-shared.xlsx");
+    refused(
+      rewriteWorkbook(book, { "xl/_rels/workbook.xml.rels": null }),
+      "The XLSX file is missing xl/worksheets/sheet1.xml.",
+    );
+    const moved = rewriteWorkbook(book, {
+      "xl/_rels/workbook.xml.rels": null,
+      "xl/worksheets/sheet1.xml": partOf(book, "xl/worksheets/sheet3.xml"),
+    });
+    expect(readXlsxRows(moved)).toEqual(exceljsRows);
+  });
+
+  it("refuses a part with a document type even when the rest is sound", () => {
+    const book = fixture("libreoffice.xlsx");
+    const styles = partOf(book, "xl/styles.xml").replace("?>", '?><!doctype styleSheet [<!ENTITY x "y">]>');
+    refused(
+      rewriteWorkbook(book, { "xl/styles.xml": styles }),
+      "The XLSX file contains unsupported XML declarations.",
+    );
+  });
+
+  it.each([
+    ["xl/workbook.xml", "workbook metadata"],
+    ["xl/_rels/workbook.xml.rels", "workbook relationships"],
+    ["xl/sharedStrings.xml", "shared strings"],
+    ["xl/styles.xml", "styles"],
+    ["xl/worksheets/sheet1.xml", "first worksheet"],
+  ])("names %s in the message when it is not XML", (part, label) => {
+    const book = fixture("libreoffice.xlsx");
+    const broken = partOf(book, part).replace(/<\/[A-Za-z]+>$/, "");
+    refused(rewriteWorkbook(book, { [part]: broken }), `The XLSX file contains invalid ${label}.`);
+  });
+
+  it("needs a sheet in the workbook part", () => {
+    const book = fixture("libreoffice.xlsx");
+    const wb = partOf(book, "xl/workbook.xml").replace(/<sheets>.*<\/sheets>/, "");
+    refused(rewriteWorkbook(book, { "xl/workbook.xml": wb }), "No worksheet was found in this XLSX file.");
+  });
+});
+
+describe("worksheet cells", () => {
+  const styles = `<styleSheet><numFmts><numFmt numFmtId="170" formatCode="dd/mm/yyyy"/><numFmt numFmtId="171" formatCode='[$-409]#,##0;"d"'/></numFmts>
+    <cellStyleXfs><xf numFmtId="14"/></cellStyleXfs>
+    <cellXfs><xf numFmtId="0"/><xf numFmtId="170"/><xf numFmtId="171"/><xf numFmtId="14"/></cellXfs></styleSheet>`;
+  const shared =
+    '<sst><si><t>one</t></si><si><r><t>t</t></r><r><t xml:space="preserve">wo </t></r><rPh><t>x</t></rPh></si></sst>';
+
+  it.each<[string, string, string[][]]>([
+    [
+      "inline strings with runs",
+      '<row><c r="A1" t="inlineStr"><is><r><t>in</t></r><r><t>line</t></r></is></c></row>',
+      [["inline"]],
+    ],
+    [
+      "shared strings, rich and phonetic runs merged",
+      '<row><c t="s"><v> 1 </v></c><c t="s"><v>0</v></c></row>',
+      [["two x", "one"]],
+    ],
+    [
+      "shared index out of range or unreadable",
+      '<row><c t="s"><v>2</v></c><c t="s"><v>-1</v></c><c t="s"><v>x</v></c><c t="str"><v>kept</v></c></row>',
+      [["", "", "", "kept"]],
+    ],
+    ["a row of only unreadable shared indexes is dropped", '<row><c t="s"><v>9</v></c></row>', []],
+    [
+      "booleans and errors",
+      '<row><c t="b"><v>1</v></c><c t="b"><v>0</v></c><c t="b"/><c t="e"><v>#REF!</v></c><c><v>9</v></c></row>',
+      [["TRUE", "FALSE", "FALSE", "", "9"]],
+    ],
+    [
+      "custom and built-in date styles",
+      '<row><c s="1"><v>1</v></c><c s="3"><v>45292.75</v></c><c s="2"><v>45292</v></c><c s="1"><v>soon</v></c></row>',
+      [["1899-12-31", "2024-01-01", "45292", "soon"]],
+    ],
+    [
+      "cells placed by their column, later ones replacing",
+      '<row><c r="C1"><v>c</v></c><c><v>d</v></c><c r="C1"><v>C</v></c></row>',
+      [["", "", "C", "d"]],
+    ],
+    [
+      "column XFD kept, beyond it ignored",
+      '<row><c r="XFE1"><v>no</v></c><c r="A1"><v>a</v></c><c r="XFD1"><v>z</v></c></row>',
+      [["a", ...Array(16382).fill(""), "z"]],
+    ],
+    [
+      "row numbers not used, blank rows dropped",
+      '<row r="1"><c><v>1</v></c></row><row r="3"><c><v> </v></c></row><row r="5"/><row r="9"><c><v>2</v></c></row>',
+      [["1"], ["2"]],
+    ],
+  ])("%s", (_, sheet, rows) => {
+    expect(readXlsxRows(workbookWith(sheet, { styles, sharedStrings: shared }))).toEqual(rows);
+  });
+
+  it("uses the 1904 system when the workbook says so", () => {
+    const book = workbookWith('<row><c s="1"><v>0</v></c></row>', {
+      styles,
+      workbookPr: '<workbookPr date1904="TRUE"/>',
+    });
+    expect(readXlsxRows(book)).toEqual([["1904-01-01"]]);
+  });
+
+  it("refuses a sheet whose padded rows would need too many cells", () => {
+    const row = '<row><c r="XFD1"><v>1</v></c></row>';
+    expect(() => readXlsxRows(workbookWith(row.repeat(1100)))).toThrow(
+      "The first worksheet has too many cells to read safely.",
+    );
+  });
+
+  it.each([
+    ["A", 0],
+    ["Z9", 25],
+    ["AA1", 26],
+    ["xfd3", 16383],
+    ["XFE3", 16384],
+    ["ZZZZZZZZZZ1", 1_048_575],
+    ["12", -1],
+  ])("column of %s is %i", (ref, col) => {
+    expect(columnOf(ref)).toBe(col);
+  });
+
+  it.each([
+    ["dd/mm/yyyy", true],
+    ["h:mm", true],
+    ["[$-409]#,##0.00", false],
+    ['#,##0" days"', false],
+    ["0\\d", false],
+    ['[Red]"y"0', false],
+    ["General", false],
+  ])("format %s is a date: %s", (code, date) => {
+    expect(isDateFormatCode(code)).toBe(date);
+  });
+
+  it.each([
+    ["45292", false, "2024-01-01"],
+    ["45292.75", false, "2024-01-01"],
+    [" 1 ", false, "1899-12-31"],
+    ["0", true, "1904-01-01"],
+    ["-1", true, "1903-12-31"],
+    ["2958465", false, "9999-12-31"],
+    ["2958467", false, "2958467"],
+    ["1e3", false, "1902-09-26"],
+    ["abc", false, "abc"],
+  ])("day number %s (1904: %s) is %s", (text, date1904, out) => {
+    expect(serialDateText(text, date1904)).toBe(out);
+  });
+});

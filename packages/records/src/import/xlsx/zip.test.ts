@@ -1,0 +1,216 @@
+import { deflateSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { buildZip, concat } from "../../../test/fixtures/zipBuilder";
+import { ImportError } from "../../errors";
+import { normaliseEntryName } from "./entryName";
+import { LimitedByteSink } from "./limitedByteSink";
+import { MAX_ENTRY_BYTES } from "./limits";
+import { XlsxArchive } from "./zip";
+
+const MiB = 1_048_576;
+const zeros = (n: number) => new Uint8Array(n);
+
+function fails(run: () => unknown, message: string) {
+  let error: unknown;
+  try {
+    run();
+  } catch (e) {
+    error = e;
+  }
+  expect(error).toBeInstanceOf(ImportError);
+  expect((error as Error).message).toBe(message);
+}
+
+function setU16(bytes: Uint8Array, at: number, v: number) {
+  new DataView(bytes.buffer, bytes.byteOffset).setUint16(at, v, true);
+}
+function setU32(bytes: Uint8Array, at: number, v: number) {
+  new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, v, true);
+}
+
+describe("XlsxArchive directory", () => {
+  it("reads entries stored and deflated, by normalised name", () => {
+    const zip = buildZip([
+      { name: "/xl/./a/../workbook.xml", data: "<w/>", method: 0 },
+      { name: "xl/s.xml", data: "x".repeat(10_000) },
+    ]);
+    const archive = XlsxArchive.open(zip);
+    expect(new TextDecoder().decode(archive.entry("xl/workbook.xml")!)).toBe("<w/>");
+    expect(archive.entry("xl//s.xml")!.length).toBe(10_000);
+    expect(archive.entry("XL/s.xml")).toBeNull();
+    expect(archive.extracted).toBe(10_004);
+  });
+
+  it("lets a later entry of the same name replace the earlier", () => {
+    const archive = XlsxArchive.open(
+      buildZip([
+        { name: "a", data: "old" },
+        { name: "./a", data: "new" },
+      ]),
+    );
+    expect(new TextDecoder().decode(archive.entry("a")!)).toBe("new");
+  });
+
+  it("finds the end record behind a trailing comment", () => {
+    const zip = buildZip([{ name: "a", data: "x" }]);
+    setU16(zip, zip.length - 2, 1000);
+    expect(XlsxArchive.open(concat([zip, zeros(1000)])).entry("a")!.length).toBe(1);
+  });
+
+  it.each([
+    ["a file shorter than 22 bytes", () => zeros(21), "This XLSX file is not a valid ZIP-based workbook."],
+    [
+      "no end record",
+      () => new TextEncoder().encode("Name,Amount\n".repeat(10)),
+      "This XLSX file is not a valid ZIP-based workbook.",
+    ],
+    [
+      "an end record further back than its largest comment",
+      () => concat([buildZip([{ name: "a", data: "x" }]), zeros(65_536)]),
+      "This XLSX file is not a valid ZIP-based workbook.",
+    ],
+    [
+      "4097 announced entries",
+      () => buildZip([{ name: "a", data: "x" }], { announced: 4097 }),
+      "This XLSX workbook contains too many archive entries.",
+    ],
+    [
+      "a declared entry size above 32 MiB",
+      () => buildZip([{ name: "a", data: "x", declaredSize: MAX_ENTRY_BYTES + 1 }]),
+      "An XLSX archive entry expands beyond the safe limit.",
+    ],
+    [
+      "declared sizes summing above 64 MiB",
+      () => buildZip([0, 1, 2].map((i) => ({ name: `p${i}`, data: "x", declaredSize: 30 * MiB }))),
+      "This XLSX workbook expands beyond the safe limit.",
+    ],
+    [
+      "more entries announced than the directory holds",
+      () => {
+        const zip = buildZip([{ name: "a", data: "x" }], { announced: 2 });
+        setU32(zip, zip.length - 6, zip.length - 2);
+        return zip;
+      },
+      "The XLSX archive is truncated.",
+    ],
+    [
+      "a directory header without its signature",
+      () => buildZip([{ name: "a", data: "x" }], { announced: 2 }),
+      "The XLSX archive directory is damaged.",
+    ],
+    [
+      "a directory header running past the end",
+      () => {
+        const zip = buildZip([{ name: "a", data: "x" }]);
+        const dir = new DataView(zip.buffer).getUint32(zip.length - 6, true);
+        setU16(zip, dir + 28, 60_000);
+        return zip;
+      },
+      "The XLSX archive directory is truncated.",
+    ],
+  ])("refuses %s", (_, make, message) => {
+    fails(() => XlsxArchive.open(make()), message);
+  });
+});
+
+describe("XlsxArchive entries", () => {
+  const local = (zip: Uint8Array) => new DataView(zip.buffer).getUint32(zip.length - 6, true);
+
+  it.each([
+    [
+      "an encrypted entry",
+      () => buildZip([{ name: "a", data: "x", flags: 1 }]),
+      "Password-protected XLSX files are not supported.",
+    ],
+    [
+      "an unknown method",
+      () => buildZip([{ name: "a", data: "x", method: 12 }]),
+      "This XLSX file uses an unsupported ZIP compression method.",
+    ],
+    [
+      "a local header past the end",
+      () => {
+        const zip = buildZip([{ name: "a", data: "x" }]);
+        setU32(zip, local(zip) + 42, zip.length - 10);
+        return zip;
+      },
+      "The XLSX archive is truncated.",
+    ],
+    [
+      "a local header without its signature",
+      () => {
+        const zip = buildZip([{ name: "a", data: "x" }]);
+        zip[0] = 0;
+        return zip;
+      },
+      "The XLSX archive contains a damaged file entry.",
+    ],
+    [
+      "data running past the end",
+      () => {
+        const zip = buildZip([{ name: "a", data: "x" }]);
+        setU32(zip, local(zip) + 20, zip.length);
+        return zip;
+      },
+      "The XLSX archive entry is truncated.",
+    ],
+    [
+      "DEFLATE data that cannot be decoded",
+      () => buildZip([{ name: "a", data: "x", raw: new Uint8Array([0x07, 1, 2, 3]) }]),
+      "The XLSX file contains a damaged part.",
+    ],
+  ])("refuses %s", (_, make, message) => {
+    const archive = XlsxArchive.open(make());
+    fails(() => archive.entry("a"), message);
+  });
+
+  it("refuses a small file whose entry expands past 32 MiB, though its size is declared small", () => {
+    const zip = buildZip([{ name: "bomb", data: zeros(40 * MiB), declaredSize: 100 }]);
+    expect(zip.length).toBeLessThan(100_000);
+    fails(() => XlsxArchive.open(zip).entry("bomb"), "An XLSX archive entry expands beyond the safe limit.");
+  });
+
+  it("gives the bytes decoded so far from a stream cut before its last block", () => {
+    const full = deflateSync(new TextEncoder().encode("abcdefgh".repeat(50_000)), { level: 0 });
+    const archive = XlsxArchive.open(buildZip([{ name: "a", data: "", raw: full.subarray(0, 70_000) }]));
+    const got = archive.entry("a")!;
+    expect(got.length).toBeGreaterThan(60_000);
+    expect(new TextDecoder().decode(got.subarray(0, 16))).toBe("abcdefghabcdefgh");
+  });
+
+  it("counts every extraction toward the 64 MiB total", () => {
+    const archive = XlsxArchive.open(buildZip([{ name: "big", data: zeros(30 * MiB) }]));
+    archive.entry("big");
+    archive.entry("big");
+    fails(() => archive.entry("big"), "This XLSX file is too large to open safely.");
+  });
+
+  it("misses a required entry with a message naming it", () => {
+    fails(
+      () => XlsxArchive.open(buildZip([{ name: "a", data: "x" }])).requiredEntry("xl/workbook.xml"),
+      "The XLSX file is missing xl/workbook.xml.",
+    );
+  });
+});
+
+describe("LimitedByteSink", () => {
+  it("refuses the first piece past the limit and keeps what it had", () => {
+    const sink = new LimitedByteSink(0, 10);
+    sink.write(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    fails(() => sink.write(new Uint8Array(5)), "An XLSX archive entry expands beyond the safe limit.");
+    expect(sink.length).toBe(6);
+    sink.write(new Uint8Array([7, 8, 9, 10]));
+    expect([...sink.bytes()]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+});
+
+describe("normaliseEntryName", () => {
+  it.each([
+    ["/xl/workbook.xml", "xl/workbook.xml"],
+    ["xl//./worksheets/../workbook.xml", "xl/workbook.xml"],
+    ["../../xl/a", "xl/a"],
+    ["xl/worksheets/sheet2.xml", "xl/worksheets/sheet2.xml"],
+  ])("%s → %s", (name, out) => {
+    expect(normaliseEntryName(name)).toBe(out);
+  });
+});
