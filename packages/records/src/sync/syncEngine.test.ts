@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import { SyncError } from "../errors";
+import { MemorySecureStore, memoryPlatform, SeededRandom } from "../platform/memory";
+import type { Http, HttpResponse } from "../platform/ports";
+import { AppState } from "../state/appState";
+import { DocumentStore } from "../storage/documentStore";
+import { parseJson, stringifyJson } from "../values/json";
+import { base64Encode } from "./base64";
+import { DEVICE_ID_KEY, deviceIdentifier } from "./deviceId";
+import { SHORT_PASSWORD } from "./syncEngine";
+import { NO_CONNECTION, REQUEST_TIMEOUT_MS, syncRequest } from "./syncRequest";
+import { CONTENT_KEY_ENTRY, NAMING_KEY_ENTRY, STATE_DOCUMENT } from "./syncState";
+import { FakeSyncService, kitDefinition, kitDevice, saveTruck } from "./syncTestKit";
+
+const PASSWORD = "eight chars";
+
+function replying(response: Partial<HttpResponse> | "offline"): Http & { timeouts: number[] } {
+  const timeouts: number[] = [];
+  return {
+    timeouts,
+    get: () => Promise.reject(new Error("no")),
+    postJson: async (_url, _body, timeoutMs) => {
+      timeouts.push(timeoutMs);
+      if (response === "offline") throw new Error("ECONNREFUSED");
+      return { status: 200, contentType: null, body: new Uint8Array(), ...response };
+    },
+  };
+}
+
+const json = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
+
+describe("a request", () => {
+  it.each([
+    ["no reply", "offline" as const, NO_CONNECTION],
+    ["a status of 503 without a body", { status: 503 }, "Sync failed (503)."],
+    [
+      "a 401 with an error text",
+      { status: 401, body: json({ error: "Unknown account." }) },
+      "Unknown account.",
+    ],
+    ["a 500 whose error is not text", { status: 500, body: json({ error: 5 }) }, "Sync failed (500)."],
+  ])("fails on %s with the message", async (_, response, message) => {
+    const http = replying(response);
+    const e = await syncRequest(http, "https://s.test/", "pull", new Map()).catch((x) => x);
+    expect(e).toBeInstanceOf(SyncError);
+    expect(e.message).toBe(message);
+    expect(http.timeouts).toEqual([REQUEST_TIMEOUT_MS]);
+  });
+
+  it.each([
+    ["not JSON", { body: new TextEncoder().encode("<html>") }, new Map()],
+    ["a JSON array", { body: json([1]) }, new Map()],
+    [
+      "Latin-1 without a charset",
+      { body: Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]) },
+      new Map([["a", "é"]]),
+    ],
+    [
+      "UTF-8 as named",
+      { contentType: "application/json; charset=utf-8", body: json({ a: "é" }) },
+      new Map([["a", "é"]]),
+    ],
+  ])("reads a successful reply that is %s", async (_, response, expected) => {
+    expect(await syncRequest(replying(response), "https://s.test", "state", new Map())).toEqual(expected);
+  });
+});
+
+describe("the device identifier", () => {
+  it.each([
+    ["a valid stored one is kept", "abcdefghijklmnopqrstuv", "abcdefghijklmnopqrstuv"],
+    ["a malformed one is replaced", "short!", null],
+    ["none is made", null, null],
+  ])("%s", async (_, stored, expected) => {
+    const secure = new MemorySecureStore();
+    if (stored) secure.entries.set(DEVICE_ID_KEY, stored);
+    const id = await deviceIdentifier(secure, new SeededRandom(3));
+    if (expected) expect(id).toBe(expected);
+    else expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(secure.entries.get(DEVICE_ID_KEY)).toBe(id);
+    expect(await deviceIdentifier(secure, new SeededRandom(4))).toBe(id);
+  });
+});
+
+describe("turning on", () => {
+  it("refuses a 7-character password before asking anything", async () => {
+    const service = new FakeSyncService();
+    const { app } = await kitDevice(service);
+    await expect(app.turnOnSync("1234567", false)).rejects.toThrow(SHORT_PASSWORD);
+    expect(service.requests).toEqual([]);
+    await app.turnOnSync("12345678", false);
+    expect(app.sync.isOn()).toBe(true);
+  });
+
+  it("sends the request fields with every request and pushes everything to a new copy", async () => {
+    const service = new FakeSyncService();
+    const { app } = await kitDevice(service);
+    await saveTruck(app, "Hino");
+    await app.turnOnSync(PASSWORD, false);
+    expect(service.ops()).toEqual(["state", "init", "state", "pull", "push"]);
+    for (const r of service.requests) {
+      expect(r.body).toMatchObject({ account: "tnv_test_account_key_0001", app: "tarnavo-haul" });
+      expect(r.body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    }
+    expect(service.items.size).toBe(3); // the truck, the settings and the counters
+  });
+
+  it("gives items pushed in the same millisecond revisions one apart", async () => {
+    const service = new FakeSyncService();
+    const { app, platform } = await kitDevice(service);
+    await saveTruck(app, "one");
+    await app.turnOnSync(PASSWORD, false);
+    const push = service.requests.find((r) => r.op === "push")!;
+    const revs = (push.body.items as { rev: number }[]).map((i) => i.rev);
+    const now = platform.clock.now();
+    expect(revs).toEqual([now, now + 1, now + 2]);
+  });
+});
+
+describe("received documents", () => {
+  it("are written back byte for byte, so the next pass pushes nothing", async () => {
+    const service = new FakeSyncService();
+    const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+    await a.app.turnOnSync(PASSWORD, false);
+    // Decimals and whole numbers, member order with numeric-looking keys, "__proto__", escapes.
+    const text = '{"name":"Dünya \\"Kargo\\"","2":1,"1":1.0,"__proto__":{"x":[1.5e+300,-0.0,1e-7]},"z":null}';
+    const record = a.app.store.add("trucks", parseJson(text) as Map<string, never>);
+    await a.app.persist();
+    await a.app.syncNow();
+
+    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+    await b.app.turnOnSync(PASSWORD, false);
+    const received = b.app.store.find("trucks", record.id)!;
+    expect(stringifyJson(received.values)).toBe(stringifyJson(record.values));
+    service.requests.length = 0;
+    await b.app.syncNow();
+    await a.app.syncNow();
+    expect(service.ops()).toEqual(["pull", "pull"]);
+  });
+});
+
+describe("the saved state", () => {
+  async function withStateDocument(state: unknown) {
+    const platform = memoryPlatform({ http: new FakeSyncService(), defaultSyncService: "https://sync.test" });
+    const docs = new DocumentStore(platform.fs, kitDefinition.slug);
+    await docs.write(STATE_DOCUMENT, typeof state === "string" ? state : JSON.stringify(state));
+    const app = new AppState(kitDefinition, platform);
+    await app.start();
+    return { app, platform, docs };
+  }
+
+  it("moves keys kept in the document into the secure store and out of the document", async () => {
+    const k = base64Encode(new Uint8Array(32).fill(1));
+    const m = base64Encode(new Uint8Array(32).fill(2));
+    const { app, platform, docs } = await withStateDocument({ on: true, v: "x", cursor: 0, k, m });
+    expect(app.sync.isOn()).toBe(true);
+    expect(platform.secureStore.entries.get(CONTENT_KEY_ENTRY)).toBe(k);
+    expect(platform.secureStore.entries.get(NAMING_KEY_ENTRY)).toBe(m);
+    const saved = await docs.read(STATE_DOCUMENT);
+    expect(saved).not.toContain(k);
+    expect(JSON.parse(saved!)).toEqual({ on: true, v: "x", cursor: 0 });
+  });
+
+  it.each([
+    ["holding only an error", { error: "The sync password was changed." }, "The sync password was changed."],
+    ["that is not JSON", "{on: true", null],
+    ["with a key of the wrong length", { on: true, k: "AAAA", m: base64Encode(new Uint8Array(32)) }, null],
+  ])("shows sync off for a document %s", async (_, state, error) => {
+    const { app } = await withStateDocument(state);
+    expect(app.sync.isOn()).toBe(false);
+    expect(app.sync.lastError()).toBe(error);
+  });
+});
