@@ -33,3 +33,16 @@ export function collectPageErrors(page: Page): string[] {
   page.on("pageerror", (e) => errors.push(e.message));
   return errors;
 }
+
+/**
+ * The value shown under a label on the record page: read from the accessibility tree, which
+ * leaves out the pages below the top one.
+ */
+export async function shownValue(page: Page, label: string): Promise<string | null> {
+  const snapshot = await page.locator("body").ariaSnapshot();
+  const lines = snapshot.split("\n").map((l) => l.trim());
+  const at = lines.findIndex((l) => l === `- text: ${label}` || l.endsWith(` ${label}`));
+  if (at < 0) return null;
+  const m = /^- paragraph: "?(.*?)"?$/.exec(lines[at + 1] ?? "");
+  return m ? m[1] : null;
+}

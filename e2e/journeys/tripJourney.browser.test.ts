@@ -1,0 +1,89 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
+import { collectPageErrors, screenshot, shownValue } from "./journeyHelpers";
+import { type ProductServer, startProduct } from "./productServer";
+
+async function openDestination(page: Page, name: string): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+}
+
+async function choose(page: Page, field: string, option: string): Promise<void> {
+  await page.getByRole("combobox", { name: field }).click();
+  await page.getByRole("option", { name: option }).click();
+}
+
+async function saveForm(page: Page): Promise<void> {
+  const form = page.getByRole("dialog");
+  await form.getByRole("button", { name: "Save" }).click();
+  await form.waitFor({ state: "detached" });
+}
+
+describeWithChromium("a trip from plan to completion", (executablePath) => {
+  let server: ProductServer;
+  let browser: ChromiumSession;
+
+  beforeAll(async () => {
+    server = await startProduct();
+    browser = await launchChromium({ executablePath });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("adds a driver, a vehicle and a trip, starts it and completes it after one refused reading", async () => {
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const errors = collectPageErrors(page);
+    await page.goto(server.origin);
+    await page.getByText("Welcome to Tarnavo").waitFor();
+
+    await openDestination(page, "Drivers");
+    await page.getByRole("button", { name: "New driver" }).click();
+    await page.getByRole("textbox", { name: "Name" }).fill("Asif Khan");
+    await saveForm(page);
+    await page.getByText("Asif Khan").first().waitFor();
+
+    await openDestination(page, "Vehicles");
+    await page.getByRole("button", { name: "New vehicle" }).click();
+    await page.getByRole("textbox", { name: "Registration number" }).fill("LED-4410");
+    await choose(page, "Usual driver", "Asif Khan");
+    await saveForm(page);
+    await page.getByText("LED-4410").first().waitFor();
+
+    await openDestination(page, "Trips");
+    await page.getByRole("button", { name: "New trip" }).click();
+    await choose(page, "Vehicle *", "LED-4410");
+    await choose(page, "Driver", "Asif Khan");
+    await page.getByRole("textbox", { name: "From *" }).fill("Lahore");
+    await page.getByRole("textbox", { name: "To *" }).fill("Multan");
+    await page.getByRole("textbox", { name: "Odometer at start" }).fill("50000");
+    await page.getByRole("textbox", { name: "Freight / income" }).fill("90000");
+    await screenshot(page, "form-new-trip-1024");
+    await saveForm(page);
+
+    await page.getByRole("button", { name: /^TR-0001/ }).click();
+    await page.getByRole("button", { name: "Start trip" }).click();
+    await expect.poll(() => shownValue(page, "Status")).toBe("On trip");
+
+    await page.getByRole("button", { name: "Complete trip" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("textbox", { name: /Odometer at end/ }).fill("49000");
+    await dialog.getByRole("button", { name: "Complete" }).click();
+    await page.getByText("The end odometer is lower than the start.").first().waitFor();
+    // refused: the trip is still on its way, and the action can be run again
+    expect(await shownValue(page, "Status")).toBe("On trip");
+    if ((await dialog.count()) === 0) await page.getByRole("button", { name: "Complete trip" }).click();
+    await dialog.getByRole("textbox", { name: /Odometer at end/ }).fill("50345");
+    await dialog.getByRole("button", { name: "Complete" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    await expect.poll(() => shownValue(page, "Status")).toBe("Completed");
+    expect(await shownValue(page, "Odometer at end")).toBe("50,345");
+    expect(await shownValue(page, "Distance (km)")).toBe("345");
+    expect(await shownValue(page, "Trip profit")).toBe("Rs 90,000");
+    await screenshot(page, "record-trip-1024");
+    expect(errors).toEqual([]);
+  });
+});
