@@ -3,7 +3,7 @@ import { UserError } from "../errors";
 import { Record } from "../store/record";
 import { encodeValues } from "../store/recordJson";
 import { COUNTERS_KEY, type RecordStore, SETTINGS_KEY } from "../store/recordStore";
-import { isJsonMap, stringifyJson, tryParseJson } from "../values/json";
+import { isJsonMap, type JsonMap, stringifyJson, tryParseJson } from "../values/json";
 import { numberOf } from "../values/readers";
 
 export const SETTINGS_DOC = "_settings/all";
@@ -58,12 +58,7 @@ export function applyDocument(
       if (map) store.replaceSettings(map);
       else store.mark(SETTINGS_KEY);
     } else if (collection === COUNTERS_KEY) {
-      if (map) {
-        for (const [name, value] of map) {
-          const n = Math.trunc(numberOf(value));
-          if ((store.counters.get(name) ?? 0) < n) store.counters.set(name, n);
-        }
-      }
+      if (map) mergeCounters(store, map);
       store.mark(COUNTERS_KEY);
     } else if (definition.collections.some((c) => c.key === collection)) {
       const recordId = id.slice(slash + 1);
@@ -75,4 +70,22 @@ export function applyDocument(
     throw e;
   }
   return true;
+}
+
+/**
+ * Raises each local counter to the received one, never lowering any. The counters take the
+ * received member order (local-only counters after it): equal counters in another order would
+ * otherwise write a different text, look changed, and bounce between devices for ever.
+ */
+function mergeCounters(store: RecordStore, received: JsonMap): void {
+  const local = new Map(store.counters);
+  store.counters.clear();
+  for (const [name, value] of received) {
+    const n = Math.trunc(numberOf(value));
+    const mine = local.get(name);
+    if (mine !== undefined) store.counters.set(name, Math.max(mine, n));
+    else if (n > 0) store.counters.set(name, n);
+    local.delete(name);
+  }
+  for (const [name, value] of local) store.counters.set(name, value);
 }

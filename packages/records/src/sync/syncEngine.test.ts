@@ -170,3 +170,28 @@ describe("the saved state", () => {
     expect(app.sync.lastError()).toBe(error);
   });
 });
+
+describe("received counters", () => {
+  it("take the received order, so equal counters in another order do not bounce between devices", async () => {
+    const service = new FakeSyncService();
+    const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+    a.app.store.counters.set("trucks", 5);
+    a.app.store.counters.set("jobs", 3);
+    b.app.store.counters.set("jobs", 3);
+    b.app.store.counters.set("trucks", 4);
+    a.app.store.mark("_counters");
+    b.app.store.mark("_counters");
+    await a.app.turnOnSync(PASSWORD, false);
+    await b.app.turnOnSync(PASSWORD, false);
+    expect([...b.app.store.counters]).toEqual([
+      ["trucks", 5],
+      ["jobs", 3],
+    ]);
+    service.requests.length = 0;
+    await a.app.syncNow();
+    await b.app.syncNow();
+    await a.app.syncNow();
+    expect(service.ops()).toEqual(["pull", "pull", "pull"]);
+  });
+});
