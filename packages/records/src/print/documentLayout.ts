@@ -1,3 +1,4 @@
+import { columnWidths } from "./columnWidths";
 import type { BusinessHeader, PrintDocument, PrintPair, PrintSection } from "./document";
 import {
   ACCENT,
@@ -174,9 +175,10 @@ function sectionNodes(section: PrintSection, type: Typesetter): LayoutNode[] {
     const out: unknown[] = [];
     for (let k = 0; k < columns; k++) {
       const text = type.text(cells[k] ?? "");
+      // Figures are never broken over two lines; the text columns give way instead.
       out.push(
         section.rightAligned.has(k)
-          ? { text, alignment: "right" }
+          ? { text, alignment: "right", noWrap: true }
           : typeof text === "string"
             ? text
             : { text },
@@ -190,13 +192,13 @@ function sectionNodes(section: PrintSection, type: Typesetter): LayoutNode[] {
       bold: true,
       color: "#FFFFFF",
       alignment: align(k),
+      noWrap: section.rightAligned.has(k),
     })),
   ];
   for (const r of section.rows) body.push(row(r));
   if (section.totalsRow) body.push(row(section.totalsRow));
-  // Numbers take what they need; text columns share the rest, so the table spans the width.
-  const widths = section.headers.map((_, k) => (section.rightAligned.has(k) ? "auto" : "*"));
-  if (!widths.includes("*")) widths.fill("*");
+  const rows = section.totalsRow ? [...section.rows, section.totalsRow] : section.rows;
+  const widths = columnWidths(section.headers, rows, section.rightAligned, CONTENT_WIDTH, type);
   nodes.push({
     table: { headerRows: 1, dontBreakRows: true, widths, body },
     layout: tableLayout,
