@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { importDefinition } from "../../test/fixtures/importDefinition";
+import { UserError } from "../errors";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { AppState } from "../state/appState";
+import { DOCUMENT_LIMIT } from "../store/recordStore";
+import { JsonSyntaxError, jsonOf, stringifyJson } from "../values/json";
+import { backupText } from "./backupDocument";
+import { RESTORE_TOO_LARGE, restoreFileLimit } from "./backupFormat";
+import { backupFileText } from "./restoreBackup";
+
+let platform: MemoryPlatform;
+let app: AppState;
+
+beforeEach(async () => {
+  platform = memoryPlatform();
+  app = new AppState(importDefinition(), platform);
+  await app.load();
+});
+
+const FORMAT = "brennic-test-haul-backup";
+const deviceFiles = () => new Map([...platform.fs.files].map(([k, v]) => [k, new TextDecoder().decode(v)]));
+
+async function fillStore() {
+  const v = app.newRecord(app.collection("vehicles"));
+  v.values.set("regno", "LES-1234");
+  v.values.set("year", 2019n);
+  await app.saveRecord(v);
+  const t = app.newRecord(app.collection("trips"), new Map([["vehicle", v.id]]));
+  t.values.set("freight", 1200);
+  t.values.set("2", "a key a plain object would move");
+  await app.saveRecord(t);
+  await app.saveSettings(jsonOf({ business: "Khan Goods", decimals: 2n, rate: 1.0 }) as Map<string, never>);
+}
+
+describe("backupDocument", () => {
+  it("of an empty store holds one empty array per collection and empty settings and counters", () => {
+    expect(stringifyJson(app.backupDocument())).toBe(
+      `{"format":"${FORMAT}","version":1,"settings":{},"counters":{},"tables":{"vehicles":[],"trips":[],"fuel":[]}}`,
+    );
+  });
+
+  it("keeps whole numbers, decimals and member order, and is the text backupText writes", async () => {
+    await fillStore();
+    const changed = [...app.store.changed];
+    const text = stringifyJson(app.backupDocument());
+    expect(text).toBe(backupText(app));
+    expect(text).toContain('"settings":{"business":"Khan Goods","decimals":2,"rate":1.0}');
+    expect(text).toContain('"counters":{"trips":1}');
+    expect(text).toMatch(
+      /"trips":\[\{"id":"[0-9a-z]+","date":"2024-03-05","km":"5","status":"Planned","vehicle":"[0-9a-z]+","freight":1200\.0,"2":/,
+    );
+    expect([...app.store.changed]).toEqual(changed);
+  });
+});
+
+describe("restoreBackup", () => {
+  it("made and restored gives the same bytes, records, order, settings and counters", async () => {
+    await fillStore();
+    const text = backupText(app);
+    const files = deviceFiles();
+    const fresh = new AppState(importDefinition(), memoryPlatform());
+    await fresh.load();
+    await fresh.restoreBackup(text);
+    expect(backupText(fresh)).toBe(text);
+    await app.restoreBackup(text);
+    // Every document is written anew; the empty fuel collection now has its document too.
+    const after = deviceFiles();
+    for (const [path, content] of files) expect(after.get(path)).toBe(content);
+    expect([...after].filter(([path]) => !files.has(path)).map(([, content]) => content)).toEqual(["[]"]);
+    // The counters came along: the next trip continues the numbering.
+    const next = fresh.newRecord(fresh.collection("trips"), new Map([["vehicle", "x"]]));
+    await fresh.saveRecord(next);
+    expect(next.values.get("number")).toBe("TR-0002");
+  });
+
+  it("writes every document, collections in order, then counters, then settings", async () => {
+    await fillStore();
+    const writes: string[] = [];
+    platform.fs.failOn = (op, path) => {
+      if (op === "rename") writes.push(path.split("/").pop()!);
+      return false;
+    };
+    await app.restoreBackup(
+      stringifyJson(
+        jsonOf({
+          format: FORMAT,
+          version: 7,
+          tables: { vehicles: [{ id: "v1", regno: "A" }, 5, { id: "v1", regno: "B" }] },
+        }),
+      ),
+    );
+    expect(writes.map((w) => w.replace(/(\.json)+$/, ""))).toEqual([
+      "vehicles",
+      "trips",
+      "fuel",
+      "counters",
+      "settings",
+    ]);
+    expect(app.store.recordsOf("vehicles").map((r) => [r.id, r.values.get("regno")])).toEqual([["v1", "B"]]);
+    expect(app.store.countOf("trips")).toBe(0);
+    expect(app.store.settings.size).toBe(0);
+  });
+
+  it("cuts fractional counters toward zero", async () => {
+    await app.restoreBackup(stringifyJson(jsonOf({ format: FORMAT, counters: { trips: 41.9, fuel: -2.5 } })));
+    expect([...app.store.counters]).toEqual([
+      ["trips", 41],
+      ["fuel", -2],
+    ]);
+  });
+
+  it.each([
+    [
+      "not JSON",
+      "{format:",
+      JsonSyntaxError,
+      'Not valid JSON: expected a member name in double quotes at line 1, column 2 (found "f").',
+    ],
+    ["JSON but not an object", "[1]", UserError, "This is not a Haulbook backup file."],
+    [
+      "another product's tag",
+      stringifyJson(jsonOf({ format: "brennic-other-backup" })),
+      UserError,
+      "This is not a Haulbook backup file.",
+    ],
+    [
+      "a counter that is not a number",
+      stringifyJson(jsonOf({ format: FORMAT, counters: { trips: 3, fuel: "4" } })),
+      UserError,
+      "The record counters in this backup are damaged (fuel is not a number). Nothing was restored.",
+    ],
+    [
+      "a collection past the document limit",
+      stringifyJson(
+        jsonOf({
+          format: FORMAT,
+          tables: {
+            fuel: Array.from({ length: 900 }, (_, i) => ({ id: `f${i}`, note: "x".repeat(10_000) })),
+          },
+        }),
+      ),
+      UserError,
+      "The fuel entries in this backup are larger than the 8 MB this device can store for them. Nothing was restored.",
+    ],
+  ])("refuses %s and changes nothing", async (_, text, kind, message) => {
+    await fillStore();
+    const store = app.store;
+    const files = deviceFiles();
+    const error = await app.restoreBackup(text).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(kind);
+    expect((error as Error).message).toBe(message);
+    expect(app.store).toBe(store);
+    expect(store.changed.size).toBe(0);
+    expect(deviceFiles()).toEqual(files);
+  });
+});
+
+describe("restore file limit", () => {
+  it("admits the largest backup the program can write and refuses more", () => {
+    const limit = restoreFileLimit(app.definition);
+    expect(limit).toBeGreaterThanOrEqual(5 * DOCUMENT_LIMIT);
+    expect(limit).toBeGreaterThan(15 * 1_048_576);
+    expect(backupFileText(app, new TextEncoder().encode('{"a":1}'))).toBe('{"a":1}');
+    expect(() => backupFileText(app, new Uint8Array(limit + 1))).toThrow(UserError);
+    expect(() => backupFileText(app, new Uint8Array(limit + 1))).toThrow("The file is larger than 41 MB.");
+    expect(RESTORE_TOO_LARGE).toBe("The file is larger than {size} MB.");
+    expect(() => backupFileText(app, new Uint8Array([0x7b, 0xff]))).toThrow("not UTF-8");
+  });
+});
