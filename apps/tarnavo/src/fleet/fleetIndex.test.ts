@@ -308,6 +308,13 @@ function compare(store: RecordStore): void {
     const always = () => true;
     expect(vehicleIncome(v, store, always)).toBe(store.sum(store.where("trips", "vehicle", v.id), "freight"));
     expect(vehicleCosts(v, store, inLast30Days)).toBe(naive.costs(v, store, today));
+    let allFuel = 0;
+    for (const e of store.where("fuel", "vehicle", v.id)) allFuel += fuelAmount(e);
+    expect(vehicleCosts(v, store, always)).toBe(
+      allFuel +
+        store.sum(store.where("maintenance", "vehicle", v.id), "amount") +
+        store.sum(store.where("expenses", "vehicle", v.id), "amount"),
+    );
   }
   for (const d of store.recordsOf("drivers")) {
     expect(collection("drivers").figures.map((f) => f.compute(d, store))).toEqual(
@@ -376,7 +383,7 @@ describe("the fleet index", () => {
   it("is built once per store change and day, and reused until then", () => {
     const { store, clock } = randomFleet(7);
     const first = fleetIndex(store);
-    FleetDefinition.reports.forEach((r) => r.build(store));
+    for (const r of FleetDefinition.reports) r.build(store);
     expect(fleetIndex(store)).toBe(first);
     store.mark("trips");
     const second = fleetIndex(store);

@@ -9,13 +9,17 @@ import {
 import { inLast30Days } from "./days";
 import { fuelAmount, tripDistance } from "./tripMath";
 
-/** Everything known about one vehicle id: its records and its sums, in store order. */
-export interface VehicleFacts {
+/** The records that name one vehicle id, in store order. */
+export interface VehicleRecords {
   readonly trips: Record[];
   readonly fuel: Record[];
   readonly maintenance: Record[];
   /** Expenses by their own "vehicle" value. */
   readonly expenses: Record[];
+}
+
+/** The sums of the records that name one vehicle id. */
+export interface VehicleFacts {
   trips30: number;
   income30: number;
   km30: number;
@@ -27,6 +31,9 @@ export interface VehicleFacts {
   fuelSpend: number;
   /** Whether any of its trips has the status "On trip". */
   onTrip: boolean;
+  /** Odometer and litres of its fills with a reading above 0, in store order, for km per litre. */
+  readonly readings: number[];
+  readonly readingLitres: number[];
   /** Worked out on first use; undefined until then. */
   kmPerLitre: number | null | undefined;
 }
@@ -47,17 +54,16 @@ export interface DriverFacts {
 
 /**
  * The records grouped by the vehicle, trip and driver they name, with the sums every figure,
- * tile, list and report needs, made in one pass over the store. Without it a list of vehicles
- * would scan every record once per vehicle.
+ * tile, list and report needs. Without it a list of vehicles would scan every record once per
+ * vehicle. Each part is made in one pass over the records it needs, on first use, and serves
+ * until the store changes or the day turns (then `fleetIndex` makes a new index).
  */
 export class FleetIndex {
-  readonly vehicles = new Map<string, VehicleFacts>();
-  readonly trips = new Map<string, TripFacts>();
-  readonly drivers = new Map<string, DriverFacts>();
-  /** Over every trip and fuel entry in the window, whatever vehicle they name. */
-  freight30 = 0;
-  fuel30 = 0;
-  readonly onTripTrips: Record[] = [];
+  private vehicleFacts: Map<string, VehicleFacts> | null = null;
+  private vehicleRecords: Map<string, VehicleRecords> | null = null;
+  private tripFacts: Map<string, TripFacts> | null = null;
+  private driverFacts: Map<string, DriverFacts> | null = null;
+  private totals: { freight30: number; fuel30: number; onTripTrips: Record[] } | null = null;
 
   /** The stored texts of the 30 days of the window: a stored date is in it when its first ten characters are one of them. */
   private readonly windowTexts = new Set<string>();
@@ -68,49 +74,48 @@ export class FleetIndex {
     readonly today: CalendarDay,
   ) {
     for (let i = 0; i < 30; i++) this.windowTexts.add(storedDateText(today.plusDays(-i)));
-    this.build();
   }
 
-  vehicle(id: string): VehicleFacts {
-    let f = this.vehicles.get(id);
-    if (!f) {
-      f = {
-        trips: [],
-        fuel: [],
-        maintenance: [],
-        expenses: [],
-        trips30: 0,
-        income30: 0,
-        km30: 0,
-        fuel30: 0,
-        maintenance30: 0,
-        other30: 0,
-        litres: 0,
-        fuelSpend: 0,
-        onTrip: false,
-        kmPerLitre: undefined,
-      };
-      this.vehicles.set(id, f);
-    }
-    return f;
+  /** Facts by the "vehicle" value of trips, fuel, maintenance and expenses. */
+  get vehicles(): ReadonlyMap<string, VehicleFacts> {
+    if (!this.vehicleFacts) this.buildVehicles();
+    return this.vehicleFacts!;
   }
 
-  trip(id: string): TripFacts {
-    let f = this.trips.get(id);
-    if (!f) {
-      f = { expenses: 0, fuel: 0 };
-      this.trips.set(id, f);
-    }
-    return f;
+  /** The records of each vehicle, for tests other than the 30-day window (whose sums are in `vehicles`). */
+  get recordsByVehicle(): ReadonlyMap<string, VehicleRecords> {
+    if (!this.vehicleRecords) this.buildVehicleRecords();
+    return this.vehicleRecords!;
   }
 
-  driver(id: string): DriverFacts {
-    let f = this.drivers.get(id);
-    if (!f) {
-      f = { trips30: 0, km30: 0, freight30: 0, advance30: 0 };
-      this.drivers.set(id, f);
-    }
-    return f;
+  /** Sums by the "trip" value of expenses and fuel entries. */
+  get trips(): ReadonlyMap<string, TripFacts> {
+    if (!this.tripFacts) this.buildTrips();
+    return this.tripFacts!;
+  }
+
+  /** Window sums by the "driver" value of trips. */
+  get drivers(): ReadonlyMap<string, DriverFacts> {
+    if (!this.driverFacts) this.buildVehicles();
+    return this.driverFacts!;
+  }
+
+  /** Freight of every trip in the window, whatever vehicle it names. */
+  get freight30(): number {
+    if (!this.totals) this.buildVehicles();
+    return this.totals!.freight30;
+  }
+
+  /** Fuel of every entry in the window, whatever vehicle it names. */
+  get fuel30(): number {
+    if (!this.totals) this.buildVehicles();
+    return this.totals!.fuel30;
+  }
+
+  /** The trips whose status is "On trip", in store order. */
+  get onTripTrips(): readonly Record[] {
+    if (!this.totals) this.buildVehicles();
+    return this.totals!.onTripTrips;
   }
 
   /** Same answer as `inLast30Days`, without parsing the usual stored date text. */
@@ -123,68 +128,138 @@ export class FleetIndex {
     return inLast30Days(record, this.today);
   }
 
-  private build(): void {
+  private buildVehicles(): void {
     const store = this.store;
+    const vehicles = new Map<string, VehicleFacts>();
+    const vehicle = (id: string) => {
+      let f = vehicles.get(id);
+      if (!f) {
+        f = newVehicleFacts();
+        vehicles.set(id, f);
+      }
+      return f;
+    };
+    const drivers = new Map<string, DriverFacts>();
+    const totals = { freight30: 0, fuel30: 0, onTripTrips: [] as Record[] };
+    // Each record is read once: at full size the walk over the records costs more than the sums.
     for (const t of store.recordsOf("trips")) {
       const in30 = this.inWindow(t);
-      const freight = numericValue(t, "freight");
+      const freight = in30 ? numericValue(t, "freight") : 0;
+      const distance = in30 ? tripDistance(t) : 0;
       const onTrip = textValue(t, "status") === "On trip";
-      if (in30) this.freight30 += freight;
-      if (onTrip) this.onTripTrips.push(t);
-      const v = t.values.get("vehicle");
-      if (typeof v === "string") {
-        const f = this.vehicle(v);
-        f.trips.push(t);
-        if (onTrip) f.onTrip = true;
-        if (in30) {
-          f.trips30++;
-          f.income30 += freight;
-          f.km30 += tripDistance(t);
-        }
-      }
+      if (in30) totals.freight30 += freight;
+      if (onTrip) totals.onTripTrips.push(t);
       const d = t.values.get("driver");
       if (in30 && typeof d === "string") {
-        const f = this.driver(d);
+        let f = drivers.get(d);
+        if (!f) {
+          f = { trips30: 0, km30: 0, freight30: 0, advance30: 0 };
+          drivers.set(d, f);
+        }
         f.trips30++;
-        f.km30 += tripDistance(t);
+        f.km30 += distance;
         f.freight30 += freight;
         f.advance30 += numericValue(t, "advance");
+      }
+      const v = t.values.get("vehicle");
+      if (typeof v !== "string") continue;
+      const f = vehicle(v);
+      if (onTrip) f.onTrip = true;
+      if (in30) {
+        f.trips30++;
+        f.income30 += freight;
+        f.km30 += distance;
       }
     }
     for (const e of store.recordsOf("fuel")) {
       const in30 = this.inWindow(e);
       const amount = fuelAmount(e);
-      if (in30) this.fuel30 += amount;
+      if (in30) totals.fuel30 += amount;
       const v = e.values.get("vehicle");
-      if (typeof v === "string") {
-        const f = this.vehicle(v);
-        f.fuel.push(e);
-        f.litres += numericValue(e, "litres");
-        f.fuelSpend += amount;
-        if (in30) f.fuel30 += amount;
+      if (typeof v !== "string") continue;
+      const f = vehicle(v);
+      const litres = numericValue(e, "litres");
+      f.litres += litres;
+      const odo = numericValue(e, "odo");
+      if (odo > 0) {
+        f.readings.push(odo);
+        f.readingLitres.push(litres);
       }
-      const t = e.values.get("trip");
-      if (typeof t === "string") this.trip(t).fuel += amount;
+      f.fuelSpend += amount;
+      if (in30) f.fuel30 += amount;
     }
     for (const m of store.recordsOf("maintenance")) {
       const v = m.values.get("vehicle");
       if (typeof v !== "string") continue;
-      const f = this.vehicle(v);
-      f.maintenance.push(m);
+      const f = vehicle(v);
       if (this.inWindow(m)) f.maintenance30 += numericValue(m, "amount");
     }
     for (const x of store.recordsOf("expenses")) {
-      const amount = numericValue(x, "amount");
       const v = x.values.get("vehicle");
-      if (typeof v === "string") {
-        const f = this.vehicle(v);
-        f.expenses.push(x);
-        if (this.inWindow(x)) f.other30 += amount;
-      }
-      const t = x.values.get("trip");
-      if (typeof t === "string") this.trip(t).expenses += amount;
+      if (typeof v !== "string") continue;
+      const f = vehicle(v);
+      if (this.inWindow(x)) f.other30 += numericValue(x, "amount");
     }
+    this.vehicleFacts = vehicles;
+    this.driverFacts = drivers;
+    this.totals = totals;
   }
+
+  private buildVehicleRecords(): void {
+    const byVehicle = new Map<string, VehicleRecords>();
+    const keys = ["trips", "fuel", "maintenance", "expenses"] as const;
+    for (const key of keys) {
+      for (const r of this.store.recordsOf(key)) {
+        const v = r.values.get("vehicle");
+        if (typeof v !== "string") continue;
+        let lists = byVehicle.get(v);
+        if (!lists) {
+          lists = { trips: [], fuel: [], maintenance: [], expenses: [] };
+          byVehicle.set(v, lists);
+        }
+        lists[key].push(r);
+      }
+    }
+    this.vehicleRecords = byVehicle;
+  }
+
+  private buildTrips(): void {
+    const trips = new Map<string, TripFacts>();
+    const trip = (id: string) => {
+      let f = trips.get(id);
+      if (!f) {
+        f = { expenses: 0, fuel: 0 };
+        trips.set(id, f);
+      }
+      return f;
+    };
+    for (const x of this.store.recordsOf("expenses")) {
+      const t = x.values.get("trip");
+      if (typeof t === "string") trip(t).expenses += numericValue(x, "amount");
+    }
+    for (const e of this.store.recordsOf("fuel")) {
+      const t = e.values.get("trip");
+      if (typeof t === "string") trip(t).fuel += fuelAmount(e);
+    }
+    this.tripFacts = trips;
+  }
+}
+
+function newVehicleFacts(): VehicleFacts {
+  return {
+    trips30: 0,
+    income30: 0,
+    km30: 0,
+    fuel30: 0,
+    maintenance30: 0,
+    other30: 0,
+    litres: 0,
+    fuelSpend: 0,
+    onTrip: false,
+    readings: [],
+    readingLitres: [],
+    kmPerLitre: undefined,
+  };
 }
 
 const built = new WeakMap<RecordStore, FleetIndex>();

@@ -1,4 +1,4 @@
-import { numericValue, type Record, type RecordStore } from "@brennic/records";
+import type { Record, RecordStore } from "@brennic/records";
 import { fleetIndex } from "./fleetIndex";
 
 /**
@@ -8,20 +8,19 @@ import { fleetIndex } from "./fleetIndex";
 export function kmPerLitre(vehicle: Record, store: RecordStore): number | null {
   const f = fleetIndex(store).vehicles.get(vehicle.id);
   if (!f) return null;
-  if (f.kmPerLitre === undefined) f.kmPerLitre = kmPerLitreOf(f.fuel);
+  if (f.kmPerLitre === undefined) f.kmPerLitre = kmPerLitreOf(f.readings, f.readingLitres);
   return f.kmPerLitre;
 }
 
-function kmPerLitreOf(fuel: readonly Record[]): number | null {
-  const read = fuel
-    .map((e) => ({ odo: numericValue(e, "odo"), litres: numericValue(e, "litres") }))
-    .filter((e) => e.odo > 0)
-    .sort((a, b) => a.odo - b.odo);
-  if (read.length < 2) return null;
-  const distance = read[read.length - 1].odo - read[0].odo;
-  let litres = 0;
-  for (let i = 1; i < read.length; i++) litres += read[i].litres;
-  return litres > 0 ? distance / litres : null;
+/** Readings with a value above 0 and their litres, in store order. */
+function kmPerLitreOf(readings: readonly number[], litres: readonly number[]): number | null {
+  if (readings.length < 2) return null;
+  // Lowest reading first; equal readings keep their store order.
+  const order = readings.map((_, i) => i).sort((a, b) => readings[a] - readings[b] || a - b);
+  const distance = readings[order[order.length - 1]] - readings[order[0]];
+  let sum = 0;
+  for (let i = 1; i < order.length; i++) sum += litres[order[i]];
+  return sum > 0 ? distance / sum : null;
 }
 
 /** The figure's text: one decimal with "." and no grouping, or "—". */

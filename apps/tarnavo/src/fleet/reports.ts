@@ -14,10 +14,6 @@ import { fleetIndex, type VehicleFacts } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
 
 const NO_FACTS: Readonly<VehicleFacts> = {
-  trips: [],
-  fuel: [],
-  maintenance: [],
-  expenses: [],
   trips30: 0,
   income30: 0,
   km30: 0,
@@ -27,6 +23,8 @@ const NO_FACTS: Readonly<VehicleFacts> = {
   litres: 0,
   fuelSpend: 0,
   onTrip: false,
+  readings: [],
+  readingLitres: [],
   kmPerLitre: null,
 };
 

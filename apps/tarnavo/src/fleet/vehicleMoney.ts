@@ -6,9 +6,9 @@ import { fuelAmount } from "./tripMath";
 /** Freight of the vehicle's trips that pass the test. */
 export function vehicleIncome(vehicle: Record, store: RecordStore, test: RecordTest = inLast30Days): number {
   const index = fleetIndex(store);
-  const f = index.vehicles.get(vehicle.id);
+  if (test === inLast30Days) return index.vehicles.get(vehicle.id)?.income30 ?? 0;
+  const f = index.recordsByVehicle.get(vehicle.id);
   if (!f) return 0;
-  if (test === inLast30Days) return f.income30;
   let sum = 0;
   for (const t of f.trips) if (test(t, index.today)) sum += numericValue(t, "freight");
   return sum;
@@ -17,9 +17,12 @@ export function vehicleIncome(vehicle: Record, store: RecordStore, test: RecordT
 /** Fuel, maintenance and expenses (by their own "vehicle") of the vehicle that pass the test. */
 export function vehicleCosts(vehicle: Record, store: RecordStore, test: RecordTest = inLast30Days): number {
   const index = fleetIndex(store);
-  const f = index.vehicles.get(vehicle.id);
+  if (test === inLast30Days) {
+    const f = index.vehicles.get(vehicle.id);
+    return f ? f.fuel30 + f.maintenance30 + f.other30 : 0;
+  }
+  const f = index.recordsByVehicle.get(vehicle.id);
   if (!f) return 0;
-  if (test === inLast30Days) return f.fuel30 + f.maintenance30 + f.other30;
   let fuel = 0;
   for (const e of f.fuel) if (test(e, index.today)) fuel += fuelAmount(e);
   let maintenance = 0;
