@@ -46,3 +46,16 @@ export async function shownValue(page: Page, label: string): Promise<string | nu
   const m = /^- paragraph: "?(.*?)"?$/.exec(lines[at + 1] ?? "");
   return m ? m[1] : null;
 }
+
+/** Selects a home destination through the side rail, or the drawer on narrow windows. */
+export async function openDestination(page: Page, name: string): Promise<void> {
+  const rail = page.getByRole("navigation").getByRole("button", { name, exact: true });
+  if ((await rail.count()) > 0 && (await rail.first().isVisible())) {
+    await rail.first().click();
+    return;
+  }
+  await page.getByRole("button", { name: "Menu" }).click();
+  const row = page.getByRole("presentation").getByText(name, { exact: true });
+  await row.first().click();
+  await row.first().waitFor({ state: "detached" });
+}

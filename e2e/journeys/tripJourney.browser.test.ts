@@ -1,12 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
-import { collectPageErrors, screenshot, shownValue } from "./journeyHelpers";
+import { collectPageErrors, openDestination, screenshot, shownValue } from "./journeyHelpers";
 import { type ProductServer, startProduct } from "./productServer";
-
-async function openDestination(page: Page, name: string): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
-}
 
 async function choose(page: Page, field: string, option: string): Promise<void> {
   await page.getByRole("combobox", { name: field }).click();
