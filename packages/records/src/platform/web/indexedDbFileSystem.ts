@@ -2,8 +2,12 @@ import type { FileSystem } from "../ports";
 import { inTransaction, openDatabase, requestResult } from "./indexedDb";
 import { notFound, pathKey, pathSegments } from "./pathSegments";
 
-const FILES = "files";
-const FOLDERS = "folders";
+/** path → what is there; small, so sizes and listings never load a file's bytes. */
+const ENTRIES = "entries";
+/** path → the file's bytes. */
+const CONTENTS = "contents";
+
+type Entry = { readonly kind: "folder" } | { readonly kind: "file"; readonly size: number };
 
 export interface IndexedDbFileSystemOptions {
   readonly databaseName?: string;
@@ -14,9 +18,9 @@ export interface IndexedDbFileSystemOptions {
 
 /**
  * Files as records of one IndexedDB database, for browsers whose private file system is missing
- * or cannot write from the page. Paths are keys; a folder is a key in its own store so that
- * "write into a missing folder" fails as it does on a disk. Every operation is one transaction,
- * so a rename (copy then delete) is all-or-nothing: the replace-by-rename property holds fully.
+ * or cannot write from the page. Paths are keys; folders are entries of their own so that a
+ * write into a missing folder fails as it does on a disk. Every operation is one transaction,
+ * so a rename is all-or-nothing and a document is always either old or new.
  */
 export class IndexedDbFileSystem implements FileSystem {
   readonly databaseName: string;
@@ -41,8 +45,8 @@ export class IndexedDbFileSystem implements FileSystem {
         this.databaseName,
         1,
         (db) => {
-          db.createObjectStore(FILES);
-          db.createObjectStore(FOLDERS);
+          db.createObjectStore(ENTRIES);
+          db.createObjectStore(CONTENTS);
         },
         () => {
           if (this.opened === opening) this.opened = null;
@@ -58,74 +62,64 @@ export class IndexedDbFileSystem implements FileSystem {
 
   private async run<T>(
     mode: IDBTransactionMode,
-    work: (files: IDBObjectStore, folders: IDBObjectStore) => Promise<T>,
-  ) {
-    return inTransaction(await this.db(), [FILES, FOLDERS], mode, (tx) =>
-      work(tx.objectStore(FILES), tx.objectStore(FOLDERS)),
+    work: (entries: IDBObjectStore, contents: IDBObjectStore) => Promise<T>,
+  ): Promise<T> {
+    return inTransaction(await this.db(), [ENTRIES, CONTENTS], mode, (tx) =>
+      work(tx.objectStore(ENTRIES), tx.objectStore(CONTENTS)),
     );
   }
 
   async mkdirs(path: string): Promise<void> {
     const segments = pathSegments(path);
-    await this.run("readwrite", async (files, folders) => {
+    await this.run("readwrite", async (entries) => {
       for (let i = 1; i <= segments.length; i++) {
         const key = pathKey(segments.slice(0, i));
-        if ((await requestResult(files.count(key))) > 0)
-          throw new DOMException(`Not a folder: ${key}`, "TypeMismatchError");
-        folders.put(true, key);
+        const entry = await entryAt(entries, key);
+        if (entry?.kind === "file") throw new DOMException(`Not a folder: ${key}`, "TypeMismatchError");
+        if (!entry) entries.put({ kind: "folder" } satisfies Entry, key);
       }
     });
   }
 
   async size(path: string): Promise<number | null> {
     const key = pathKey(pathSegments(path));
-    return this.run("readonly", async (files) => {
-      const bytes = (await requestResult(files.get(key))) as Uint8Array | undefined;
-      return bytes ? bytes.byteLength : null;
-    });
+    const entry = await this.run("readonly", (entries) => entryAt(entries, key));
+    return entry?.kind === "file" ? entry.size : null;
   }
 
   async read(path: string): Promise<Uint8Array> {
     const key = pathKey(pathSegments(path));
-    const bytes = await this.run(
-      "readonly",
-      async (files) => (await requestResult(files.get(key))) as Uint8Array | undefined,
-    );
+    const bytes = await this.run("readonly", async (_, contents) => {
+      return (await requestResult(contents.get(key))) as Uint8Array | undefined;
+    });
     if (!bytes) throw notFound(path);
     return bytes;
   }
 
-  /** Fails unless the file's parent folder exists and no folder has the file's name. */
-  private async checkFileSlot(key: string, folders: IDBObjectStore): Promise<void> {
-    const parent = key.slice(0, key.lastIndexOf("/"));
-    if (parent !== "" && (await requestResult(folders.count(parent))) === 0)
-      throw notFound(`folder of ${key}`);
-    if ((await requestResult(folders.count(key))) > 0)
-      throw new DOMException(`Is a folder: ${key}`, "TypeMismatchError");
-  }
-
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const segments = pathSegments(path);
-    if (segments.length === 0) throw new TypeError(`Not a file path: ${path}`);
-    const key = pathKey(segments);
+    const key = fileKey(path);
     // A copy of exactly these bytes: storing a view would store its whole underlying buffer.
     const copy = bytes.slice();
-    await this.run("readwrite", async (files, folders) => {
-      await this.checkFileSlot(key, folders);
-      files.put(copy, key);
+    await this.run("readwrite", async (entries, contents) => {
+      await checkFileSlot(entries, key);
+      entries.put({ kind: "file", size: copy.byteLength } satisfies Entry, key);
+      contents.put(copy, key);
     });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = pathKey(pathSegments(from));
-    const target = pathKey(pathSegments(to));
-    await this.run("readwrite", async (files, folders) => {
-      const bytes = await requestResult(files.get(source));
-      if (bytes === undefined) throw notFound(from);
+    const source = fileKey(from);
+    const target = fileKey(to);
+    await this.run("readwrite", async (entries, contents) => {
+      const entry = await entryAt(entries, source);
+      if (entry?.kind !== "file") throw notFound(from);
       if (source === target) return;
-      await this.checkFileSlot(target, folders);
-      files.put(bytes, target);
-      files.delete(source);
+      await checkFileSlot(entries, target);
+      const bytes = await requestResult(contents.get(source));
+      entries.put(entry, target);
+      contents.put(bytes, target);
+      entries.delete(source);
+      contents.delete(source);
     });
   }
 
@@ -134,17 +128,43 @@ export class IndexedDbFileSystem implements FileSystem {
     const prefix = key === "/" ? "/" : `${key}/`;
     // Every key that starts with the prefix: "/" sorts just before "0".
     const range = IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true);
-    const keys = await this.run("readonly", (files) => requestResult(files.getAllKeys(range)));
-    return keys
-      .map((k) => String(k).slice(prefix.length))
-      .filter((name) => !name.includes("/"))
-      .sort();
+    const [keys, values] = await this.run("readonly", (entries) =>
+      Promise.all([requestResult(entries.getAllKeys(range)), requestResult(entries.getAll(range))]),
+    );
+    const names: string[] = [];
+    keys.forEach((k, i) => {
+      const name = String(k).slice(prefix.length);
+      if (!name.includes("/") && (values[i] as Entry).kind === "file") names.push(name);
+    });
+    return names.sort();
   }
 
   async remove(path: string): Promise<void> {
-    const key = pathKey(pathSegments(path));
-    await this.run("readwrite", async (files) => {
-      files.delete(key);
+    const key = fileKey(path);
+    await this.run("readwrite", async (entries, contents) => {
+      if ((await entryAt(entries, key))?.kind !== "file") return;
+      entries.delete(key);
+      contents.delete(key);
     });
+  }
+}
+
+function fileKey(path: string): string {
+  const segments = pathSegments(path);
+  if (segments.length === 0) throw new TypeError(`Not a file path: ${path}`);
+  return pathKey(segments);
+}
+
+async function entryAt(entries: IDBObjectStore, key: string): Promise<Entry | undefined> {
+  return (await requestResult(entries.get(key))) as Entry | undefined;
+}
+
+/** Fails unless the file's parent folder exists and no folder has the file's name. */
+async function checkFileSlot(entries: IDBObjectStore, key: string): Promise<void> {
+  const parent = key.slice(0, key.lastIndexOf("/"));
+  if (parent !== "" && (await entryAt(entries, parent))?.kind !== "folder")
+    throw notFound(`folder of ${key}`);
+  if ((await entryAt(entries, key))?.kind === "folder") {
+    throw new DOMException(`Is a folder: ${key}`, "TypeMismatchError");
   }
 }

@@ -9,6 +9,8 @@ type MovableFile = FileSystemFileHandle & {
   move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+const SNAPSHOT_ATTEMPTS = 5;
+
 export interface OpfsFileSystemOptions {
   /** The path that stands for the application-support directory (default "/"). */
   readonly appSupportDir?: string;
@@ -88,15 +90,33 @@ export class OpfsFileSystem implements FileSystem {
     await this.folder(pathSegments(path), true);
   }
 
+  /**
+   * Reads the file's current content through `use`, or gives null when there is no file. A file
+   * replaced by a move while it is being read makes the snapshot in hand fail (NotFoundError)
+   * although the file is there, now with its new content; so the read starts again.
+   */
+  private async snapshot<T>(path: string, use: (file: File) => Promise<T>): Promise<T | null> {
+    for (let attempt = 1; ; attempt++) {
+      const handle = await this.file(path);
+      if (!handle) return null;
+      try {
+        return await use(await handle.getFile());
+      } catch (e) {
+        const replaced =
+          e instanceof DOMException && (e.name === "NotFoundError" || e.name === "NotReadableError");
+        if (!replaced || attempt >= SNAPSHOT_ATTEMPTS) throw e;
+      }
+    }
+  }
+
   async size(path: string): Promise<number | null> {
-    const handle = await this.file(path);
-    return handle ? (await handle.getFile()).size : null;
+    return this.snapshot(path, async (file) => file.size);
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const handle = await this.file(path);
-    if (!handle) throw notFound(path);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const bytes = await this.snapshot(path, async (file) => new Uint8Array(await file.arrayBuffer()));
+    if (!bytes) throw notFound(path);
+    return bytes;
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {

@@ -61,6 +61,14 @@ describeWithChromium("web storage in Chromium", (executablePath) => {
       const files = await inPage((api, k) => api.documentStoreLimits(k), kind);
       expect(files).toEqual(["settings.json.json", "trips.json.json"]);
     });
+
+    it(`${kind}: a document read while it is replaced is the old or the new one, never a part`, async () => {
+      const seen = await inPage((api, k) => api.readsDuringReplace(k), kind);
+      expect(
+        seen.filter((s) => s !== "old" && s !== "new"),
+        `reads saw: ${seen.join(", ")}`,
+      ).toEqual([]);
+    });
   }
 
   it.each(secureStoreContract.map((c) => c.name))("secure store: %s", async (name) => {

@@ -18,6 +18,8 @@ export interface StorageTestApi {
   runFileSystemCase(kind: WebFileSystemUnderTest, name: string): Promise<void>;
   runSecureStoreCase(name: string): Promise<void>;
   documentStoreLimits(kind: WebFileSystemUnderTest): Promise<string[]>;
+  /** Reads a document over and over while it is replaced; gives what each read saw. */
+  readsDuringReplace(kind: WebFileSystemUnderTest): Promise<string[]>;
   /** Stores a value and reports what IndexedDB holds for it. */
   sealedAtRest(databaseName: string, key: string, value: string): Promise<SealedReport>;
   readSecret(databaseName: string, key: string): Promise<string | null>;
@@ -127,6 +129,31 @@ const api: StorageTestApi = {
     const files = await docs.files();
     checkList(files, ["settings.json.json", "trips.json.json"], "files in the folder");
     return files;
+  },
+
+  async readsDuringReplace(kind) {
+    // The window in which a read meets a replace is short, so the race is run many times.
+    const old = "o".repeat(256 * 1024);
+    const fresh = "n".repeat(512 * 1024);
+    const seen = new Set<string>();
+    for (let round = 0; round < 60; round++) {
+      const docs = new DocumentStore(makeFileSystem(kind), "tarnavo-haul");
+      await docs.write("trips.json", old);
+      let done = false;
+      const writing = docs.write("trips.json", fresh).finally(() => {
+        done = true;
+      });
+      while (!done) {
+        const read = await docs.readDetailed("trips.json");
+        if (read.kind !== "text")
+          seen.add(`${read.kind}${read.kind === "unreadable" ? `: ${read.reason}` : ""}`);
+        else
+          seen.add(read.text === old ? "old" : read.text === fresh ? "new" : `a part (${read.text.length})`);
+      }
+      await writing;
+      if ((await docs.read("trips.json")) !== fresh) seen.add("not new after the write");
+    }
+    return [...seen];
   },
 
   async sealedAtRest(databaseName, key, value) {
