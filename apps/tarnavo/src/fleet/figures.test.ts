@@ -163,8 +163,8 @@ describe("km per litre", () => {
       ],
       "12345.0",
     ],
-  ] as const)("%s", (_name, entries, expected) => {
-    expect(fills(...(entries as unknown as [Value, number][]))).toBe(expected);
+  ] satisfies [string, [Value, number][], string][])("%s", (_name, entries, expected) => {
+    expect(fills(...entries)).toBe(expected);
   });
 
   it("takes the vehicle's entries only", () => {

@@ -380,6 +380,13 @@ describe("the fleet index", () => {
     changeAndCompare(store, clock, rnd);
   });
 
+  // Seed 15 once failed: km per litre summed the litres in store order instead of reading order,
+  // one bit off a fresh computation.
+  it("seed 15: km per litre sums litres in reading order", () => {
+    const { store, clock, rnd } = randomFleet(15);
+    changeAndCompare(store, clock, rnd);
+  });
+
   it("is built once per store change and day, and reused until then", () => {
     const { store, clock } = randomFleet(7);
     const first = fleetIndex(store);
