@@ -1,5 +1,11 @@
 import { translate as t } from "@brennic/core";
-import type { AppState, CollectionDef, Record } from "@brennic/records";
+import {
+  type AppState,
+  type CollectionDef,
+  exportCollectionCsv,
+  importIntoCollection,
+  type Record,
+} from "@brennic/records";
 import Add from "@mui/icons-material/Add";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Search from "@mui/icons-material/Search";
@@ -14,9 +20,9 @@ import Tooltip from "@mui/material/Tooltip";
 import { useDeferredValue, useMemo, useState } from "react";
 import { openRecordForm } from "../form/openRecordForm";
 import { EmptyState } from "../shell/EmptyState";
-import { engineCommands } from "../shell/engineCommands";
 import { useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
+import { useMessageArea } from "../shell/useMessageArea";
 import { filterField, searchTexts, shownRecords } from "./shownRecords";
 import { VirtualRecordList } from "./VirtualRecordList";
 
@@ -24,6 +30,7 @@ import { VirtualRecordList } from "./VirtualRecordList";
 export function CollectionScreen({ app, collection }: { app: AppState; collection: CollectionDef }) {
   const language = useAppState(app);
   const screen = useScreen();
+  const hold = useMessageArea();
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState("");
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -120,7 +127,8 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
             sx={{ minHeight: 48 }}
             onClick={() => {
               setMenu(null);
-              void engineCommands.importIntoCollection(screen, app, collection);
+              const show = hold();
+              void importIntoCollection({ show: (text) => show(text) }, app, collection);
             }}
           >
             {t("Import from CSV or Excel")}
@@ -129,7 +137,7 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
             sx={{ minHeight: 48 }}
             onClick={() => {
               setMenu(null);
-              void engineCommands.exportCollectionCsv(app, collection);
+              void exportCollectionCsv(app, collection);
             }}
           >
             {t("Export CSV")}

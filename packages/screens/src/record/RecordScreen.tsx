@@ -5,6 +5,7 @@ import {
   type CollectionDef,
   childCollections,
   findCollection,
+  printDocument,
   type Record,
   type RecordAction,
   textValue,
@@ -23,7 +24,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { openRecordForm } from "../form/openRecordForm";
 import { EmptyState } from "../shell/EmptyState";
-import { engineCommands } from "../shell/engineCommands";
 import { figureText } from "../shell/figureText";
 import { NamedIcon } from "../shell/icons";
 import { PageBar } from "../shell/PageBar";
@@ -164,7 +164,7 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
               key={p.label}
               variant="outlined"
               startIcon={<PrintOutlined />}
-              onClick={() => void engineCommands.printDocument(app, p.build(record, app.store))}
+              onClick={() => void printDocument(app, p.build(record, app.store))}
             >
               {t(p.label)}
             </Button>

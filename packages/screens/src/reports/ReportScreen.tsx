@@ -1,5 +1,11 @@
 import { translate as t } from "@brennic/core";
-import type { AppState, ReportDef } from "@brennic/records";
+import {
+  type AppState,
+  exportReportCsv,
+  printDocument,
+  type ReportDef,
+  reportToPrintDocument,
+} from "@brennic/records";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
 import Box from "@mui/material/Box";
@@ -7,7 +13,6 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { engineCommands } from "../shell/engineCommands";
 import { PageBar } from "../shell/PageBar";
 import { ReportTableView } from "./ReportTableView";
 
@@ -21,9 +26,7 @@ export function ReportScreen({ app, report }: { app: AppState; report: ReportDef
         <Tooltip title={t("Print or save PDF")}>
           <IconButton
             aria-label={t("Print or save PDF")}
-            onClick={() =>
-              void engineCommands.printDocument(app, engineCommands.reportToPrintDocument(app, report, table))
-            }
+            onClick={() => void printDocument(app, reportToPrintDocument(app, report, table))}
           >
             <PrintOutlined />
           </IconButton>
@@ -31,7 +34,7 @@ export function ReportScreen({ app, report }: { app: AppState; report: ReportDef
         <Tooltip title={t("Export CSV")}>
           <IconButton
             aria-label={t("Export CSV")}
-            onClick={() => void engineCommands.exportReportCsv(app, report, table)}
+            onClick={() => void exportReportCsv(app.platform.saveDialog, report, table)}
           >
             <FileDownloadOutlined />
           </IconButton>

@@ -1,19 +1,22 @@
 import { translate } from "@brennic/core";
-import { type AppState, isMessageError, storedDateText, stringifyJson } from "@brennic/records";
-import { engineCommands } from "../shell/engineCommands";
-
-/** The largest backup file a restore reads. */
-export const RESTORE_LIMIT = 15 * 1024 * 1024;
-
-/** The name a backup is offered under: slug-backup-2024-03-05.json. */
-export function backupFileName(app: AppState): string {
-  return `${app.definition.slug}-backup-${storedDateText(app.store.today())}.json`;
-}
+import {
+  type AppState,
+  backupFileName,
+  backupFileText,
+  backupText,
+  isMessageError,
+  RESTORE_TOO_LARGE,
+  restoreFileLimit,
+  restoreLimitValues,
+  saveBytesAs,
+  storedDateText,
+} from "@brennic/records";
 
 /** Offers the whole record book as one JSON file through the save dialog; silent either way. */
 export async function saveBackup(app: AppState): Promise<void> {
-  const bytes = new TextEncoder().encode(stringifyJson(engineCommands.backupDocument(app)));
-  await engineCommands.saveBytesAs(app, backupFileName(app), bytes, "application/json");
+  const name = backupFileName(app.definition, storedDateText(app.store.today()));
+  const bytes = new TextEncoder().encode(backupText(app));
+  await saveBytesAs(app.platform.saveDialog, name, bytes, "application/json");
 }
 
 /**
@@ -23,12 +26,13 @@ export async function saveBackup(app: AppState): Promise<void> {
 export async function restoreBackupFile(app: AppState): Promise<string | null> {
   const file = await app.platform.filePicker.pickFile(["json"]);
   if (!file) return null;
-  if (file.size !== null && file.size > RESTORE_LIMIT) return translate("The file is larger than 15 MB.");
+  // Refused before reading when the platform tells the size.
+  if (file.size !== null && file.size > restoreFileLimit(app.definition)) {
+    return translate(RESTORE_TOO_LARGE, restoreLimitValues(app.definition));
+  }
   try {
-    const bytes = await file.bytes();
-    if (bytes.length > RESTORE_LIMIT) return translate("The file is larger than 15 MB.");
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    await engineCommands.restoreBackup(app, text);
+    const text = backupFileText(app, await file.bytes());
+    await app.restoreBackup(text);
     return translate("Backup restored.");
   } catch (e) {
     if (isMessageError(e)) return e.translated();

@@ -1,0 +1,130 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { beforeAll, describe, expect, it } from "vitest";
+import { addRecord, giveElementsASize, loadedApp, renderScreen, type TestApp } from "../../test/renderScreen";
+import { CollectionScreen } from "./CollectionScreen";
+import { shownRecords } from "./shownRecords";
+
+beforeAll(() => giveElementsASize());
+
+async function bookWithLoads(): Promise<TestApp> {
+  const app = await loadedApp();
+  const lea = addRecord(app, "trucks", [
+    ["reg", "LEA-1234"],
+    ["kind", "Van"],
+  ]);
+  const kha = addRecord(app, "trucks", [
+    ["reg", "KHI 77"],
+    ["kind", "Lorry"],
+  ]);
+  addRecord(app, "loads", [
+    ["truck", lea.id],
+    ["fee", 1250],
+    ["status", "Planned"],
+    ["when", "2024-03-05"],
+  ]);
+  addRecord(app, "loads", [
+    ["truck", kha.id],
+    ["fee", 90],
+    ["status", "Done"],
+    ["when", "2024-01-09"],
+  ]);
+  addRecord(app, "loads", [
+    ["truck", lea.id],
+    ["fee", 7],
+    ["status", "Done"],
+    ["note", "fragile glass"],
+  ]);
+  return app;
+}
+
+const numbers = (app: TestApp, query: string, filter = "") =>
+  shownRecords(app, app.collection("loads"), query, filter).map((r) => app.titleOf(r));
+
+describe("shown records", () => {
+  it("lists a newest-first collection with the latest record on top, others in store order", async () => {
+    const app = await bookWithLoads();
+    expect(numbers(app, "")).toEqual(["LD-0003", "LD-0002", "LD-0001"]);
+    expect(shownRecords(app, app.collection("trucks"), "", "").map((r) => app.titleOf(r))).toEqual([
+      "LEA-1234",
+      "KHI 77",
+    ]);
+  });
+
+  it.each([
+    ["a money field by its formatted text", "rs 1,250", ["LD-0001"]],
+    ["a reference by the title it points to", "khi", ["LD-0002"]],
+    ["a date by its displayed form", "09 jan", ["LD-0002"]],
+    ["a choice in any letter case", "DONE", ["LD-0003", "LD-0002"]],
+    ["an unlisted field", "glass", ["LD-0003"]],
+    ["the title", "ld-0001", ["LD-0001"]],
+    ["a single space wherever a shown text has one", " ", ["LD-0003", "LD-0002", "LD-0001"]],
+  ])("finds %s", async (_, query, expected) => {
+    const app = await bookWithLoads();
+    expect(numbers(app, query)).toEqual(expected);
+  });
+
+  it("keeps records whose first choice field equals the filter exactly, and combines it with the query", async () => {
+    const app = await bookWithLoads();
+    expect(numbers(app, "", "Done")).toEqual(["LD-0003", "LD-0002"]);
+    expect(numbers(app, "khi", "Done")).toEqual(["LD-0002"]);
+    expect(numbers(app, "", "On trip")).toEqual([]);
+  });
+});
+
+describe("collection page", () => {
+  it("filters from the drop-down, offering All first", async () => {
+    const app = await bookWithLoads();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("loads")} />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(3);
+    fireEvent.mouseDown(screen.getByRole("combobox", { name: "Status" }));
+    const options = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options.map((o) => o.textContent)).toEqual(["All", "Planned", "On trip", "Done"]);
+    fireEvent.click(options[3]);
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(2));
+    fireEvent.mouseDown(screen.getByRole("combobox", { name: "Status" }));
+    fireEvent.click(within(screen.getByRole("listbox")).getByRole("option", { name: "All" }));
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(3));
+  });
+
+  it("offers no filter for a collection without a choice field", async () => {
+    const app = await loadedApp();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("drivers")} />);
+    expect(screen.queryByRole("combobox")).toBeNull();
+    expect(screen.getByPlaceholderText("Search drivers")).toBeTruthy();
+  });
+
+  it("says No matches when records exist but none match, and No … yet in an empty collection", async () => {
+    const app = await bookWithLoads();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("loads")} />);
+    fireEvent.change(screen.getByPlaceholderText("Search loads"), { target: { value: "nothing like this" } });
+    expect(await screen.findByText("No matches")).toBeTruthy();
+    expect(screen.getByText("Try another search.")).toBeTruthy();
+
+    const empty = await loadedApp();
+    renderScreen(<CollectionScreen app={empty} collection={empty.collection("drivers")} />);
+    expect(screen.getByText("No drivers yet")).toBeTruthy();
+    expect(screen.getByText("Add your first one with the New button.")).toBeTruthy();
+  });
+
+  it("shows a record added elsewhere at once", async () => {
+    const app = await bookWithLoads();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("trucks")} />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
+    act(() => void addRecord(app, "trucks", [["reg", "ISB-9"]]));
+    expect(screen.getAllByRole("listitem")).toHaveLength(3);
+  });
+
+  it("draws only the rows in view of a 20,000-record collection and searches it", async () => {
+    const app = await loadedApp();
+    const store = app.store;
+    for (let i = 0; i < 20_000; i++) store.add("trucks", new Map([["reg", `T-${i}`]]));
+    app.notify();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("trucks")} />);
+    const drawn = screen.getAllByRole("listitem").length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    fireEvent.change(screen.getByPlaceholderText("Search trucks"), { target: { value: "t-19999" } });
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
+    expect(screen.getByRole("listitem").textContent).toContain("T-19999");
+  });
+});
