@@ -185,7 +185,7 @@ export class AppState {
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       try {
-        await this.documents.write(documentNameOf(key), this.documentText(store, key));
+        await this.documents.writeData(documentNameOf(key), this.documentData(store, key));
       } catch (e) {
         const again = [...keys.slice(i), ...store.changed];
         store.changed.clear();
@@ -202,10 +202,10 @@ export class AppState {
     this.syncSoon();
   }
 
-  private documentText(store: RecordStore, key: string): string {
-    if (key === COUNTERS_KEY) return stringifyJson(store.countersJson());
-    if (key === SETTINGS_KEY) return stringifyJson(store.settings);
-    return store.documentText(key);
+  private documentData(store: RecordStore, key: string): Uint8Array {
+    if (key === COUNTERS_KEY) return new TextEncoder().encode(stringifyJson(store.countersJson()));
+    if (key === SETTINGS_KEY) return new TextEncoder().encode(stringifyJson(store.settings));
+    return store.documentData(key);
   }
 
   /** How full each document is, for the settings page. */

@@ -1,6 +1,5 @@
 import type { FileSystem } from "../platform/ports";
 import { DOCUMENT_LIMIT } from "../store/recordStore";
-import { utf8Length } from "../values/utf8";
 import { checkName, isValidName } from "./names";
 
 /** What reading a document found. */
@@ -15,7 +14,7 @@ export class InvalidStateError extends Error {
 }
 
 interface PendingWrite {
-  text: string;
+  bytes: Uint8Array;
   readonly done: Promise<void>;
 }
 
@@ -84,9 +83,13 @@ export class DocumentStore {
    * read back.
    */
   write(name: string, text: string): Promise<void> {
-    if (text.length > DOCUMENT_LIMIT || utf8Length(text) > DOCUMENT_LIMIT) {
-      return Promise.reject(new InvalidStateError("document too large"));
-    }
+    if (text.length > DOCUMENT_LIMIT) return Promise.reject(new InvalidStateError("document too large"));
+    return this.writeData(name, new TextEncoder().encode(text));
+  }
+
+  /** Writes a document already encoded as UTF-8 (no more bytes than the limit, so no more characters). */
+  writeData(name: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > DOCUMENT_LIMIT) return Promise.reject(new InvalidStateError("document too large"));
     try {
       checkName(name);
     } catch (e) {
@@ -95,35 +98,35 @@ export class DocumentStore {
     // A write queued behind a running one takes the newest text; the stale one never lands.
     const queued = this.waiting.get(name);
     if (queued) {
-      queued.text = text;
+      queued.bytes = bytes;
       return queued.done;
     }
     const before = this.running.get(name);
-    if (!before) return this.start(name, text);
+    if (!before) return this.start(name, bytes);
     const pending: PendingWrite = {
-      text,
+      bytes,
       done: before
         .catch(() => undefined)
         .then(() => {
           this.waiting.delete(name);
-          return this.start(name, pending.text);
+          return this.start(name, pending.bytes);
         }),
     };
     this.waiting.set(name, pending);
     return pending.done;
   }
 
-  private start(name: string, text: string): Promise<void> {
-    const p = this.replace(name, text).finally(() => {
+  private start(name: string, bytes: Uint8Array): Promise<void> {
+    const p = this.replace(name, bytes).finally(() => {
       if (this.running.get(name) === p) this.running.delete(name);
     });
     this.running.set(name, p);
     return p;
   }
 
-  private async replace(name: string, text: string): Promise<void> {
+  private async replace(name: string, bytes: Uint8Array): Promise<void> {
     const path = await this.pathOf(name);
-    await this.fs.write(`${path}.tmp`, new TextEncoder().encode(text));
+    await this.fs.write(`${path}.tmp`, bytes);
     await this.fs.rename(`${path}.tmp`, path);
   }
 

@@ -1,4 +1,4 @@
-import { isJsonMap, type Json, type JsonMap, stringifyJson, writeMembersAfter } from "../values/json";
+import { isJsonMap, type Json, type JsonMap, stringifyJson, stringifyWithId } from "../values/json";
 import { textOf } from "../values/readers";
 import { Record } from "./record";
 
@@ -7,9 +7,7 @@ import { Record } from "./record";
  * member is "id", then the values in their order.
  */
 export function encodeRecord(record: Record): string {
-  const out: string[] = ['{"id":', JSON.stringify(record.id)];
-  writeMembersAfter(record.values, out, true);
-  return out.join("");
+  return stringifyWithId(record.id, record.values);
 }
 
 /** Reads one element of a collection document; null for elements that are not objects. */

@@ -29,10 +29,17 @@ export interface RecordStoreOptions {
 
 interface CollectionData {
   readonly records: Map<string, Record>;
-  /** Each record's JSON text, kept so that a persist only encodes what changed. */
-  readonly texts: Map<string, string>;
-  /** UTF-8 bytes of the record texts, without brackets and commas. */
+  /** Each record's JSON form as UTF-8, kept so that a persist only encodes what changed. */
+  readonly encoded: Map<string, Uint8Array>;
+  /** The sum of the encoded lengths, without brackets and commas. */
   bytes: number;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function encoded(record: Record): Uint8Array {
+  return encoder.encode(encodeRecord(record));
 }
 
 /**
@@ -59,7 +66,7 @@ export class RecordStore {
   private data(collection: string): CollectionData {
     let d = this.collections.get(collection);
     if (!d) {
-      d = { records: new Map(), texts: new Map(), bytes: 0 };
+      d = { records: new Map(), encoded: new Map(), bytes: 0 };
       this.collections.set(collection, d);
     }
     return d;
@@ -102,13 +109,12 @@ export class RecordStore {
    */
   put(record: Record): void {
     const d = this.data(record.collection);
-    const text = encodeRecord(record);
-    const old = d.texts.get(record.id);
-    const bytes = d.bytes - (old === undefined ? 0 : utf8Length(old)) + utf8Length(text);
+    const data = encoded(record);
+    const bytes = d.bytes - (d.encoded.get(record.id)?.length ?? 0) + data.length;
     const count = d.records.size + (d.records.has(record.id) ? 0 : 1);
     if (documentBytes(bytes, count) > DOCUMENT_LIMIT) this.refuseFull(record.collection);
     d.records.set(record.id, record);
-    d.texts.set(record.id, text);
+    d.encoded.set(record.id, data);
     d.bytes = bytes;
     this.mark(record.collection);
   }
@@ -116,21 +122,20 @@ export class RecordStore {
   /** Puts a record read from the device: no limit check (it was already written), nothing marked. */
   putLoaded(record: Record): void {
     const d = this.data(record.collection);
-    const text = encodeRecord(record);
-    const old = d.texts.get(record.id);
-    d.bytes += utf8Length(text) - (old === undefined ? 0 : utf8Length(old));
+    const data = encoded(record);
+    d.bytes += data.length - (d.encoded.get(record.id)?.length ?? 0);
     d.records.set(record.id, record);
-    d.texts.set(record.id, text);
+    d.encoded.set(record.id, data);
     this.version++;
   }
 
   remove(collection: string, id: string): void {
     const d = this.collections.get(collection);
-    const old = d?.texts.get(id);
+    const old = d?.encoded.get(id);
     if (d && old !== undefined) {
       d.records.delete(id);
-      d.texts.delete(id);
-      d.bytes -= utf8Length(old);
+      d.encoded.delete(id);
+      d.bytes -= old.length;
     }
     this.mark(collection);
   }
@@ -167,11 +172,26 @@ export class RecordStore {
     this.mark(SETTINGS_KEY);
   }
 
-  /** The collection's document, "[" record, "," record … "]", from the kept record texts. */
-  documentText(collection: string): string {
+  /** The collection's document as UTF-8, "[" record "," record … "]", from the kept encodings. */
+  documentData(collection: string): Uint8Array {
     const d = this.collections.get(collection);
-    if (!d || d.records.size === 0) return "[]";
-    return `[${[...d.texts.values()].join(",")}]`;
+    const out = new Uint8Array(d ? documentBytes(d.bytes, d.records.size) : 2);
+    out[0] = 0x5b;
+    let p = 1;
+    if (d) {
+      for (const data of d.encoded.values()) {
+        if (p > 1) out[p++] = 0x2c;
+        out.set(data, p);
+        p += data.length;
+      }
+    }
+    out[p] = 0x5d;
+    return out;
+  }
+
+  /** The collection's document text. */
+  documentText(collection: string): string {
+    return decoder.decode(this.documentData(collection));
   }
 
   /** The size in UTF-8 bytes of the collection's document as it would be written now. */

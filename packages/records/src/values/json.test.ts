@@ -14,6 +14,14 @@ describe("JSON codec round trips", () => {
     expect(stringifyJson(parseJson(text))).toBe(text);
   });
 
+  it.each([["\ud800 lone"], ["pair 😀 \udc00"], ["\u2028\u007f\u0000\b\f"], ['"\\/'], ["اردو"]])(
+    "escapes %j exactly as JSON.stringify does",
+    (text) => {
+      expect(stringifyJson(text)).toBe(JSON.stringify(text));
+      expect(parseJson(stringifyJson(text))).toBe(text);
+    },
+  );
+
   it("keeps whole numbers and decimals apart", () => {
     const v = parseJson('{"a":1200.0,"b":1200,"c":9007199254740993}') as Map<string, unknown>;
     expect(v.get("a")).toBe(1200);

@@ -164,15 +164,16 @@ class Parser {
     const start = this.pos + 1;
     const end = t.indexOf('"', start);
     if (end < 0) this.fail("a text without its closing quote", this.pos);
-    const slash = t.indexOf("\\", start);
-    if (slash < 0 || slash > end) {
-      const s = t.slice(start, end);
+    const s = t.slice(start, end);
+    // Searching the slice, not the rest of the text: a text without escapes stays linear.
+    const slash = s.indexOf("\\");
+    if (slash < 0) {
       if (CONTROL.test(s)) this.fail("a control character inside a text", start + s.search(CONTROL));
       this.pos = end + 1;
       return s;
     }
     // Escapes present: find the real closing quote, then let the native decoder do the escapes.
-    let p = slash;
+    let p = start + slash;
     for (;;) {
       const ch = t.charCodeAt(p);
       if (ch === C.Backslash) p += 2;
@@ -275,54 +276,167 @@ export function decimalText(x: number): string {
 
 /** Compact JSON text of a value (no added white space). */
 export function stringifyJson(value: Json): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join("");
+  const w = Writer.take();
+  w.value(value);
+  return w.finish();
 }
 
-function write(v: Json, out: string[]): void {
-  switch (typeof v) {
-    case "string":
-      out.push(JSON.stringify(v));
-      return;
-    case "number":
-      out.push(decimalText(v));
-      return;
-    case "bigint":
-      out.push(v.toString());
-      return;
-    case "boolean":
-      out.push(v ? "true" : "false");
-      return;
-    default:
-      if (v === null) {
-        out.push("null");
-      } else if (Array.isArray(v)) {
-        out.push("[");
-        for (let i = 0; i < v.length; i++) {
-          if (i > 0) out.push(",");
-          write(v[i], out);
-        }
-        out.push("]");
-      } else {
-        out.push("{");
-        writeMembersAfter(v, out, false);
-      }
-  }
+/** An object text whose first member is "id" with the given text, then the map's members. */
+export function stringifyWithId(id: string, members: JsonMap): string {
+  const w = Writer.take();
+  w.raw('{"id":');
+  w.text(id);
+  w.members(members, true);
+  return w.finish();
 }
+
+const HEX = "0123456789abcdef";
+const KEEP_BUFFER = 1 << 20;
 
 /**
- * Writes the members of a map after text already written into `out` (used by the record form,
- * whose "id" member comes first). `hasLeading` tells whether a member precedes them.
+ * Writes UTF-16 code units into one growing buffer and decodes it once at the end: far less
+ * garbage than joining many small strings, which dominated the cost of writing large documents.
+ * Writing is synchronous and never re-entered, so one buffer serves every call.
  */
-export function writeMembersAfter(map: JsonMap, out: string[], hasLeading: boolean): void {
-  let first = !hasLeading;
-  for (const [k, val] of map) {
-    out.push(first ? JSON.stringify(k) : `,${JSON.stringify(k)}`, ":");
-    first = false;
-    write(val, out);
+class Writer {
+  private static shared = new Writer();
+  private buf = new Uint16Array(1 << 14);
+  private pos = 0;
+  private static readonly decoder = new TextDecoder("utf-16le");
+
+  static take(): Writer {
+    const w = Writer.shared;
+    w.pos = 0;
+    return w;
   }
-  out.push("}");
+
+  finish(): string {
+    const text = Writer.decoder.decode(this.buf.subarray(0, this.pos));
+    if (this.buf.length > KEEP_BUFFER) this.buf = new Uint16Array(1 << 14);
+    return text;
+  }
+
+  private room(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const next = new Uint16Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+  }
+
+  raw(s: string): void {
+    const n = s.length;
+    this.room(n);
+    const b = this.buf;
+    let p = this.pos;
+    for (let i = 0; i < n; i++) b[p++] = s.charCodeAt(i);
+    this.pos = p;
+  }
+
+  char(c: number): void {
+    this.room(1);
+    this.buf[this.pos++] = c;
+  }
+
+  /** A JSON string, escaped as JSON.stringify does (lone surrogates as \uXXXX). */
+  text(s: string): void {
+    const n = s.length;
+    this.room(n * 6 + 2);
+    const b = this.buf;
+    let p = this.pos;
+    b[p++] = C.Quote;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x20 && c !== C.Quote && c !== C.Backslash && (c < 0xd800 || c > 0xdfff)) {
+        b[p++] = c;
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+        const d = s.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          b[p++] = c;
+          b[p++] = d;
+          i++;
+          continue;
+        }
+      }
+      b[p++] = C.Backslash;
+      switch (c) {
+        case C.Quote:
+        case C.Backslash:
+          b[p++] = c;
+          break;
+        case 8:
+          b[p++] = 98; // b
+          break;
+        case 12:
+          b[p++] = 102; // f
+          break;
+        case C.Lf:
+          b[p++] = 110; // n
+          break;
+        case C.Cr:
+          b[p++] = 114; // r
+          break;
+        case C.Tab:
+          b[p++] = 116; // t
+          break;
+        default:
+          b[p++] = 117; // u
+          b[p++] = HEX.charCodeAt((c >> 12) & 15);
+          b[p++] = HEX.charCodeAt((c >> 8) & 15);
+          b[p++] = HEX.charCodeAt((c >> 4) & 15);
+          b[p++] = HEX.charCodeAt(c & 15);
+      }
+    }
+    b[p++] = C.Quote;
+    this.pos = p;
+  }
+
+  value(v: Json): void {
+    switch (typeof v) {
+      case "string":
+        this.text(v);
+        return;
+      case "number":
+        this.raw(decimalText(v));
+        return;
+      case "bigint":
+        this.raw(v.toString());
+        return;
+      case "boolean":
+        this.raw(v ? "true" : "false");
+        return;
+      default:
+        if (v === null) {
+          this.raw("null");
+        } else if (Array.isArray(v)) {
+          this.char(C.LBracket);
+          for (let i = 0; i < v.length; i++) {
+            if (i > 0) this.char(C.Comma);
+            this.value(v[i]);
+          }
+          this.char(C.RBracket);
+        } else {
+          this.char(C.LBrace);
+          this.members(v, false);
+        }
+    }
+  }
+
+  /** The members and the closing brace; `afterMember` when a member was already written. */
+  members(map: JsonMap, afterMember: boolean): void {
+    let comma = afterMember;
+    for (const [k, val] of map) {
+      if (comma) this.char(C.Comma);
+      comma = true;
+      this.text(k);
+      this.char(C.Colon);
+      this.value(val);
+    }
+    this.char(C.RBrace);
+  }
 }
 
 export function isJsonMap(v: Json | undefined): v is JsonMap {
