@@ -29,6 +29,8 @@ const TOTALS_PADDING = 8;
 const TOTALS_ROW_SPACE = 1;
 const SIGNATURE_WIDTH = 150;
 const SIGNATURE_SPACE_ABOVE = 50;
+/** What the footer note may take beside "Page N of M". */
+const FOOTER_TEXT_WIDTH = CONTENT_WIDTH - 80;
 
 /**
  * The builder's document definition for a document under a letterhead: A4, the letterhead
@@ -41,7 +43,7 @@ export function documentLayout(
   type: Typesetter,
 ): LayoutNode {
   const letterhead = letterheadOf(document, header, type);
-  const footerHeight = type.height(header.footer, 8, CONTENT_WIDTH - 80);
+  const footerHeight = type.height(header.footer, 8, FOOTER_TEXT_WIDTH);
   const top = MARGIN_TOP + letterhead.height + RULE_SPACE_ABOVE + RULE_WIDTH + RULE_SPACE_BELOW;
   const bottom = MARGIN_BOTTOM + FOOTER_GAP + Math.max(footerHeight, type.lineHeight("Page", 8));
   return {
@@ -75,8 +77,8 @@ export function documentLayout(
       fontSize: 8,
       color: MUTED,
       columns: [
-        { width: "*", text: type.text(header.footer) },
-        { width: "auto", text: `Page ${page} of ${pages}`, alignment: "right" },
+        { width: "*", text: type.text(header.footer, 8, FOOTER_TEXT_WIDTH) },
+        { width: "auto", text: `Page ${page} of ${pages}`, alignment: "right", noWrap: true },
       ],
       columnGap: 12,
     }),
@@ -102,22 +104,24 @@ function letterheadOf(document: PrintDocument, header: BusinessHeader, type: Typ
   const leftWidth = CONTENT_WIDTH - rightWidth - HEADER_COLUMN_GAP;
   const business = header.business || "Your business name";
 
-  const left: LayoutNode[] = [{ text: type.text(business, true), bold: true, fontSize: 16 }];
+  const left: LayoutNode[] = [{ text: type.text(business, 16, leftWidth, true), bold: true, fontSize: 16 }];
   let leftHeight = type.height(business, 16, leftWidth, true);
   for (const line of [header.address, header.phone]) {
     if (!line) continue;
-    left.push({ text: type.text(line), fontSize: 9, color: MUTED });
+    left.push({ text: type.text(line, 9, leftWidth), fontSize: 9, color: MUTED });
     leftHeight += type.height(line, 9, leftWidth);
   }
 
-  const right: LayoutNode[] = [{ text: type.text(title, true), bold: true, fontSize: 13, color: ACCENT }];
+  const right: LayoutNode[] = [
+    { text: type.text(title, 13, rightWidth, true), bold: true, fontSize: 13, color: ACCENT },
+  ];
   let rightHeight = type.height(title, 13, rightWidth, true);
   if (document.number) {
-    right.push({ text: type.text(document.number), fontSize: 10 });
+    right.push({ text: type.text(document.number, 10, rightWidth), fontSize: 10 });
     rightHeight += type.height(document.number, 10, rightWidth);
   }
   if (document.dateText) {
-    right.push({ text: type.text(document.dateText), fontSize: 9, color: MUTED });
+    right.push({ text: type.text(document.dateText, 9, rightWidth), fontSize: 9, color: MUTED });
     rightHeight += type.height(document.dateText, 9, rightWidth);
   }
 
@@ -139,8 +143,8 @@ function lineRow([label, value]: PrintPair, type: Typesetter): LayoutNode {
     margin: [0, 2, 0, 2],
     fontSize: 10,
     columns: [
-      { width: LABEL_WIDTH, text: type.text(label), color: MUTED },
-      { width: "*", text: type.text(value) },
+      { width: LABEL_WIDTH, text: type.text(label, 10, LABEL_WIDTH), color: MUTED },
+      { width: "*", text: type.text(value, 10, CONTENT_WIDTH - LABEL_WIDTH) },
     ],
     columnGap: 0,
   };
@@ -161,7 +165,7 @@ function sectionNodes(section: PrintSection, type: Typesetter): LayoutNode[] {
   const nodes: LayoutNode[] = [];
   if (section.title) {
     nodes.push({
-      text: type.text(section.title, true),
+      text: type.text(section.title, 11, CONTENT_WIDTH, true),
       bold: true,
       fontSize: 11,
       color: ACCENT,
@@ -171,10 +175,12 @@ function sectionNodes(section: PrintSection, type: Typesetter): LayoutNode[] {
   const columns = section.headers.length;
   if (columns === 0) return nodes;
   const align = (k: number) => (section.rightAligned.has(k) ? "right" : "left");
+  const all = section.totalsRow ? [...section.rows, section.totalsRow] : section.rows;
+  const widths = columnWidths(section.headers, all, section.rightAligned, CONTENT_WIDTH, type);
   const row = (cells: readonly string[]) => {
     const out: unknown[] = [];
     for (let k = 0; k < columns; k++) {
-      const text = type.text(cells[k] ?? "");
+      const text = type.text(cells[k] ?? "", 9, widths[k]);
       // Figures are never broken over two lines; the text columns give way instead.
       out.push(
         section.rightAligned.has(k)
@@ -188,7 +194,7 @@ function sectionNodes(section: PrintSection, type: Typesetter): LayoutNode[] {
   };
   const body: unknown[][] = [
     section.headers.map((h, k) => ({
-      text: type.text(h, true),
+      text: type.text(h, 9, widths[k], true),
       bold: true,
       color: "#FFFFFF",
       alignment: align(k),
@@ -197,8 +203,6 @@ function sectionNodes(section: PrintSection, type: Typesetter): LayoutNode[] {
   ];
   for (const r of section.rows) body.push(row(r));
   if (section.totalsRow) body.push(row(section.totalsRow));
-  const rows = section.totalsRow ? [...section.rows, section.totalsRow] : section.rows;
-  const widths = columnWidths(section.headers, rows, section.rightAligned, CONTENT_WIDTH, type);
   nodes.push({
     table: { headerRows: 1, dontBreakRows: true, widths, body },
     layout: tableLayout,
@@ -218,8 +222,8 @@ function totalsBox(totals: readonly PrintPair[], type: Typesetter): LayoutNode {
       margin: [0, TOTALS_ROW_SPACE, 0, TOTALS_ROW_SPACE],
       fontSize: 10,
       columns: [
-        { width: "*", text: type.text(label) },
-        { width: "auto", text: type.text(value, true), bold: true, alignment: "right" },
+        { width: "*", text: type.text(label, 10, inner / 2) },
+        { width: "auto", text: type.text(value, 10, inner / 2, true), bold: true, alignment: "right" },
       ],
       columnGap: 8,
     };
@@ -271,7 +275,13 @@ function signatureRow(labels: readonly string[], type: Typesetter): LayoutNode {
         {
           canvas: [{ type: "line", x1: 0, y1: 0.35, x2: width, y2: 0.35, lineWidth: 0.7, lineColor: MUTED }],
         },
-        { text: type.text(label), alignment: "center", fontSize: 9, color: MUTED, margin: [0, 4, 0, 0] },
+        {
+          text: type.text(label, 9, width),
+          alignment: "center",
+          fontSize: 9,
+          color: MUTED,
+          margin: [0, 4, 0, 0],
+        },
       ],
     });
   });

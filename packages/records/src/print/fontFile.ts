@@ -4,7 +4,7 @@ export interface FontFile {
   hasGlyph(codePoint: number): boolean;
   /** Line height of one line of text at this size, as the PDF builder measures it. */
   lineHeight(size: number): number;
-  /** Width of the text at this size, from the glyphs' advances (no kerning or shaping). */
+  /** Width of the text at this size: the glyphs' advances, shaped where the script needs it (no kerning). */
   widthOf(text: string, size: number): number;
 }
 
@@ -14,6 +14,7 @@ interface FontkitFont {
   readonly descent: number;
   hasGlyphForCodePoint(codePoint: number): boolean;
   glyphForCodePoint(codePoint: number): { readonly advanceWidth: number };
+  layout(text: string): { readonly advanceWidth: number };
 }
 
 interface Fontkit {
@@ -49,7 +50,12 @@ export async function parseFontFile(bytes: Uint8Array): Promise<FontFile> {
     lineHeight: (size) => ((font.ascent - font.descent) / font.unitsPerEm) * size,
     widthOf(text, size) {
       let em = 0;
-      for (const ch of text) em += advance(ch.codePointAt(0) ?? 0);
+      for (const ch of text) {
+        const code = ch.codePointAt(0) ?? 0;
+        // Scripts that join or combine letters are measured after shaping.
+        if (code >= 0x0590) return (font.layout(text).advanceWidth / font.unitsPerEm) * size;
+        em += advance(code);
+      }
       return em * size;
     },
   };

@@ -188,6 +188,32 @@ describe("renderPdf", () => {
   });
 });
 
+describe("letterhead", () => {
+  it("wraps a long right-to-left business name in reading order and keeps the body 26 below it", async () => {
+    const fonts = await loadPrintFonts(counting(FONTS));
+    const business = "بلوچ گڈز ٹرانسپورٹ کمپنی اینڈ لاجسٹکس سروسز پرائیویٹ لمیٹڈ Baloch Goods Transport";
+    const header = {
+      ...NO_HEADER,
+      business,
+      address:
+        "Plot 12, Truck Stand, Sohrab Goth, Super Highway, Karachi 75300, Sindh, Pakistan, near the weighbridge",
+    };
+    const pdf = readPdf(await renderPdf(doc({ lines: [["Route", "Lahore to Karachi"]] }), header, fonts));
+    const words = pdf.words.filter((w) => w.page === 1);
+    const top = (t: string) => words.find((w) => w.text === t)?.yMin ?? Number.NaN;
+    // The first word read starts the first line; the Latin words end the name on a later line.
+    // (Text read back from shaped Arabic loses some dots, so only the stable part of بلوچ is looked for.)
+    const lines = pdf.pages[0].split("\n");
+    const lineOf = (t: string) => lines.findIndex((l) => l.includes(t));
+    expect(lineOf("لوچ")).toBe(0);
+    expect(lineOf("Baloch Goods Transport")).toBeGreaterThan(0);
+    const letterheadBottom = Math.max(...words.filter((w) => w.yMin < top("Route")).map((w) => w.yMax));
+    // 10 of space, the 2-point rule and 14 of space (the body line has 2 above it).
+    expect(top("Route") - letterheadBottom).toBeGreaterThanOrEqual(26 + 2 - 1);
+    expect(top("Route") - letterheadBottom).toBeLessThan(26 + 2 + 6);
+  });
+});
+
 describe("loadPrintFonts", () => {
   it("loads the three fonts once and keeps them for later documents", async () => {
     const assets = counting(FONTS);

@@ -40,7 +40,7 @@ function isArabicLetter(code: number): boolean {
  */
 export function textRuns(text: string, main: GlyphSource): TextRun[] {
   if (text === "") return [];
-  if (simple(text, main)) return [{ text, fallback: false }];
+  if (isSimpleText(text, main)) return [{ text, fallback: false }];
   const out: TextRun[] = [];
   const lines = text.split("\n");
   lines.forEach((line, n) => {
@@ -55,7 +55,8 @@ export function textRuns(text: string, main: GlyphSource): TextRun[] {
   return out;
 }
 
-function simple(text: string, main: GlyphSource): boolean {
+/** Whether the text is drawn by the main font alone, left to right, as it stands. */
+export function isSimpleText(text: string, main: GlyphSource): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code >= 0x0590 || !main.hasGlyph(code)) {

@@ -1,5 +1,6 @@
+import type { FontFile } from "./fontFile";
 import type { PrintFonts } from "./printFonts";
-import { textRuns } from "./textRuns";
+import { isSimpleText, textRuns } from "./textRuns";
 
 /** Family names the document definition uses for the print fonts and the builder's own. */
 export const MAIN_FAMILY = "Main";
@@ -8,6 +9,10 @@ export const BUILT_IN_FAMILY = "Helvetica";
 
 /** A text as the PDF builder takes it: plain, or pieces of which some name another font. */
 export type BuilderText = string | (string | { readonly text: string; readonly font: string })[];
+
+// Lines broken here are kept a little short of the width, so that the builder, measuring with
+// kerning, never breaks them once more.
+const WRAP_SLACK = 0.97;
 
 /**
  * Turns texts into builder texts with the right font per character, and estimates the space
@@ -20,48 +25,72 @@ export class Typesetter {
     return this.fonts ? MAIN_FAMILY : BUILT_IN_FAMILY;
   }
 
-  text(text: string, bold = false): BuilderText {
-    if (!this.fonts) return builtInText(text);
-    const runs = textRuns(text, bold ? this.fonts.bold : this.fonts.regular);
+  private main(bold: boolean): FontFile | null {
+    return this.fonts ? (bold ? this.fonts.bold : this.fonts.regular) : null;
+  }
+
+  /**
+   * The builder text for a text set in `size` within `width`. A text with right-to-left parts
+   * is broken into lines here, in reading order, before its runs are put in visual order line
+   * by line: the builder breaks lines after ordering, which would put a name's last word first.
+   */
+  text(text: string, size: number, width: number, bold = false): BuilderText {
+    const main = this.main(bold);
+    if (!this.fonts || !main) return builtInText(text);
+    if (isSimpleText(text, main)) return text;
+    const runs = textRuns(this.lines(text, size, width * WRAP_SLACK, bold).join("\n"), main);
     if (runs.length === 0) return "";
     if (runs.length === 1 && !runs[0].fallback) return runs[0].text;
     return runs.map((r) => (r.fallback ? { text: r.text, font: FALLBACK_FAMILY } : r.text));
   }
 
   lineHeight(text: string, size: number, bold = false): number {
-    if (!this.fonts) return 0.925 * size;
-    const main = (bold ? this.fonts.bold : this.fonts.regular).lineHeight(size);
-    const runs = textRuns(text, bold ? this.fonts.bold : this.fonts.regular);
-    return runs.some((r) => r.fallback) ? Math.max(main, this.fonts.fallback.lineHeight(size)) : main;
+    const main = this.main(bold);
+    if (!this.fonts || !main) return 0.925 * size;
+    if (isSimpleText(text, main)) return main.lineHeight(size);
+    const fallback = textRuns(text, main).some((r) => r.fallback);
+    return fallback
+      ? Math.max(main.lineHeight(size), this.fonts.fallback.lineHeight(size))
+      : main.lineHeight(size);
   }
 
   width(text: string, size: number, bold = false): number {
-    if (!this.fonts) return text.length * size * (bold ? 0.6 : 0.56);
-    const main = bold ? this.fonts.bold : this.fonts.regular;
+    const main = this.main(bold);
+    if (!this.fonts || !main) return text.length * size * (bold ? 0.6 : 0.56);
+    if (isSimpleText(text, main)) return main.widthOf(text, size);
     let w = 0;
     for (const r of textRuns(text, main))
       w += (r.fallback ? this.fonts.fallback : main).widthOf(r.text, size);
     return w;
   }
 
-  /** The height of the text broken greedily at spaces into lines no wider than `width`. */
+  /** The height of the text broken into lines no wider than `width`, as `text` breaks it. */
   height(text: string, size: number, width: number, bold = false): number {
-    let lines = 0;
+    const main = this.main(bold);
+    const simple = !main || isSimpleText(text, main);
+    let h = 0;
+    for (const line of this.lines(text, size, simple ? width : width * WRAP_SLACK, bold)) {
+      h += this.lineHeight(line, size, bold);
+    }
+    return h;
+  }
+
+  /** The text broken greedily at spaces into lines no wider than `width`, in reading order. */
+  lines(text: string, size: number, width: number, bold = false): string[] {
+    const out: string[] = [];
     for (const paragraph of text.split("\n")) {
-      lines++;
-      let used = 0;
+      let line = "";
       for (const word of paragraph.split(/(?<= )/)) {
-        const w = this.width(word, size, bold);
-        const visible = this.width(word.trimEnd(), size, bold);
-        if (used > 0 && used + visible > width) {
-          lines++;
-          used = w;
+        if (line !== "" && this.width(line + word.trimEnd(), size, bold) > width) {
+          out.push(line.trimEnd());
+          line = word;
         } else {
-          used += w;
+          line += word;
         }
       }
+      out.push(line);
     }
-    return lines * this.lineHeight(text, size, bold);
+    return out;
   }
 }
 
@@ -72,13 +101,8 @@ function builtInText(text: string): string {
   let out = "";
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
-    out +=
-      code === 0x0a ||
-      (code >= 0x20 && code < 0x7f) ||
-      (code >= 0xa0 && code <= 0xff) ||
-      WIN_ANSI_EXTRA.has(ch)
-        ? ch
-        : "?";
+    const encodable = code === 0x0a || (code >= 0x20 && code < 0x7f) || (code >= 0xa0 && code <= 0xff);
+    out += encodable || WIN_ANSI_EXTRA.has(ch) ? ch : "?";
   }
   return out;
 }
