@@ -4,7 +4,6 @@ import {
   type Record,
   type RecordStore,
   storedDateText,
-  textValue,
 } from "@brennic/records";
 import { inLast30Days } from "./days";
 import { fuelAmount, tripDistance } from "./tripMath";
@@ -67,6 +66,9 @@ export class FleetIndex {
 
   /** The stored texts of the 30 days of the window: a stored date is in it when its first ten characters are one of them. */
   private readonly windowTexts = new Set<string>();
+  /** The window's first and last day as stored texts: stored dates sort as their days do. */
+  private readonly windowFirst: string;
+  private readonly windowLast: string;
 
   constructor(
     readonly store: RecordStore,
@@ -74,6 +76,8 @@ export class FleetIndex {
     readonly today: CalendarDay,
   ) {
     for (let i = 0; i < 30; i++) this.windowTexts.add(storedDateText(today.plusDays(-i)));
+    this.windowFirst = storedDateText(today.plusDays(-29));
+    this.windowLast = storedDateText(today);
   }
 
   /** Facts by the "vehicle" value of trips, fuel, maintenance and expenses. */
@@ -123,7 +127,10 @@ export class FleetIndex {
     const v = record.values.get("date");
     if (typeof v === "string") {
       if (v.length < 10) return false;
-      return this.windowTexts.has(v.length === 10 ? v : v.slice(0, 10));
+      const day = v.length === 10 ? v : v.slice(0, 10);
+      // Most records are older than the window; the comparison turns them away before the lookup.
+      if (day < this.windowFirst || day > this.windowLast) return false;
+      return this.windowTexts.has(day);
     }
     return inLast30Days(record, this.today);
   }
@@ -146,7 +153,7 @@ export class FleetIndex {
       const in30 = this.inWindow(t);
       const freight = in30 ? numericValue(t, "freight") : 0;
       const distance = in30 ? tripDistance(t) : 0;
-      const onTrip = textValue(t, "status") === "On trip";
+      const onTrip = t.values.get("status") === "On trip";
       if (in30) totals.freight30 += freight;
       if (onTrip) totals.onTripTrips.push(t);
       const d = t.values.get("driver");
