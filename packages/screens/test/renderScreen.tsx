@@ -4,6 +4,7 @@ import { cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
 import { ScreenHost } from "../src/shell/ScreenHost";
+import { type ScreenContext, useScreen } from "../src/shell/screenContext";
 import { TarnavoTheme } from "../src/shell/TarnavoRoot";
 import { screensDefinition } from "./fixtures/screensDefinition";
 
@@ -55,5 +56,16 @@ export function giveElementsASize(height = 800, width = 1000): void {
     get(this: HTMLElement) {
       return this.getAttribute("role") === "listitem" ? 64 : height;
     },
+  });
+}
+
+/** Renders an empty host and hands out its screen context, so a test can push pages and open forms. */
+export function screenContext(): Promise<ScreenContext> {
+  return new Promise((resolve) => {
+    function Grab() {
+      resolve(useScreen());
+      return null;
+    }
+    renderScreen(<Grab />);
   });
 }

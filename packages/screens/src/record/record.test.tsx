@@ -1,0 +1,135 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { addRecord, loadedApp, screenContext, type TestApp } from "../../test/renderScreen";
+import { RecordScreen } from "./RecordScreen";
+
+async function openPage(app: TestApp, collectionKey: string, recordId: string) {
+  const ctx = await screenContext();
+  act(() => ctx.push(<RecordScreen app={app} collectionKey={collectionKey} recordId={recordId} />));
+  return ctx;
+}
+
+async function bookWithTruck() {
+  const app = await loadedApp();
+  const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+  return { app, truck };
+}
+
+describe("record page", () => {
+  it("shows the number first, a dash for empty values and toned figures in bold", async () => {
+    const { app, truck } = await bookWithTruck();
+    const load = addRecord(app, "loads", [
+      ["truck", truck.id],
+      ["fee", -20],
+      ["km", 12],
+    ]);
+    await openPage(app, "loads", load.id);
+    const cells = screen.getAllByTestId("value-cell").map((c) => c.textContent);
+    expect(cells[0]).toBe("NumberLD-0001");
+    expect(cells).toContain("Note—");
+    const figures = within(screen.getByTestId("figures"));
+    expect(figures.getByText("12").getAttribute("data-tone")).toBeNull();
+    expect(figures.getByText("Rs -20").getAttribute("data-tone")).toBe("#B4382A");
+  });
+
+  it("has no number cell in a collection without a number prefix", async () => {
+    const { app, truck } = await bookWithTruck();
+    await openPage(app, "trucks", truck.id);
+    expect(screen.getAllByTestId("value-cell")[0].textContent).toBe("RegistrationLEA-1");
+  });
+
+  it("offers an action only while its visible-when holds, and drops it once it has run", async () => {
+    const { app, truck } = await bookWithTruck();
+    const load = addRecord(app, "loads", [
+      ["truck", truck.id],
+      ["status", "Planned"],
+    ]);
+    await openPage(app, "loads", load.id);
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Start" })).toBeNull());
+    expect(app.store.find("loads", load.id)?.values.get("status")).toBe("On trip");
+    expect(screen.getByText("On trip", { selector: "div" })).toBeTruthy();
+  });
+
+  it("lists child records highest number first, each panel with its own add button, or None yet.", async () => {
+    const { app, truck } = await bookWithTruck();
+    addRecord(app, "loads", [["truck", truck.id]]);
+    addRecord(app, "loads", [["truck", truck.id]]);
+    const other = addRecord(app, "trucks", [["reg", "KHI-2"]]);
+    addRecord(app, "loads", [["truck", other.id]]);
+    await openPage(app, "trucks", truck.id);
+    const panel = within(screen.getByRole("region", { name: "Loads" }));
+    expect(panel.getAllByText(/^LD-/).map((e) => e.textContent)).toEqual(["LD-0002", "LD-0001"]);
+    expect(panel.getByRole("button", { name: "Add load" })).toBeTruthy();
+
+    const empty = await loadedApp();
+    const lone = addRecord(empty, "trucks", [["reg", "ISB-3"]]);
+    await openPage(empty, "trucks", lone.id);
+    expect(screen.getByText("None yet.")).toBeTruthy();
+  });
+
+  it("starts a related record with its parent chosen", async () => {
+    const { app, truck } = await bookWithTruck();
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Add load" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("combobox", { name: "Truck *" }).textContent).toBe("LEA-1");
+  });
+
+  it("turns into the Deleted page when the record goes away by other means", async () => {
+    const { app, truck } = await bookWithTruck();
+    await openPage(app, "trucks", truck.id);
+    act(() => {
+      app.store.remove("trucks", truck.id);
+      app.notify();
+    });
+    expect(screen.getByText("Deleted")).toBeTruthy();
+  });
+});
+
+describe("deleting from the record page", () => {
+  it("asks first; cancelling leaves everything as it was", async () => {
+    const { app, truck } = await bookWithTruck();
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Delete this truck?")).toBeTruthy();
+    expect(
+      within(dialog).getByText("LEA-1 will be removed from this device. This cannot be undone."),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(app.store.find("trucks", truck.id)).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Edit" })).toBeTruthy();
+  });
+
+  it("deletes the record with the records it owns and closes the page", async () => {
+    const { app, truck } = await bookWithTruck();
+    addRecord(app, "loads", [["truck", truck.id]]);
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Edit" })).toBeNull());
+    expect(app.store.countOf("trucks")).toBe(0);
+    expect(app.store.countOf("loads")).toBe(0);
+    expect(screen.queryByText("Deleted")).toBeNull();
+  });
+
+  it("shows the refusal in a snack bar and stays when another record still points at it", async () => {
+    const { app, truck } = await bookWithTruck();
+    addRecord(app, "drivers", [
+      ["name", "Asif"],
+      ["truck", truck.id],
+    ]);
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
+    expect(
+      await screen.findByText(
+        "This record is used by 1 other records (driver Asif). Delete or change those first.",
+      ),
+    ).toBeTruthy();
+    expect(app.store.find("trucks", truck.id)).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Edit" })).toBeTruthy();
+  });
+});
