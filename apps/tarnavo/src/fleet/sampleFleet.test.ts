@@ -36,6 +36,18 @@ describe("sample fleet", () => {
     expect(onTrip.map((t) => app.titleOf(t))).toEqual(["TR-0009"]);
   });
 
+  it("reads the same after the book is written and loaded again", async () => {
+    const app = await sampleApp();
+    const again = new AppState(FleetDefinition, app.platform);
+    await again.load();
+    const read = (a: AppState) => [
+      ...fleetTiles.map((t) => t.compute(a.store, a.formatter())),
+      ...FleetDefinition.reports.map((r) => r.build(a.store).rows),
+    ];
+    expect(read(again)).toEqual(read(app));
+    expect(again.store.recordsOf("trips")[0].values).toEqual(app.store.recordsOf("trips")[0].values);
+  });
+
   it("gives each vehicle its km per litre and profit", async () => {
     const app = await sampleApp();
     const vehicles = app.store.recordsOf("vehicles");
