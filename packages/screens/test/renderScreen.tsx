@@ -61,11 +61,10 @@ export function giveElementsASize(height = 800, width = 1000): void {
 
 /** Renders an empty host and hands out its screen context, so a test can push pages and open forms. */
 export function screenContext(): Promise<ScreenContext> {
-  return new Promise((resolve) => {
-    function Grab() {
-      resolve(useScreen());
-      return null;
-    }
-    renderScreen(<Grab />);
-  });
+  return new Promise((resolve) => renderScreen(<Grab found={resolve} />));
+}
+
+function Grab({ found }: { found: (screen: ScreenContext) => void }) {
+  found(useScreen());
+  return null;
 }
