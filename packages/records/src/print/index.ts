@@ -1,5 +1,4 @@
 export * from "./document";
-export * from "./figureText";
 export * from "./printDocument";
 export * from "./printFonts";
 export * from "./renderPdf";

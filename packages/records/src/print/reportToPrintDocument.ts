@@ -3,7 +3,7 @@ import type { ReportDef } from "../definition/types";
 import type { AppState } from "../state/appState";
 import { displayDateText, today } from "../values/dates";
 import type { PrintDocument } from "./document";
-import { figureText } from "./figureText";
+import { reportCellText } from "./reportCellText";
 
 /**
  * A report's table, as shown on its screen, as a printable document: the English title and
@@ -15,7 +15,7 @@ export function reportToPrintDocument(app: AppState, report: ReportDef, table: R
   const width = table.headers.length;
   const texts = (cells: readonly ReportCell[]) => {
     const out: string[] = [];
-    for (let k = 0; k < width; k++) out.push(figureText(cells[k], table.moneyColumns.has(k), formatter));
+    for (let k = 0; k < width; k++) out.push(reportCellText(cells[k], table.moneyColumns.has(k), formatter));
     return out;
   };
   const rightAligned = new Set<number>();

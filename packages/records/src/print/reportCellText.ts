@@ -4,8 +4,12 @@ import { CalendarDay } from "../values/calendarDay";
 import { displayDateText } from "../values/dates";
 import type { ValueFormatter } from "../values/formatter";
 
-/** The display form of a computed value: dates as dates, texts translated, numbers formatted. */
-export function figureText(value: ReportCell | undefined, money: boolean, formatter: ValueFormatter): string {
+/** A report cell as printed: the figure text of the screens (dates as dates, texts translated, numbers formatted). */
+export function reportCellText(
+  value: ReportCell | undefined,
+  money: boolean,
+  formatter: ValueFormatter,
+): string {
   if (value === null || value === undefined) return "";
   if (value instanceof CalendarDay) return displayDateText(value);
   if (typeof value === "string") return translate(value);
