@@ -194,4 +194,24 @@ describe("received counters", () => {
     await a.app.syncNow();
     expect(service.ops()).toEqual(["pull", "pull", "pull"]);
   });
+
+  it("are merged even when changed here too, and the merge goes out in the same pass", async () => {
+    const service = new FakeSyncService();
+    const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+    await a.app.turnOnSync(PASSWORD, false);
+    await b.app.turnOnSync(PASSWORD, false);
+    a.app.store.counters.set("trips", 12);
+    a.app.store.counters.set("fuel", 1);
+    b.app.store.counters.set("trips", 15);
+    for (const d of [a, b]) {
+      d.app.store.mark("_counters");
+      await d.app.persist();
+    }
+    await a.app.syncNow();
+    await b.app.syncNow(); // B holds its own change and still takes A's "fuel"
+    expect(Object.fromEntries(b.app.store.counters)).toEqual({ trips: 15, fuel: 1 });
+    await a.app.syncNow();
+    expect(Object.fromEntries(a.app.store.counters)).toEqual({ trips: 15, fuel: 1 });
+  });
 });

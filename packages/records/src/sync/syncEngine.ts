@@ -9,7 +9,7 @@ import { base64Decode, base64Encode } from "./base64";
 import { deviceIdentifier } from "./deviceId";
 import { fingerprintOf } from "./fingerprint";
 import { SyncAccount } from "./syncAccount";
-import { applyDocument, isKnownDocument, localSnapshot } from "./syncDocuments";
+import { applyDocument, COUNTERS_DOC, isKnownDocument, localSnapshot } from "./syncDocuments";
 import { deriveSyncKeys, makeSalt, type SyncKeys } from "./syncKeys";
 import { syncRequest } from "./syncRequest";
 import { integerOf, SyncStateStore } from "./syncState";
@@ -191,7 +191,8 @@ export class SyncEngine {
           const payload = tryParseJson(text);
           if (payload === undefined || !isJsonMap(payload)) continue;
           const id = textOf(payload.get("key"));
-          if (changed.has(id) && !adopt.has(id) && !joining) continue; // the change made here wins
+          // The change made here wins, except for counters: merging upwards loses nothing.
+          if (id !== COUNTERS_DOC && changed.has(id) && !adopt.has(id) && !joining) continue;
           const content = list[i].get("del") === true ? null : textOf(payload.get("json"));
           if (!applyDocument(definition, store, id, content)) continue;
           changed.delete(id);
@@ -204,6 +205,14 @@ export class SyncEngine {
         if (seq !== undefined && integerOf(seq, null) !== null)
           state.set("cursor", BigInt(integerOf(seq, 0)));
         if (reply.get("more") !== true) break;
+      }
+
+      // Counters merged from a received text differ from it when this device held some higher:
+      // they go out in this pass, not the next, so devices agree one pass sooner.
+      const counters = stringifyJson(store.countersJson());
+      if (shadow.get(COUNTERS_DOC) !== fingerprintOf(counters)) {
+        snapshot.set(COUNTERS_DOC, counters);
+        changed.add(COUNTERS_DOC);
       }
 
       const ids = [...changed];
