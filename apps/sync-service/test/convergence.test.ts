@@ -1,4 +1,4 @@
-import type { HttpResponse, Record } from "@brennic/records";
+import type { HttpResponse, Json, Record } from "@brennic/records";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, type RunningBackend, startBackend, stopPostgres } from "./backends";
 import { addRecord, type Device, documentsOf, makeDevice, SYNC_PASSWORD, signUp } from "./syncDevices";
@@ -111,7 +111,7 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
         if (r) await d.app.deleteRecord(r).catch(() => undefined); // refused while referenced
       } else if (action < 58) {
         await d.app.saveSettings(
-          new Map([
+          new Map<string, Json>([
             ["business", `Business ${step}`],
             ["decimals", BigInt(rng.int(3))],
           ]),
