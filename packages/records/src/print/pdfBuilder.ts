@@ -28,7 +28,7 @@ const BUILT_IN: FontFamily = {
 };
 
 let builder: Promise<PdfMake> | null = null;
-const written = new WeakSet<PrintFonts>();
+const written = new Map<PrintFonts, number>();
 
 /**
  * The PDF builder, imported the first time a document is printed so that it stays out of the
@@ -61,23 +61,24 @@ export async function buildPdf(definition: unknown, fonts: PrintFonts | null): P
   const pm = await pdfMake();
   const families: { [family: string]: FontFamily } = { [BUILT_IN_FAMILY]: BUILT_IN };
   if (fonts) {
-    if (!written.has(fonts)) {
-      pm.virtualfs.writeFileSync("print-regular.ttf", fonts.regular.bytes);
-      pm.virtualfs.writeFileSync("print-bold.ttf", fonts.bold.bytes);
-      pm.virtualfs.writeFileSync("print-fallback.ttf", fonts.fallback.bytes);
-      written.add(fonts);
+    // Each font set gets its own file names in the builder's file store, written once.
+    let id = written.get(fonts);
+    if (id === undefined) {
+      id = written.size;
+      pm.virtualfs.writeFileSync(`print-${id}-regular.ttf`, fonts.regular.bytes);
+      pm.virtualfs.writeFileSync(`print-${id}-bold.ttf`, fonts.bold.bytes);
+      pm.virtualfs.writeFileSync(`print-${id}-fallback.ttf`, fonts.fallback.bytes);
+      written.set(fonts, id);
     }
-    families[MAIN_FAMILY] = {
-      normal: "print-regular.ttf",
-      bold: "print-bold.ttf",
-      italics: "print-regular.ttf",
-      bolditalics: "print-bold.ttf",
-    };
+    const regular = `print-${id}-regular.ttf`;
+    const bold = `print-${id}-bold.ttf`;
+    const fallback = `print-${id}-fallback.ttf`;
+    families[MAIN_FAMILY] = { normal: regular, bold, italics: regular, bolditalics: bold };
     families[FALLBACK_FAMILY] = {
-      normal: "print-fallback.ttf",
-      bold: "print-fallback.ttf",
-      italics: "print-fallback.ttf",
-      bolditalics: "print-fallback.ttf",
+      normal: fallback,
+      bold: fallback,
+      italics: fallback,
+      bolditalics: fallback,
     };
   }
   // The builder reads the fonts when the document is created, before any other document starts.
