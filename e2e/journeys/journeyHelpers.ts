@@ -23,6 +23,15 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(resultsDir, { recursive: true });
   const path = join(resultsDir, `${name}.png`);
+  // let slide-ins and fades end, so the picture shows the page as it stays
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path, fullPage: false });
   return path;
 }
@@ -47,11 +56,11 @@ export async function shownValue(page: Page, label: string): Promise<string | nu
   return m ? m[1] : null;
 }
 
-/** Selects a home destination through the side rail, or the drawer on narrow windows. */
+/** Selects a home destination through the side rail (900 wide and more), else the drawer. */
 export async function openDestination(page: Page, name: string): Promise<void> {
-  const rail = page.getByRole("navigation").getByRole("button", { name, exact: true });
-  if ((await rail.count()) > 0 && (await rail.first().isVisible())) {
-    await rail.first().click();
+  const width = page.viewportSize()?.width ?? 1024;
+  if (width >= 900) {
+    await page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
     return;
   }
   await page.getByRole("button", { name: "Menu" }).click();
