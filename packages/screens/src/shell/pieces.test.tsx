@@ -1,7 +1,7 @@
 import { currentLanguage, installTranslator, setLanguage, setTranslationTable } from "@brennic/core";
-import { AppState, CalendarDay, type FigureValue } from "@brennic/records";
+import { AppState, askValues, CalendarDay, type FigureValue, fieldDef } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
 import { addRecord, loadedApp, renderScreen } from "../../test/renderScreen";
@@ -96,5 +96,21 @@ describe("root", () => {
     expect(screen.getByText("Screenbook")).toBeTruthy();
     expect(screen.getByText("by brennic")).toBeTruthy();
     expect(document.title).toBe("Screenbook – brennic");
+  });
+});
+
+describe("values dialog hook", () => {
+  it("is installed by the root, so definition code can ask for values from any page", async () => {
+    const app = await loadedApp();
+    render(<TarnavoRoot app={app} />);
+    const fields = [fieldDef({ key: "kmend", label: "Odometer at end", kind: "number", required: true })];
+    let answer: Promise<Map<string, unknown> | null> = Promise.resolve(null);
+    act(() => {
+      answer = askValues(null, app, "Complete trip", fields, "Complete");
+    });
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.change(within(dialog).getByLabelText("Odometer at end *"), { target: { value: "1,200" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Complete" }));
+    expect((await answer)?.get("kmend")).toBe(1200);
   });
 });
