@@ -4,7 +4,7 @@ import { dateStyles } from "./dateStyles";
 import { normaliseEntryName } from "./entryName";
 import { readSharedStrings } from "./sharedStrings";
 import { readWorksheetRows } from "./worksheetRows";
-import { parsePart, partText, withPartErrors } from "./xmlPart";
+import { parsePart, partBytes, withPartErrors } from "./xmlPart";
 import { XlsxArchive } from "./zip";
 
 const WORKBOOK = "xl/workbook.xml";
@@ -54,15 +54,15 @@ export function readXlsxRows(bytes: Uint8Array, onProgress?: ReadProgress): stri
   const sharedBytes = archive.entry(SHARED_STRINGS);
   let sharedStrings: string[] = [];
   if (sharedBytes !== null) {
-    const text = partText(sharedBytes);
-    sharedStrings = withPartErrors("shared strings", () => readSharedStrings(text));
+    const body = partBytes(sharedBytes);
+    sharedStrings = withPartErrors("shared strings", () => readSharedStrings(body));
   }
 
   const stylesBytes = archive.entry(STYLES);
   const styles = dateStyles(stylesBytes === null ? null : parsePart(stylesBytes, "styles"));
 
-  const sheetText = partText(archive.requiredEntry(sheetName));
+  const sheetBytes = partBytes(archive.requiredEntry(sheetName));
   return withPartErrors("first worksheet", () =>
-    readWorksheetRows(sheetText, { sharedStrings, dateStyles: styles, date1904 }, onProgress),
+    readWorksheetRows(sheetBytes, { sharedStrings, dateStyles: styles, date1904 }, onProgress),
   );
 }

@@ -6,7 +6,7 @@ import { xmlTree } from "./xmlTree";
 function events(text: string): string[] {
   const out: string[] = [];
   readXml(text, {
-    open: (name, attrs) => out.push(`<${name}${attrs.length ? ` ${attrs.join("=")}` : ""}>`),
+    open: (name, attrs, count) => out.push(`<${name}${count ? ` ${attrs.slice(0, count).join("=")}` : ""}>`),
     close: (name) => out.push(`</${name}>`),
     text: (t) => out.push(t),
   });

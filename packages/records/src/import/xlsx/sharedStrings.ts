@@ -1,13 +1,13 @@
-import { readXml } from "./readXml";
+import { readXmlBytes } from "./readXml";
 import { localName } from "./xmlEvents";
 
 /** The shared strings in order: each item's "t" texts joined (rich and phonetic runs merged). */
-export function readSharedStrings(text: string): string[] {
+export function readSharedStrings(bytes: Uint8Array): string[] {
   const strings: string[] = [];
   let inItem = 0;
   let inT = 0;
   let current = "";
-  readXml(text, {
+  readXmlBytes(bytes, {
     open(name) {
       const local = localName(name);
       if (local === "si") {

@@ -4,7 +4,7 @@ import { ROW_LIMIT, tooManyRows } from "../csv/rowLimit";
 import { hasContent } from "../csv/whiteSpace";
 import { readInteger } from "./integerText";
 import { MAX_CELL_SLOTS, MAX_COLUMNS } from "./limits";
-import { readXml } from "./readXml";
+import { readXmlBytes } from "./readXml";
 import { serialDateText } from "./serialDate";
 import { localName } from "./xmlEvents";
 
@@ -29,8 +29,8 @@ export function columnOf(ref: string): number {
   return k === 0 ? -1 : col - 1;
 }
 
-function attr(attributes: readonly string[], name: string): string | null {
-  for (let k = 0; k < attributes.length; k += 2) if (attributes[k] === name) return attributes[k + 1];
+function attr(attributes: readonly string[], count: number, name: string): string | null {
+  for (let k = 0; k < count; k += 2) if (attributes[k] === name) return attributes[k + 1];
   return null;
 }
 
@@ -39,13 +39,14 @@ function attr(attributes: readonly string[], name: string): string | null {
  * sheet: each row is built as its cells arrive and only the finished rows are kept.
  */
 export function readWorksheetRows(
-  text: string,
+  bytes: Uint8Array,
   context: SheetContext,
   onProgress?: ReadProgress,
 ): string[][] {
   const { sharedStrings, dateStyles, date1904 } = context;
   const rows: string[][] = [];
   let slots = 0;
+  const dates = new Map<string, string>();
 
   let inRow = false;
   let cells: string[] = [];
@@ -109,7 +110,16 @@ export function readWorksheetRows(
         value = vText;
         if (value !== "" && cellStyle !== null && dateStyles.size > 0) {
           const style = readInteger(cellStyle);
-          if (style !== null && dateStyles.has(style)) value = serialDateText(value, date1904);
+          if (style !== null && dateStyles.has(style)) {
+            // Sheets repeat the same days; each distinct day number is turned into text once.
+            let date = dates.get(value);
+            if (date === undefined) {
+              date = serialDateText(value, date1904);
+              if (dates.size > 100_000) dates.clear();
+              dates.set(value, date);
+            }
+            value = date;
+          }
         }
       }
     }
@@ -118,19 +128,19 @@ export function readWorksheetRows(
     if (at > last) last = at;
   };
 
-  readXml(
-    text,
+  readXmlBytes(
+    bytes,
     {
-      open(name, attributes) {
+      open(name, attributes, count) {
         const local = name.length === 1 ? name : localName(name);
         if (local === "c") {
           if (!inRow || inCell) return;
           inCell = true;
-          const ref = attr(attributes, "r");
+          const ref = attr(attributes, count, "r");
           const col = ref === null ? -1 : columnOf(ref);
           cellAt = col < 0 ? position : col;
-          cellType = attr(attributes, "t") ?? "";
-          cellStyle = attr(attributes, "s");
+          cellType = attr(attributes, count, "t") ?? "";
+          cellStyle = attr(attributes, count, "s");
           vDepth = 0;
           vSeen = false;
           vText = "";

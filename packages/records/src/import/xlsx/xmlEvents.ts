@@ -1,7 +1,10 @@
 /** What a streaming XML reader reports, in document order. */
 export interface XmlHandler {
-  /** A start tag; `attributes` holds name, value, name, value… with entities expanded. */
-  open(name: string, attributes: readonly string[]): void;
+  /**
+   * A start tag; the first `count` slots of `attributes` hold name, value, name, value… with
+   * entities expanded. The list is reused for the next tag: copy what is kept.
+   */
+  open(name: string, attributes: readonly string[], count: number): void;
   close(name: string): void;
   /** Character data (text or CDATA) inside an element, entities expanded. */
   text(text: string): void;

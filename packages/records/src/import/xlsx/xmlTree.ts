@@ -1,4 +1,4 @@
-import { readXml } from "./readXml";
+import { readXml, readXmlBytes } from "./readXml";
 import { localName } from "./xmlEvents";
 
 /** An element of a small part read whole: name as written, attributes, children in order. */
@@ -53,21 +53,23 @@ export class XmlElement {
 }
 
 /** Reads a part into a tree; the returned element stands above the root, so `findAll` sees the root too. */
-export function xmlTree(text: string): XmlElement {
+export function xmlTree(source: string | Uint8Array): XmlElement {
   const top = new XmlElement("", []);
   const stack: XmlElement[] = [top];
-  readXml(text, {
-    open(name, attributes) {
-      const e = new XmlElement(name, attributes.slice());
+  const handler = {
+    open(name: string, attributes: readonly string[], count: number) {
+      const e = new XmlElement(name, attributes.slice(0, count));
       stack[stack.length - 1].children.push(e);
       stack.push(e);
     },
     close() {
       stack.pop();
     },
-    text(t) {
+    text(t: string) {
       stack[stack.length - 1].children.push(t);
     },
-  });
+  };
+  if (typeof source === "string") readXml(source, handler);
+  else readXmlBytes(source, handler);
   return top;
 }
