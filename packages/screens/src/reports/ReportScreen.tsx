@@ -14,10 +14,12 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { PageBar } from "../shell/PageBar";
+import { useLanguage } from "../shell/useAppState";
 import { ReportTableView } from "./ReportTableView";
 
 /** One report, computed once when the page opens; print and CSV export use the table shown. */
 export function ReportScreen({ app, report }: { app: AppState; report: ReportDef }) {
+  useLanguage();
   // Not rebuilt when records change while open: the table is the one the user is looking at.
   const [table] = useState(() => report.build(app.store));
   return (

@@ -14,3 +14,8 @@ export function useAppState(app: AppState): string {
   useSyncExternalStore(subscribe, () => app.changeCount);
   return useSyncExternalStore(subscribeLanguage, languageSnapshot);
 }
+
+/** Listens to the language alone, for a page that must not follow record changes. */
+export function useLanguage(): string {
+  return useSyncExternalStore(subscribeLanguage, languageSnapshot);
+}
