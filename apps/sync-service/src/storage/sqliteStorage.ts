@@ -2,16 +2,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { page } from "./pullPage";
-import {
-  type CopyState,
-  decidePush,
-  type InitOutcome,
-  type PageLimits,
-  type PulledItem,
-  type PullPage,
-  type PushItem,
-  type PushResult,
-  type SyncStorage,
+import type {
+  CopyState,
+  InitOutcome,
+  PageLimits,
+  PulledItem,
+  PullPage,
+  PushItem,
+  PushResult,
+  SyncStorage,
 } from "./syncStorage";
 
 const SCHEMA = `
@@ -30,14 +29,15 @@ CREATE TABLE IF NOT EXISTS copies (
   UNIQUE (account_id, app)
 );
 CREATE TABLE IF NOT EXISTS items (
+  id INTEGER PRIMARY KEY,
   copy_id INTEGER NOT NULL REFERENCES copies(id),
   name TEXT NOT NULL,
   rev INTEGER NOT NULL,
   del INTEGER NOT NULL,
   blob TEXT NOT NULL,
   seq INTEGER NOT NULL,
-  PRIMARY KEY (copy_id, name)
-) WITHOUT ROWID;
+  UNIQUE (copy_id, name)
+);
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (copy_id, seq);
 `;
 
@@ -70,11 +70,11 @@ export class SqliteStorage implements SyncStorage {
       setCopy: db.prepare("UPDATE copies SET salt = ?, verifier = ? WHERE id = ?"),
       dropItems: db.prepare("DELETE FROM items WHERE copy_id = ?"),
       page: db.prepare("SELECT seq, del, blob FROM items WHERE copy_id = ? AND seq > ? ORDER BY seq LIMIT ?"),
-      rev: db.prepare("SELECT rev FROM items WHERE copy_id = ? AND name = ?").pluck(),
+      // The accept rule in the statement: a stored item changes only for a greater revision.
       upsert: db.prepare(
         `INSERT INTO items (copy_id, name, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (copy_id, name) DO UPDATE SET rev = excluded.rev, del = excluded.del,
-         blob = excluded.blob, seq = excluded.seq`,
+         blob = excluded.blob, seq = excluded.seq WHERE excluded.rev > items.rev`,
       ),
       setSeq: db.prepare("UPDATE copies SET last_seq = ? WHERE id = ?"),
     };
@@ -134,16 +134,17 @@ export class SqliteStorage implements SyncStorage {
       .transaction((): PushResult | null => {
         const c = this.copy(account, app);
         if (!c || c.salt === null) return null;
-        const stored = new Map<string, number>();
+        const accepted: string[] = [];
+        let seq = c.last_seq;
         for (const item of items) {
-          const rev = this.q.rev.get(c.id, item.k) as number | undefined;
-          if (rev !== undefined) stored.set(item.k, rev);
+          const done = this.q.upsert.run(c.id, item.k, item.rev, item.del ? 1 : 0, item.blob, seq + 1);
+          if (done.changes === 1) {
+            seq++;
+            accepted.push(item.k);
+          }
         }
-        const decision = decidePush(items, stored, c.last_seq);
-        for (const r of decision.rows.values())
-          this.q.upsert.run(c.id, r.k, r.rev, r.del ? 1 : 0, r.blob, r.seq);
-        if (decision.seq !== c.last_seq) this.q.setSeq.run(decision.seq, c.id);
-        return { accepted: decision.accepted, seq: decision.seq };
+        if (seq !== c.last_seq) this.q.setSeq.run(seq, c.id);
+        return { accepted, seq };
       })
       .immediate();
   }

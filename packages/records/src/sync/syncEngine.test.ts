@@ -215,3 +215,29 @@ describe("received counters", () => {
     expect(Object.fromEntries(a.app.store.counters)).toEqual({ trips: 15, fuel: 1 });
   });
 });
+
+describe("the state document's text", () => {
+  it("is the codec's text, also with a large shadow and awkward ids", async () => {
+    const { stateText } = await import("./syncState");
+    const shadow = new Map<string, string>();
+    for (let i = 0; i < 1000; i++) shadow.set(`trucks/id${i}`, "a".repeat(40));
+    const state = new Map<string, never>([
+      ["on", true as never],
+      ["cursor", 12n as never],
+      ["shadow", shadow as never],
+    ]);
+    expect(stateText(state)).toBe(stringifyJson(state));
+    for (const odd of ["123", "__proto__", 'q"uote/\u2028']) {
+      const s = new Map<string, never>([
+        [
+          "shadow",
+          new Map([
+            ["trucks/a", "f"],
+            [odd, "g"],
+          ]) as never,
+        ],
+      ]);
+      expect(stateText(s)).toBe(stringifyJson(s));
+    }
+  });
+});

@@ -35,6 +35,11 @@ export class SyncEngine {
   private generation = 0;
   /** How many received documents the last pass applied, also when it then failed. */
   appliedInLastPass = 0;
+  /**
+   * The last text and fingerprint seen per document: a pass over unchanged documents compares
+   * texts instead of hashing every one again.
+   */
+  private fingerprints = new Map<string, { readonly text: string; readonly fingerprint: string }>();
 
   constructor(
     documents: DocumentStore,
@@ -61,6 +66,11 @@ export class SyncEngine {
 
   isOn(): boolean {
     return this.saved.isOn();
+  }
+
+  /** The keys in use, or null when sync is off (for tools and measurements). */
+  currentKeys(): SyncKeys | null {
+    return this.saved.keys;
   }
 
   lastSynced(): number | null {
@@ -136,6 +146,14 @@ export class SyncEngine {
     await this.saved.save();
   }
 
+  private fingerprint(id: string, text: string): string {
+    const known = this.fingerprints.get(id);
+    if (known?.text === text) return known.fingerprint;
+    const fingerprint = fingerprintOf(text);
+    this.fingerprints.set(id, { text, fingerprint });
+    return fingerprint;
+  }
+
   private nextRevision(): number {
     this.lastRevision = Math.max(this.platform.clock.now(), this.lastRevision + 1);
     return this.lastRevision;
@@ -161,7 +179,13 @@ export class SyncEngine {
       const snapshot = localSnapshot(definition, store);
       // The changed list keeps snapshot order, then the ids deleted here in shadow order.
       const changed = new Set<string>();
-      for (const [id, text] of snapshot) if (shadow.get(id) !== fingerprintOf(text)) changed.add(id);
+      const seen = new Map<string, { readonly text: string; readonly fingerprint: string }>();
+      for (const [id, text] of snapshot) {
+        const fingerprint = this.fingerprint(id, text);
+        seen.set(id, { text, fingerprint });
+        if (shadow.get(id) !== fingerprint) changed.add(id);
+      }
+      this.fingerprints = seen; // documents gone from the store leave the memo too
       // A document of a collection this version does not know is absent here, not deleted: it stays.
       for (const id of shadow.keys())
         if (!snapshot.has(id) && isKnownDocument(definition, id)) changed.add(id);
@@ -198,7 +222,7 @@ export class SyncEngine {
           changed.delete(id);
           adopt.delete(id);
           if (content === null) shadow.delete(id);
-          else shadow.set(id, fingerprintOf(content));
+          else shadow.set(id, this.fingerprint(id, content));
           this.appliedInLastPass++;
         }
         const seq = reply.get("seq");
@@ -210,28 +234,37 @@ export class SyncEngine {
       // Counters merged from a received text differ from it when this device held some higher:
       // they go out in this pass, not the next, so devices agree one pass sooner.
       const counters = stringifyJson(store.countersJson());
-      if (shadow.get(COUNTERS_DOC) !== fingerprintOf(counters)) {
+      if (shadow.get(COUNTERS_DOC) !== this.fingerprint(COUNTERS_DOC, counters)) {
         snapshot.set(COUNTERS_DOC, counters);
         changed.add(COUNTERS_DOC);
       }
 
       const ids = [...changed];
-      for (let start = 0; start < ids.length; start += PUSH_BATCH) {
-        const batch = ids.slice(start, start + PUSH_BATCH);
-        const names = batch.map((id) => keys.docName(id));
-        const blobs = await Promise.all(
-          batch.map((id) => {
-            const text = snapshot.get(id);
-            return keys.seal(
+      const batches: string[][] = [];
+      for (let start = 0; start < ids.length; start += PUSH_BATCH)
+        batches.push(ids.slice(start, start + PUSH_BATCH));
+      // Sealing runs a batch ahead of the pushes, so the cipher's work overlaps the network's.
+      const seal = (batch: string[]) =>
+        Promise.all(
+          batch.map((id) =>
+            keys.seal(
               stringifyJson(
                 new Map<string, Json>([
                   ["key", id],
-                  ["json", text ?? null],
+                  ["json", snapshot.get(id) ?? null],
                 ]),
               ),
-            );
-          }),
+            ),
+          ),
         );
+      let sealing = batches.length > 0 ? seal(batches[0]) : null;
+      for (let b = 0; b < batches.length; b++) {
+        const batch = batches[b];
+        const blobs = await sealing!;
+        sealing = b + 1 < batches.length ? seal(batches[b + 1]) : null;
+        // A failure below leaves the next batch's sealing unawaited; it cannot fail, but is caught.
+        sealing?.catch(() => undefined);
+        const names = batch.map((id) => keys.docName(id));
         const items: Json[] = batch.map(
           (id, i) =>
             new Map<string, Json>([
@@ -255,7 +288,7 @@ export class SyncEngine {
           }
           const text = snapshot.get(id);
           if (text === undefined) shadow.delete(id);
-          else shadow.set(id, fingerprintOf(text));
+          else shadow.set(id, this.fingerprint(id, text));
         }
         const seq = integerOf(reply.get("seq"), null);
         if (seq !== null && all && integerOf(state.get("cursor"), 0) === seq - batch.length) {

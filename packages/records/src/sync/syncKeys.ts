@@ -42,6 +42,9 @@ export async function deriveSyncKeys(
 /** The two keys of sync: AES-256-GCM for contents, HMAC-SHA256 for document names. */
 export class SyncKeys {
   private aes: Promise<CryptoKey> | null = null;
+  // The key's inner and outer hash states, made once; each name starts from a copy of them.
+  private readonly namer;
+  private readonly names = new Map<string, string>();
 
   constructor(
     readonly contentKey: Uint8Array,
@@ -49,6 +52,7 @@ export class SyncKeys {
     private readonly random: RandomSource,
   ) {
     if (contentKey.length !== 32 || namingKey.length !== 32) throw new Error("A sync key has 32 bytes.");
+    this.namer = hmac.create(sha256, namingKey);
   }
 
   /** The keys back from their stored base64 texts; null when either is missing or not 32 bytes. */
@@ -112,7 +116,13 @@ export class SyncKeys {
 
   /** The keyed name of a document id: HMAC-SHA256 in 64 lower-case hexadecimal digits. */
   docName(id: string): string {
-    return bytesToHex(hmac(sha256, this.namingKey, encoder.encode(id)));
+    let name = this.names.get(id);
+    if (name === undefined) {
+      name = bytesToHex(this.namer.clone().update(encoder.encode(id)).digest());
+      if (this.names.size >= 500_000) this.names.clear();
+      this.names.set(id, name);
+    }
+    return name;
   }
 
   makeVerifier(): Promise<string> {

@@ -68,7 +68,7 @@ export class SyncStateStore {
       this.state.delete("k");
       this.state.delete("m");
     }
-    await this.documents.write(STATE_DOCUMENT, stringifyJson(this.state));
+    await this.documents.write(STATE_DOCUMENT, stateText(this.state));
   }
 
   isOn(): boolean {
@@ -83,4 +83,30 @@ export function integerOf(v: Json | undefined, fallback: number | null): number 
   if (typeof v === "bigint") return Number(v);
   if (typeof v === "number" && Number.isInteger(v)) return v;
   return fallback;
+}
+
+/**
+ * The state document's text. The shadow holds an entry per document, so it is written through
+ * the platform's encoder when that gives the same text: every key holds "/" (never one a plain
+ * object would move) and every fingerprint is a text.
+ */
+export function stateText(state: JsonMap): string {
+  const parts: string[] = [];
+  for (const [name, value] of state) {
+    let text: string | null = null;
+    if (name === "shadow" && isJsonMap(value)) {
+      const plain: { [id: string]: string } = {};
+      let simple = true;
+      for (const [id, f] of value) {
+        if (typeof f !== "string" || !id.includes("/") || id === "__proto__") {
+          simple = false;
+          break;
+        }
+        plain[id] = f;
+      }
+      if (simple) text = JSON.stringify(plain);
+    }
+    parts.push(`${JSON.stringify(name)}:${text ?? stringifyJson(value)}`);
+  }
+  return `{${parts.join(",")}}`;
 }
