@@ -1,5 +1,9 @@
 import { type AppDefinition, AppState, type Record, type Value } from "@brennic/records";
-import { type MemoryPlatform, memoryPlatform } from "@brennic/records/platform/memory";
+import {
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  memoryPlatform,
+} from "@brennic/records/platform/memory";
 import { cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
@@ -14,8 +18,11 @@ afterEach(cleanup);
 export type TestApp = AppState & { readonly platform: MemoryPlatform };
 
 /** A loaded controller over a memory platform (5 March 2024, English). */
-export async function loadedApp(definition: AppDefinition = screensDefinition()): Promise<TestApp> {
-  const app = new AppState(definition, memoryPlatform()) as TestApp;
+export async function loadedApp(
+  definition: AppDefinition = screensDefinition(),
+  options: MemoryPlatformOptions = {},
+): Promise<TestApp> {
+  const app = new AppState(definition, memoryPlatform(options)) as TestApp;
   await app.load();
   return app;
 }

@@ -1,4 +1,4 @@
-import { SyncError } from "@brennic/records";
+import { type Http, SyncError } from "@brennic/records";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { loadedApp, renderScreen, type TestApp } from "../../test/renderScreen";
@@ -114,6 +114,34 @@ describe("sync section", () => {
     expect(await screen.findByText("Use at least 8 characters.")).toBeTruthy();
     expect(app.sync.isOn()).toBe(false);
     expect(await app.sync.account.accountKey()).toBe("acct-9");
+  });
+
+  it("makes an account where the service offers sign-up and fills in its key", async () => {
+    const asked: string[] = [];
+    const reply = (body: object) => ({
+      status: 200,
+      contentType: "application/json; charset=utf-8",
+      body: new TextEncoder().encode(JSON.stringify(body)),
+    });
+    const http: Http = {
+      get: () => Promise.reject(new Error("not used")),
+      postJson: async (url) => {
+        asked.push(url);
+        return url.endsWith("/info") ? reply({ signup: true }) : reply({ account: "acct-new-1" });
+      },
+    };
+    const app = await loadedApp(undefined, { http, defaultSyncService: "https://sync.example" });
+    renderScreen(<SyncSection app={app} />);
+    fireEvent.click(screen.getByRole("button", { name: "Turn on sync" }));
+    const dialog = await screen.findByRole("dialog");
+    expect((within(dialog).getByLabelText("Sync service address") as HTMLInputElement).value).toBe(
+      "https://sync.example",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Create an account" }));
+    await waitFor(() =>
+      expect((within(dialog).getByLabelText("Account key") as HTMLInputElement).value).toBe("acct-new-1"),
+    );
+    expect(asked).toEqual(["https://sync.example/api/sync/info", "https://sync.example/api/sync/signup"]);
   });
 
   it("sets a new password with the reset flag and the password exactly as typed", async () => {
