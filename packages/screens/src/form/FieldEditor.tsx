@@ -58,7 +58,12 @@ function keyboardOf(kind: FieldDef["kind"]): {
       return { type: "tel", inputMode: "tel" };
     case "email":
       return { type: "email", inputMode: "email" };
-    default:
+    case "text":
+    case "multiline":
+    case "date":
+    case "choice":
+    case "ref":
+    case "toggle":
       return { type: "text", inputMode: "text" };
   }
 }

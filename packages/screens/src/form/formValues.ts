@@ -83,7 +83,14 @@ export function fieldProblem(
       const id = textOf(v ?? null);
       return id !== "" && field.target !== null && app.store.find(field.target, id) ? null : "Required";
     }
-    default:
+    case "toggle":
+    case "text":
+    case "multiline":
+    case "number":
+    case "money":
+    case "percent":
+    case "phone":
+    case "email":
       return null;
   }
 }
