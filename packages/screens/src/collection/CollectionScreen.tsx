@@ -36,11 +36,14 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   // Typing stays responsive on large collections: the list follows a moment later.
   const deferredQuery = useDeferredValue(query);
-  const change = app.changeCount;
+  // The store is replaced whole by a restore and counts its own changes; a sync pass that
+  // changed nothing leaves both alone, so the search texts are kept.
+  const store = app.store;
+  const version = store.version;
   const field = filterField(collection);
 
   // Search texts are built once per change of the data or the language, not once per keystroke.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: change and language stand for the data read here
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store, version and language stand for the data read here
   const texts = useMemo(() => {
     const cache = new Map<Record, string[]>();
     return (r: Record) => {
@@ -51,11 +54,11 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
       }
       return s;
     };
-  }, [app, collection, change, language]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: change stands for the store's records
+  }, [app, collection, store, version, language]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store and version stand for the store's records
   const shown = useMemo(
     () => shownRecords(app, collection, deferredQuery, filter, texts),
-    [app, collection, deferredQuery, filter, texts, change],
+    [app, collection, deferredQuery, filter, texts, store, version],
   );
   const total = app.store.countOf(collection.key);
   const plural = t(collection.pluralTitle).toLowerCase();
