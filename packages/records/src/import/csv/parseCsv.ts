@@ -33,7 +33,14 @@ export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
       i++;
     }
     let field: string;
-    if (i < n && c === QUOTE) {
+    let q = -1;
+    if (i === start && c === QUOTE && i < n) q = text.indexOf('"', i + 1);
+    if (q > 0 && text.charCodeAt(q + 1) !== QUOTE && endsField(text, q + 1, sep)) {
+      // A whole field in quotes without doubled quotes: one slice, no pieces.
+      field = text.slice(start + 1, q);
+      i = q + 1;
+      if (text.charCodeAt(i) === CR && text.charCodeAt(i + 1) === LF) i++;
+    } else if (i < n && c === QUOTE) {
       let buf = text.slice(start, i);
       let quoted = false;
       while (i < n) {
@@ -99,4 +106,11 @@ export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
   }
   onProgress?.(n, n);
   return rows;
+}
+
+/** Whether the position ends a field: the separator, a line feed, the end, or CR LF. */
+function endsField(text: string, at: number, sep: number): boolean {
+  if (at >= text.length) return true;
+  const c = text.charCodeAt(at);
+  return c === sep || c === LF || (c === CR && text.charCodeAt(at + 1) === LF);
 }
