@@ -1,21 +1,25 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type PostgresCluster, postgresRequired, startPostgres } from "./postgresCluster";
+import { type PostgresCluster, postgresInstalled, postgresRequired, startPostgres } from "./postgresCluster";
 import { type ServiceProcess, spawnService } from "./serviceProcess";
 
 export type Backend = "sqlite" | "postgres";
-export const BACKENDS: Backend[] = ["sqlite", "postgres"];
+/** PostgreSQL runs where it is installed, and always under CI=true (where its absence fails). */
+export const BACKENDS: Backend[] =
+  postgresInstalled() || postgresRequired() ? ["sqlite", "postgres"] : ["sqlite"];
+if (!BACKENDS.includes("postgres")) {
+  process.stderr.write(
+    "note: PostgreSQL is not installed here; the sync service tests run on SQLite only.\n",
+  );
+}
 
 let cluster: Promise<PostgresCluster | null> | null = null;
 let databases = 0;
 
 /** One cluster per test file, started on first use. */
 function postgres(): Promise<PostgresCluster | null> {
-  cluster ??= startPostgres().catch((e) => {
-    if (postgresRequired()) throw e;
-    return null;
-  });
+  cluster ??= startPostgres();
   return cluster;
 }
 
@@ -26,24 +30,16 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-/**
- * The service as its own process over the backend, with its own empty database; null when
- * PostgreSQL is not installed here (outside CI, where that fails instead).
- */
+/** The service as its own process over the backend, with its own empty database. */
 export async function startBackend(
   backend: Backend,
   env: { [name: string]: string } = {},
-): Promise<RunningBackend | null> {
+): Promise<RunningBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnavo-sync-"));
   let databaseUrl: string | null = null;
   if (backend === "postgres") {
     const pg = await postgres();
-    if (!pg) {
-      if (postgresRequired()) throw new Error("PostgreSQL is required with CI=true but is not installed.");
-      process.stderr.write("note: PostgreSQL is not installed here; its sync service tests are skipped.\n");
-      rmSync(dataDir, { recursive: true, force: true });
-      return null;
-    }
+    if (!pg) throw new Error("PostgreSQL is required (CI=true) but is not installed.");
     databaseUrl = await pg.database(`sync_${process.pid}_${++databases}`);
   }
   const service = await spawnService({

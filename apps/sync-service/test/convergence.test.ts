@@ -44,14 +44,13 @@ for (const seed of (process.env.SYNC_SEEDS ?? "").split(",").filter(Boolean)) {
 }
 
 describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backend, seed, steps }) => {
-  let running: RunningBackend | null = null;
+  let running: RunningBackend;
   beforeAll(async () => {
     running = await startBackend(backend);
   }, 120_000);
   afterAll(async () => running?.stop());
 
   it("end with equal stores once the faults stop and every device has passed twice", async () => {
-    if (!running) return;
     const rng = generator(seed);
     const service = running.service;
     const key = await signUp(service.url);
@@ -143,5 +142,5 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
       await d.app.syncNow();
       expect(d.http.ops()).toEqual(["pull"]);
     }
-  });
+  }, 180_000);
 });

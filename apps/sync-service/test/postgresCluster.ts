@@ -11,6 +11,11 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
+/** Whether Debian's PostgreSQL server programs are here. */
+export function postgresInstalled(): boolean {
+  return binDir() !== null;
+}
+
 function binDir(): string | null {
   const root = "/usr/lib/postgresql";
   if (!existsSync(root)) return null;

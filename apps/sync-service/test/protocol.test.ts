@@ -14,7 +14,7 @@ import {
 afterAll(stopPostgres);
 
 describe.each(BACKENDS)("the sync protocol against the service on %s", (backend) => {
-  let running: RunningBackend | null = null;
+  let running: RunningBackend;
   beforeAll(async () => {
     // Small pages, so that paging shows with a few hundred documents.
     running = await startBackend(backend, { PAGE_ITEMS: "100" });
@@ -23,7 +23,7 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
 
   /** Two devices of one fresh account, A on first with a record, B joined. */
   async function pair(): Promise<[Device, Device, string]> {
-    const url = running!.service.url;
+    const url = running.service.url;
     const key = await signUp(url);
     const a = await makeDevice(url, key);
     await addRecord(a, "trucks", { name: "Hino 500", km: 120000n });
@@ -36,7 +36,6 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
   }
 
   it("sends one pull and no push when nothing changed, and the two stores agree", async () => {
-    if (!running) return;
     const [a, b] = await pair();
     await a.app.syncNow();
     await b.app.syncNow();
@@ -47,7 +46,6 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
   });
 
   it("pushes 301 changes in 150, 150 and 1, and the other device pages through them", async () => {
-    if (!running) return;
     const [a, b] = await pair();
     for (let i = 0; i < 301; i++) a.app.store.add("jobs", new Map([["note", `job ${i}`]]));
     await a.app.persist();
@@ -70,7 +68,6 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
   });
 
   it("refuses a wrong password and leaves sync off", async () => {
-    if (!running) return;
     const [a, , key] = await pair();
     const c = await makeDevice(running.service.url, key);
     const failure = await c.app.turnOnSync("not the password", false).catch((e) => e);
@@ -81,7 +78,6 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
   });
 
   it("turns sync off on a device whose password was changed elsewhere", async () => {
-    if (!running) return;
     const [a, b] = await pair();
     await a.app.turnOnSync("a brand new password", true);
     expect(a.app.sync.isOn()).toBe(true);
@@ -96,7 +92,6 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
   });
 
   it("merges counters upwards and carries a deletion", async () => {
-    if (!running) return;
     const [a, b] = await pair();
     a.app.store.counters.set("trips", 12);
     a.app.store.mark("_counters");
@@ -119,7 +114,6 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
   });
 
   it("adopts the service's copy after a refused push, even over a later change here", async () => {
-    if (!running) return;
     const [a, b] = await pair();
     const id = a.app.store.recordsOf("trucks")[0].id;
     // B's clock is behind A's, so its revision loses at the service.
@@ -144,7 +138,6 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
   });
 
   it("counts a document of an unknown collection as applied, marks nothing and never deletes it", async () => {
-    if (!running) return;
     const [a, , key] = await pair();
     const newer = await makeDevice(running.service.url, key, { definition: newerDefinition });
     await newer.app.turnOnSync(SYNC_PASSWORD, false);
@@ -165,5 +158,25 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     expect(a.http.ops()).toEqual(["pull"]);
     await newer.app.syncNow();
     expect(documentsOf(newer).get(id)).toBe(text);
+  });
+
+  it("makes an account through the service's sign-up when it is offered, and syncs with it", async () => {
+    const url = running.service.url;
+    const a = await makeDevice(url, "placeholder-key-000000");
+    await a.app.sync.account.setAccountKey("");
+    expect(await a.app.sync.account.accountKey()).toBeNull();
+    const refused = await a.app.turnOnSync(SYNC_PASSWORD, false).catch((e) => e);
+    expect(refused).toBeInstanceOf(SyncError);
+    expect(await a.app.sync.account.signupOffered()).toBe(true);
+    const key = await a.app.sync.account.createAccount();
+    expect(await a.app.sync.account.accountKey()).toBe(key);
+    await a.app.turnOnSync(SYNC_PASSWORD, false);
+    expect(a.app.sync.isOn()).toBe(true);
+    expect(a.app.sync.lastError()).toBeNull();
+    // Another address is kept; an empty one goes back to the default.
+    await a.app.sync.account.setServiceAddress("https://sync.example.com/");
+    expect(await a.app.sync.account.serviceAddress()).toBe("https://sync.example.com");
+    await a.app.sync.account.setServiceAddress("");
+    expect(await a.app.sync.account.serviceAddress()).toBe(url);
   });
 });

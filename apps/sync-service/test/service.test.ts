@@ -24,11 +24,11 @@ const name = (n: number) => n.toString(16).padStart(64, "0");
 const item = (n: number, rev: number, blob = "QUJD") => ({ k: name(n), rev, del: false, blob });
 
 describe.each(BACKENDS)("the sync service on %s", (backend) => {
-  let running: RunningBackend | null = null;
+  let running: RunningBackend;
   let base = "";
   beforeAll(async () => {
     running = await startBackend(backend);
-    base = running?.service.url ?? "";
+    base = running.service.url;
   }, 120_000);
   afterAll(async () => running?.stop());
 
@@ -43,14 +43,12 @@ describe.each(BACKENDS)("the sync service on %s", (backend) => {
     ["an unknown account", { account: "tnv_0000000000000000000000000000000000000000000" }],
     ["an account that is not text", { account: 42 }],
   ])("answers a request with %s by 401 and a readable error", async (_, extra) => {
-    if (!running) return;
     const r = await post(base, "state", { device_id: DEVICE, app: "tarnavo-haul", ...extra });
     expect(r.status).toBe(401);
     expect(r.json.error).toMatch(/account/);
   });
 
   it("keeps accounts and apps apart", async () => {
-    if (!running) return;
     const x = await account();
     expect((await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false })).status).toBe(200);
     expect((await x.call("push", { items: [item(1, 10, "WA==")] })).json.accepted).toEqual([name(1)]);
@@ -65,7 +63,6 @@ describe.each(BACKENDS)("the sync service on %s", (backend) => {
   });
 
   it("creates a copy once, replaces it only when asked, and keeps the sequence growing", async () => {
-    if (!running) return;
     const x = await account();
     expect((await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false })).status).toBe(200);
     expect((await x.call("state")).json).toEqual({ ready: true, salt: SALT, verifier: VERIFIER });
@@ -81,7 +78,6 @@ describe.each(BACKENDS)("the sync service on %s", (backend) => {
   });
 
   it("stores a pushed item only when its name is new or its revision is greater", async () => {
-    if (!running) return;
     const x = await account();
     await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false });
     expect((await x.call("push", { items: [item(1, 100, "MQ=="), item(2, 100)] })).json).toEqual({
@@ -108,7 +104,6 @@ describe.each(BACKENDS)("the sync service on %s", (backend) => {
     ["a body that is not an object", "state", "[1,2]", 400],
     ["an unknown operation", "drop-everything", "{}", 404],
   ])("answers %s with its status and a JSON error", async (_, op, raw, status) => {
-    if (!running) return;
     const r = await post(base, op, null, raw);
     expect(r.status).toBe(status);
     expect(typeof r.json.error).toBe("string");
@@ -120,7 +115,6 @@ describe.each(BACKENDS)("the sync service on %s", (backend) => {
     ["an item name that is not a keyed name", "push", { items: [{ ...item(1, 1), k: "trucks/abc" }] }],
     ["a negative since", "pull", { since: -1 }],
   ])("refuses %s with 400", async (_, op, body) => {
-    if (!running) return;
     const x = await account();
     await x.call("init", { salt: SALT, verifier: VERIFIER, reset: false });
     const r = await x.call(op, body);
@@ -129,7 +123,6 @@ describe.each(BACKENDS)("the sync service on %s", (backend) => {
   });
 
   it("refuses a body over the size limit with 413", async () => {
-    if (!running) return;
     const x = await account();
     const r = await x.call("push", { items: [item(1, 1, "A".repeat(33 * 1024 * 1024))] });
     expect(r.status).toBe(413);
@@ -141,7 +134,7 @@ describe("the service's web hosting and sign-up settings", () => {
   const folder = mkdtempSync(join(tmpdir(), "tarnavo-site-"));
   const site = join(folder, "site");
   const downloads = join(folder, "downloads");
-  let running: RunningBackend | null = null;
+  let running: RunningBackend;
   beforeAll(async () => {
     mkdirSync(join(site, "assets"), { recursive: true });
     mkdirSync(downloads, { recursive: true });
@@ -161,7 +154,7 @@ describe("the service's web hosting and sign-up settings", () => {
   });
 
   it("serves the app with a strict policy, its own routes and its hashed files", async () => {
-    const base = running!.service.url;
+    const base = running.service.url;
     const index = await fetch(`${base}/`);
     expect(index.status).toBe(200);
     const csp = index.headers.get("content-security-policy")!;
@@ -178,7 +171,7 @@ describe("the service's web hosting and sign-up settings", () => {
   });
 
   it("serves the downloads folder and nothing outside the configured folders", async () => {
-    const base = running!.service.url;
+    const base = running.service.url;
     const version = await fetch(`${base}/downloads/tarnavo-haul.version`);
     expect(await version.text()).toBe("1.0.4\n");
     for (const path of ["/..%2fsecret.txt", "/downloads/..%2f..%2fsecret.txt", "/%2e%2e/secret.txt"]) {
@@ -189,7 +182,7 @@ describe("the service's web hosting and sign-up settings", () => {
   });
 
   it("offers no sign-up when the operator closed it", async () => {
-    const base = running!.service.url;
+    const base = running.service.url;
     expect((await post(base, "info", {})).json).toEqual({ signup: false });
     const r = await post(base, "signup", {});
     expect(r.status).toBe(403);
@@ -198,14 +191,14 @@ describe("the service's web hosting and sign-up settings", () => {
 });
 
 describe("sign-up limits", () => {
-  let running: RunningBackend | null = null;
+  let running: RunningBackend;
   beforeAll(async () => {
     running = await startBackend("sqlite", { SIGNUPS_PER_HOUR: "2" });
   }, 60_000);
   afterAll(async () => running?.stop());
 
   it("makes accounts until the hourly limit of an address, then answers 429", async () => {
-    const base = running!.service.url;
+    const base = running.service.url;
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(base, "signup", {})).status);
     expect(statuses).toEqual([200, 200, 429]);

@@ -39,14 +39,13 @@ async function everythingStored(running: RunningBackend): Promise<string> {
 }
 
 describe.each(BACKENDS)("what the service on %s keeps", (backend) => {
-  let running: RunningBackend | null = null;
+  let running: RunningBackend;
   beforeAll(async () => {
     running = await startBackend(backend);
   }, 120_000);
   afterAll(async () => running?.stop());
 
   it("holds no record value, record id, collection name, password or account key after a sync", async () => {
-    if (!running) return;
     const key = await signUp(running.service.url);
     const device = await makeDevice(running.service.url, key);
     const truck = await addRecord(device, "trucks", { name: "Zebra Logistics 4711", km: 987654n });
