@@ -61,7 +61,7 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
     for (let i = 0; i < 4; i++) devices.push(await makeDevice(service.url, key, { now: now + skews[i] }));
     const tick = (ms: number) => {
       now += ms;
-      devices.forEach((d, i) => d.platform.clock.set(now + skews[i]));
+      for (let i = 0; i < devices.length; i++) devices[i].platform.clock.set(now + skews[i]);
     };
     let faults = true;
     for (const d of devices) {
