@@ -3,6 +3,7 @@ import "@fontsource/public-sans/500.css";
 import "@fontsource/public-sans/600.css";
 import "@fontsource/public-sans/700.css";
 import "./web/oneWriterGate.css";
+import "./web/importProgressBar.css";
 import { installTranslator } from "@brennic/core";
 import { AppState } from "@brennic/records";
 import { TarnavoRoot } from "@brennic/screens";

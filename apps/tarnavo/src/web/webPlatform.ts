@@ -10,6 +10,7 @@ import { browserSaveDialog } from "./browserSaveDialog";
 import { bundledAssets } from "./bundledAssets";
 import { inputFilePicker } from "./inputFilePicker";
 import { webClock, webTimers } from "./webClock";
+import { workerImportReader } from "./workerImportReader";
 
 export interface WebPlatformParts {
   readonly fs: FileSystem;
@@ -49,5 +50,6 @@ export function webPlatform(parts: WebPlatformParts): Platform {
     packageExtension: null,
     downloadLocation: parts.downloadLocation || `${parts.origin}/downloads/`,
     defaultSyncService: parts.syncService || parts.origin,
+    importReader: typeof Worker === "function" ? workerImportReader() : undefined,
   };
 }

@@ -2,7 +2,7 @@ import { translate } from "@brennic/core";
 import type { CollectionDef } from "../definition/types";
 import { ImportError, isMessageError } from "../errors";
 import type { AppState } from "../state/appState";
-import { IMPORT_FILE_LIMIT, readImportFile } from "./readImportFile";
+import { IMPORT_FILE_LIMIT, readImportFile, tableOf } from "./readImportFile";
 
 /** Where a screen shows a one-line message; taken hold of before the command waits. */
 export interface MessageArea {
@@ -31,7 +31,11 @@ export async function importIntoCollection(
     if (!file) return;
     if (file.size !== null && file.size > IMPORT_FILE_LIMIT)
       throw new ImportError("The file is larger than 15 MB.");
-    const table = readImportFile(await file.bytes(), file.name);
+    const bytes = await file.bytes();
+    const reader = app.platform.importReader;
+    const table = reader
+      ? tableOf(await reader.readRows(bytes, file.name))
+      : readImportFile(bytes, file.name);
     const result = await app.importRows(collection, table);
     const what = translate(collection.pluralTitle).toLowerCase();
     screen.show(importMessage(result.count, what, result.notes), MESSAGE_MS);

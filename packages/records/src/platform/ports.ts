@@ -104,6 +104,14 @@ export interface RandomSource {
   bytes(count: number): Uint8Array;
 }
 
+/**
+ * Reads an import file away from the interface thread (a worker), showing its progress; the
+ * rows as read, header first. Refusals arrive as the same `ImportError`s the readers raise.
+ */
+export interface ImportFileReader {
+  readRows(bytes: Uint8Array, name: string): Promise<string[][]>;
+}
+
 /** The adapters of one platform, bundled. */
 export interface Platform {
   readonly fs: FileSystem;
@@ -124,4 +132,6 @@ export interface Platform {
   readonly downloadLocation: string;
   /** The sync service's base address when none is stored, or null. */
   readonly defaultSyncService: string | null;
+  /** Where import files are read; without one they are read on the interface thread. */
+  readonly importReader?: ImportFileReader;
 }

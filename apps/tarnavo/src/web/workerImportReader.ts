@@ -1,0 +1,53 @@
+import { ImportError, type ImportFileReader } from "@brennic/records";
+import { ImportProgressBar } from "./importProgressBar";
+import type { ReadReply, ReadRequest } from "./importWorkerProtocol";
+
+/**
+ * Reads import files in a worker of their own, one per file, so the page stays responsive and
+ * shows a progress bar; the CSV and XLSX readers are loaded with the worker, not with the page.
+ */
+export function workerImportReader(
+  makeWorker: () => Worker = () =>
+    new Worker(new URL("./importWorker.ts", import.meta.url), { type: "module" }),
+  bar: ImportProgressBar = new ImportProgressBar(),
+): ImportFileReader {
+  return {
+    readRows(bytes, name) {
+      return new Promise<string[][]>((resolve, reject) => {
+        const worker = makeWorker();
+        bar.show();
+        const finish = () => {
+          worker.terminate();
+          bar.hide();
+        };
+        worker.onmessage = (event: MessageEvent<ReadReply>) => {
+          const reply = event.data;
+          switch (reply.type) {
+            case "progress":
+              bar.set(reply.total > 0 ? reply.done / reply.total : 0);
+              return;
+            case "rows":
+              finish();
+              resolve(reply.rows);
+              return;
+            case "refused":
+              finish();
+              reject(new ImportError(reply.key, { ...reply.values }));
+              return;
+            case "failed":
+              finish();
+              reject(new Error(reply.message));
+              return;
+          }
+        };
+        worker.onerror = (event) => {
+          finish();
+          reject(new Error(event.message || "The file could not be read."));
+        };
+        const copy = bytes.slice();
+        const request: ReadRequest = { bytes: copy, name };
+        worker.postMessage(request, [copy.buffer]);
+      });
+    },
+  };
+}
