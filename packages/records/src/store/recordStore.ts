@@ -98,6 +98,14 @@ export class RecordStore {
     return this.collections.get(collection)?.records.size ?? 0;
   }
 
+  /**
+   * The record's kept encoding. It is a new array whenever the record's stored form changes,
+   * so sync can tell an unchanged record by identity, without encoding it again.
+   */
+  encodingOf(collection: string, id: string): Uint8Array | undefined {
+    return this.collections.get(collection)?.encoded.get(id);
+  }
+
   find(collection: string, id: string): Record | null {
     return this.collections.get(collection)?.records.get(id) ?? null;
   }

@@ -2,6 +2,7 @@ import type { AppDefinition } from "../definition/types";
 import { SyncError } from "../errors";
 import type { Platform } from "../platform/ports";
 import type { DocumentStore } from "../storage/documentStore";
+import { encodeValues } from "../store/recordJson";
 import type { RecordStore } from "../store/recordStore";
 import { isJsonMap, type Json, type JsonMap, stringifyJson, tryParseJson } from "../values/json";
 import { textOf } from "../values/readers";
@@ -9,12 +10,19 @@ import { base64Decode, base64Encode } from "./base64";
 import { deviceIdentifier } from "./deviceId";
 import { fingerprintOf } from "./fingerprint";
 import { SyncAccount } from "./syncAccount";
-import { applyDocument, COUNTERS_DOC, isKnownDocument, localSnapshot } from "./syncDocuments";
+import { applyDocument, COUNTERS_DOC, isKnownDocument, SETTINGS_DOC } from "./syncDocuments";
 import { deriveSyncKeys, makeSalt, type SyncKeys } from "./syncKeys";
 import { syncRequest } from "./syncRequest";
 import { integerOf, SyncStateStore } from "./syncState";
 
 export const PUSH_BATCH = 150;
+
+/** A document's text as last seen, its fingerprint, and the store's kept encoding it came from. */
+interface Known {
+  readonly text: string;
+  readonly fingerprint: string;
+  readonly encoding: Uint8Array | undefined;
+}
 export const PASSWORD_CHANGED =
   "The sync password was changed on another device. Turn sync on again with the new password.";
 export const WRONG_PASSWORD = "That is not the sync password set on your other device.";
@@ -39,7 +47,7 @@ export class SyncEngine {
    * The last text and fingerprint seen per document: a pass over unchanged documents compares
    * texts instead of hashing every one again.
    */
-  private fingerprints = new Map<string, { readonly text: string; readonly fingerprint: string }>();
+  private fingerprints = new Map<string, Known>();
 
   constructor(
     documents: DocumentStore,
@@ -150,8 +158,34 @@ export class SyncEngine {
     const known = this.fingerprints.get(id);
     if (known?.text === text) return known.fingerprint;
     const fingerprint = fingerprintOf(text);
-    this.fingerprints.set(id, { text, fingerprint });
+    this.fingerprints.set(id, { text, fingerprint, encoding: undefined });
     return fingerprint;
+  }
+
+  /**
+   * The local snapshot with each document's fingerprint. A record whose kept encoding is the
+   * same array as at the last pass has not changed since: its text and fingerprint are reused.
+   */
+  private snapshot(definition: AppDefinition, store: RecordStore): Map<string, Known> {
+    const docs = new Map<string, Known>();
+    const take = (id: string, text: string, encoding: Uint8Array | undefined) => {
+      const known = this.fingerprints.get(id);
+      const fingerprint = known?.text === text ? known.fingerprint : fingerprintOf(text);
+      docs.set(id, { text, fingerprint, encoding });
+    };
+    for (const c of definition.collections) {
+      for (const r of store.recordsOf(c.key)) {
+        const id = `${c.key}/${r.id}`;
+        const encoding = store.encodingOf(c.key, r.id);
+        const known = this.fingerprints.get(id);
+        if (encoding !== undefined && known?.encoding === encoding) docs.set(id, known);
+        else take(id, encodeValues(r.values), encoding);
+      }
+    }
+    take(SETTINGS_DOC, stringifyJson(store.settings), undefined);
+    take(COUNTERS_DOC, stringifyJson(store.countersJson()), undefined);
+    this.fingerprints = docs; // documents gone from the store leave the memo too
+    return docs;
   }
 
   private nextRevision(): number {
@@ -175,17 +209,25 @@ export class SyncEngine {
       const shadowValue = state.get("shadow");
       const shadow = new Map<string, string>();
       if (isJsonMap(shadowValue)) for (const [id, f] of shadowValue) shadow.set(id, textOf(f));
+      // Whether the working shadow differs from the saved one; an unchanged one is saved as it was.
+      let shadowChanged = !isJsonMap(shadowValue);
+      const setShadow = (id: string, fingerprint: string | null) => {
+        if (fingerprint === null) {
+          if (shadow.delete(id)) shadowChanged = true;
+        } else if (shadow.get(id) !== fingerprint) {
+          shadow.set(id, fingerprint);
+          shadowChanged = true;
+        }
+      };
 
-      const snapshot = localSnapshot(definition, store);
+      const known = this.snapshot(definition, store);
+      const snapshot = new Map<string, string>();
       // The changed list keeps snapshot order, then the ids deleted here in shadow order.
       const changed = new Set<string>();
-      const seen = new Map<string, { readonly text: string; readonly fingerprint: string }>();
-      for (const [id, text] of snapshot) {
-        const fingerprint = this.fingerprint(id, text);
-        seen.set(id, { text, fingerprint });
-        if (shadow.get(id) !== fingerprint) changed.add(id);
+      for (const [id, doc] of known) {
+        snapshot.set(id, doc.text);
+        if (shadow.get(id) !== doc.fingerprint) changed.add(id);
       }
-      this.fingerprints = seen; // documents gone from the store leave the memo too
       // A document of a collection this version does not know is absent here, not deleted: it stays.
       for (const id of shadow.keys())
         if (!snapshot.has(id) && isKnownDocument(definition, id)) changed.add(id);
@@ -221,8 +263,7 @@ export class SyncEngine {
           if (!applyDocument(definition, store, id, content)) continue;
           changed.delete(id);
           adopt.delete(id);
-          if (content === null) shadow.delete(id);
-          else shadow.set(id, this.fingerprint(id, content));
+          setShadow(id, content === null ? null : this.fingerprint(id, content));
           this.appliedInLastPass++;
         }
         const seq = reply.get("seq");
@@ -287,8 +328,7 @@ export class SyncEngine {
             continue;
           }
           const text = snapshot.get(id);
-          if (text === undefined) shadow.delete(id);
-          else shadow.set(id, this.fingerprint(id, text));
+          setShadow(id, text === undefined ? null : this.fingerprint(id, text));
         }
         const seq = integerOf(reply.get("seq"), null);
         if (seq !== null && all && integerOf(state.get("cursor"), 0) === seq - batch.length) {
@@ -297,7 +337,7 @@ export class SyncEngine {
       }
 
       if (!current()) return this.appliedInLastPass;
-      state.set("shadow", new Map<string, Json>(shadow));
+      if (shadowChanged) state.set("shadow", new Map<string, Json>(shadow));
       state.set("adopt", [...adopt]);
       state.set("joined", true);
       state.set("last", BigInt(this.platform.clock.now()));

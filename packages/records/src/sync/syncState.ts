@@ -85,6 +85,10 @@ export function integerOf(v: Json | undefined, fallback: number | null): number 
   return fallback;
 }
 
+// A pass saves the state every time but replaces the shadow map only when it changed (it never
+// changes a saved one in place), so the text of an unchanged shadow is kept by the map.
+const shadowTexts = new WeakMap<JsonMap, string>();
+
 /**
  * The state document's text. The shadow holds an entry per document, so it is written through
  * the platform's encoder when that gives the same text: every key holds "/" (never one a plain
@@ -94,7 +98,8 @@ export function stateText(state: JsonMap): string {
   const parts: string[] = [];
   for (const [name, value] of state) {
     let text: string | null = null;
-    if (name === "shadow" && isJsonMap(value)) {
+    if (name === "shadow" && isJsonMap(value)) text = shadowTexts.get(value) ?? null;
+    if (text === null && name === "shadow" && isJsonMap(value)) {
       const plain: { [id: string]: string } = {};
       let simple = true;
       for (const [id, f] of value) {
@@ -104,7 +109,10 @@ export function stateText(state: JsonMap): string {
         }
         plain[id] = f;
       }
-      if (simple) text = JSON.stringify(plain);
+      if (simple) {
+        text = JSON.stringify(plain);
+        shadowTexts.set(value, text);
+      }
     }
     parts.push(`${JSON.stringify(name)}:${text ?? stringifyJson(value)}`);
   }
