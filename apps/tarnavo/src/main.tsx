@@ -6,13 +6,13 @@ import "./web/oneWriterGate.css";
 import "./web/importProgressBar.css";
 import { installTranslator } from "@brennic/core";
 import { AppState } from "@brennic/records";
+import { PrintFrameService } from "@brennic/records/platform/web";
 import { TarnavoRoot } from "@brennic/screens";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { FleetDefinition } from "./fleet";
 import { openBookSession } from "./web/bookSession";
 import { openBrowserStorage } from "./web/browserStorage";
-import { framePrintService } from "./web/framePrintService";
 import { GatedFileSystem } from "./web/gatedFileSystem";
 import { OneWriterGate } from "./web/OneWriterGate";
 import { requestPersistentStorage } from "./web/persistentStorage";
@@ -25,7 +25,7 @@ const gate = new GatedFileSystem(storage.fs);
 const platform = webPlatform({
   fs: gate,
   secureStore: storage.secureStore,
-  printService: framePrintService,
+  printService: new PrintFrameService(),
   origin: window.location.origin,
   syncService: import.meta.env.VITE_SYNC_SERVICE,
   downloadLocation: import.meta.env.VITE_DOWNLOAD_LOCATION,
