@@ -45,6 +45,9 @@ export class SyncKeys {
   // The key's inner and outer hash states, made once; each name starts from a copy of them.
   private readonly namer;
   private readonly names = new Map<string, string>();
+  // Nonces are cut from larger draws of the secure source: one draw per call costs more than the sealing.
+  private nonces = new Uint8Array(0);
+  private nonceAt = 0;
 
   constructor(
     readonly contentKey: Uint8Array,
@@ -82,7 +85,19 @@ export class SyncKeys {
 
   /** nonce ‖ ciphertext ‖ tag, as standard base64, under a fresh nonce. */
   seal(text: string): Promise<string> {
-    return this.sealWithNonce(text, this.random.bytes(NONCE_BYTES));
+    return this.sealWithNonce(text, this.freshNonce());
+  }
+
+  private freshNonce(): Uint8Array {
+    if (this.nonceAt + NONCE_BYTES > this.nonces.length) {
+      this.nonces = this.random.bytes(NONCE_BYTES * 256);
+      this.nonceAt = 0;
+    }
+    const nonce = this.nonces.slice(this.nonceAt, this.nonceAt + NONCE_BYTES);
+    // Each nonce is used once: wipe it from the pool as it is handed out.
+    this.nonces.fill(0, this.nonceAt, this.nonceAt + NONCE_BYTES);
+    this.nonceAt += NONCE_BYTES;
+    return nonce;
   }
 
   /** Seals under a given nonce; only for fixed test vectors; a nonce must never repeat. */
