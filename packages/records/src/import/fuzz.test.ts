@@ -26,7 +26,7 @@ const SPICE = [0x00, 0x22, 0x26, 0x27, 0x2c, 0x3b, 0x3c, 0x3e, 0x0a, 0x0d, 0xff,
 
 /** Flips, overwrites, inserts, deletes, truncates or repeats bytes. */
 function mutate(bytes: Uint8Array, r: Random): Uint8Array {
-  let b = bytes.slice();
+  let b: Uint8Array = bytes.slice();
   const edits = 1 + r.int(6);
   for (let e = 0; e < edits && b.length > 0; e++) {
     const at = r.int(b.length);

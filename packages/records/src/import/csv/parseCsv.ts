@@ -14,17 +14,69 @@ const PROGRESS_STEP = 1 << 20;
  * The accepted (non-blank) rows of a CSV text. Lenient: a quote starts a quoted stretch wherever
  * it stands, only a line feed ends a row, and an unclosed quote takes the rest of the file.
  * Fails with `ImportError` at the first row past the row limit.
+ *
+ * Lines without any quote (most lines of most files) are cut with native searches for the
+ * separator; a line with a quote is walked character by character.
  */
 export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
-  const sep = detectCsvSeparator(text).charCodeAt(0);
+  const sepChar = detectCsvSeparator(text);
+  const sep = sepChar.charCodeAt(0);
   const n = text.length;
   const rows: string[][] = [];
-  let row: string[] = [];
-  let content = false;
+  // The next quote and separator at or after the current position; searched again only once
+  // passed, so every search covers new text and the whole read stays linear.
+  let nextQuote = -1;
+  let nextSep = -1;
   let nextReport = PROGRESS_STEP;
   let i = 0;
+  while (i < n) {
+    let lineEnd = text.indexOf("\n", i);
+    if (lineEnd < 0) lineEnd = n;
+    if (nextQuote < i) {
+      nextQuote = text.indexOf('"', i);
+      if (nextQuote < 0) nextQuote = n;
+    }
+    let row: string[];
+    if (nextQuote >= lineEnd) {
+      row = [];
+      let s = i;
+      for (;;) {
+        if (nextSep < s) {
+          nextSep = text.indexOf(sepChar, s);
+          if (nextSep < 0) nextSep = n;
+        }
+        if (nextSep >= lineEnd) break;
+        row.push(text.slice(s, nextSep));
+        s = nextSep + 1;
+      }
+      row.push(text.slice(s, lineEnd > s && text.charCodeAt(lineEnd - 1) === CR ? lineEnd - 1 : lineEnd));
+      i = lineEnd + 1;
+    } else {
+      row = [];
+      i = quotedRow(text, i, sep, row);
+    }
+    let content = false;
+    for (let k = 0; k < row.length && !content; k++) if (row[k].length > 0) content = hasContent(row[k]);
+    if (content) {
+      if (rows.length >= ROW_LIMIT) throw tooManyRows();
+      rows.push(row);
+    }
+    if (onProgress && i >= nextReport) {
+      onProgress(Math.min(i, n), n);
+      nextReport = i + PROGRESS_STEP;
+    }
+  }
+  onProgress?.(n, n);
+  return rows;
+}
+
+/**
+ * Reads one row that holds a quote, from `i` to its ending line feed (or the end of the text),
+ * into `row`; returns the position after the line feed.
+ */
+function quotedRow(text: string, i: number, sep: number, row: string[]): number {
+  const n = text.length;
   for (;;) {
-    // Fast path: a field without quotes is one slice.
     const start = i;
     let c = 0;
     while (i < n) {
@@ -45,19 +97,19 @@ export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
       let quoted = false;
       while (i < n) {
         if (quoted) {
-          const q = text.indexOf('"', i);
-          if (q < 0) {
+          const close = text.indexOf('"', i);
+          if (close < 0) {
             buf += text.slice(i);
             i = n;
             break;
           }
-          buf += text.slice(i, q);
-          if (q + 1 < n && text.charCodeAt(q + 1) === QUOTE) {
+          buf += text.slice(i, close);
+          if (close + 1 < n && text.charCodeAt(close + 1) === QUOTE) {
             buf += '"';
-            i = q + 2;
+            i = close + 2;
           } else {
             quoted = false;
-            i = q + 1;
+            i = close + 1;
           }
         } else {
           c = text.charCodeAt(i);
@@ -83,29 +135,14 @@ export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
     }
     if (i < n && text.charCodeAt(i) === sep) {
       row.push(field);
-      if (!content && field.length > 0) content = hasContent(field);
       i++;
       continue;
     }
-    // End of row: a line feed or the end of the text.
+    // End of row: a line feed or the end of the text; a carriage return before it is dropped.
     if (field.length > 0 && field.charCodeAt(field.length - 1) === CR) field = field.slice(0, -1);
     row.push(field);
-    if (!content && field.length > 0) content = hasContent(field);
-    if (content) {
-      if (rows.length >= ROW_LIMIT) throw tooManyRows();
-      rows.push(row);
-    }
-    if (i >= n) break;
-    i++;
-    row = [];
-    content = false;
-    if (onProgress && i >= nextReport) {
-      onProgress(i, n);
-      nextReport = i + PROGRESS_STEP;
-    }
+    return i + 1;
   }
-  onProgress?.(n, n);
-  return rows;
 }
 
 /** Whether the position ends a field: the separator, a line feed, the end, or CR LF. */

@@ -1,0 +1,509 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
+import {
+  AppState,
+  collectionTable,
+  decodeTextFile,
+  exportCollectionCsv,
+  parseCsv,
+  readImportFile,
+  readXlsxRows,
+  writeCsv,
+} from "@brennic/records";
+import { memoryPlatform } from "@brennic/records/platform/memory";
+import ExcelJS from "exceljs";
+import { zipSync } from "fflate";
+import Papa from "papaparse";
+import { inferSchema, initParser } from "udsv";
+import * as XLSX from "xlsx";
+import { importDefinition } from "../packages/records/test/fixtures/importDefinition";
+import { type BenchRow, type BenchSuite, round } from "./harness";
+
+const enc = new TextEncoder();
+const MB = 1_048_576;
+const CITIES = ["Lahore", "Karachi", "Quetta", "Multan", "Peshawar", "Faisalabad", "Sialkot", "Hyderabad"];
+
+/** A 15 MB CSV of 200,000 rows (header included) in which two rows in three hold quoted cells. */
+export function csvFile(): Uint8Array {
+  const line = (i: number, pad: string) => {
+    const note =
+      i % 3 === 0
+        ? `"Load ${i}, ""fragile""${pad}"`
+        : i % 3 === 1
+          ? `Cargo ${i}${pad}`
+          : `"Bags, ${i}${pad}"`;
+    return `LES-${1000 + (i % 300)},2024-03-${String((i % 28) + 1).padStart(2, "0")},${CITIES[i % 8]},${CITIES[(i + 3) % 8]},${1200 + (i % 900)},${185000 + i}.5,${note},${i % 2 ? "Yes" : "No"}`;
+  };
+  const build = (pad: string) => {
+    const lines = ["Vehicle,Date,From,To,Km,Freight,Note,Paid"];
+    for (let i = 1; i < 200_000; i++) lines.push(line(i, pad));
+    return `${lines.join("\r\n")}\r\n`;
+  };
+  // Notes padded evenly so that the file is just under the 15 MB the import admits.
+  const base = build("");
+  const pad = " ".repeat(Math.max(0, Math.floor((15 * MB - 1024 - base.length) / 199_999)));
+  return enc.encode(build(pad));
+}
+
+/** The floor: every character read once and every field cut out as a string, no quote handling. */
+export function floorSplit(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let start = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      row.push(text.slice(start, i));
+      start = i + 1;
+    } else if (c === 10) {
+      row.push(text.slice(start, i));
+      rows.push(row);
+      row = [];
+      start = i + 1;
+    }
+  }
+  if (start < n) {
+    row.push(text.slice(start));
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The largest workbook the limits admit: a worksheet part just under 32 MiB with shared strings, numbers and dates. */
+export function bigWorkbook(): { bytes: Uint8Array; rows: number; sheetBytes: number } {
+  const strings: string[] = [];
+  const ids = new Map<string, number>();
+  const sid = (s: string) => {
+    let id = ids.get(s);
+    if (id === undefined) {
+      id = strings.length;
+      strings.push(s);
+      ids.set(s, id);
+    }
+    return id;
+  };
+  const rowXml = (r: number) =>
+    `<row r="${r}"><c r="A${r}" t="s"><v>${sid(`LES-${1000 + (r % 300)}`)}</v></c><c r="B${r}" s="1"><v>${45292 + (r % 400)}</v></c>` +
+    `<c r="C${r}" t="s"><v>${sid(CITIES[r % 8])}</v></c><c r="D${r}" t="s"><v>${sid(CITIES[(r + 3) % 8])}</v></c>` +
+    `<c r="E${r}"><v>${1200 + (r % 900)}</v></c><c r="F${r}"><v>${185000 + r}.5</v></c>` +
+    `<c r="G${r}" t="s"><v>${sid(`Load ${r} general cargo`)}</v></c><c r="H${r}" t="b"><v>${r % 2}</v></c></row>`;
+  const parts: string[] = [];
+  let size = 200;
+  let r = 1;
+  for (; ; r++) {
+    const x = rowXml(r);
+    if (size + x.length > 32 * MB - 1024) break;
+    parts.push(x);
+    size += x.length;
+  }
+  const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${parts.join("")}</sheetData></worksheet>`;
+  const sst = `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings.length}" uniqueCount="${strings.length}">${strings.map((s) => `<si><t>${s}</t></si>`).join("")}</sst>`;
+  const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  const files = {
+    "[Content_Types].xml": enc.encode(
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/></Types>',
+    ),
+    "_rels/.rels": enc.encode(
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+    ),
+    "xl/workbook.xml": enc.encode(
+      `<?xml version="1.0" encoding="UTF-8"?><workbook ${ns} xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Trips" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    "xl/_rels/workbook.xml.rels": enc.encode(
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
+    ),
+    "xl/styles.xml": enc.encode(
+      `<?xml version="1.0" encoding="UTF-8"?><styleSheet ${ns}><numFmts count="1"><numFmt numFmtId="164" formatCode="dd/mm/yyyy"/></numFmts><fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders><cellStyleXfs count="1"><xf/></cellStyleXfs><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs></styleSheet>`,
+    ),
+    "xl/sharedStrings.xml": enc.encode(sst),
+    "xl/worksheets/sheet1.xml": enc.encode(sheet),
+  };
+  return {
+    bytes: zipSync(files, { level: 6 }),
+    rows: r - 1,
+    sheetBytes: files["xl/worksheets/sheet1.xml"].length,
+  };
+}
+
+function sheetJsRows(bytes: Uint8Array): string[][] {
+  const wb = XLSX.read(bytes, { type: "array" });
+  const ws = wb.Sheets[wb.SheetNames[0]];
+  // Raw values turned into text: cheaper for it than its own formatted text.
+  const rows = XLSX.utils.sheet_to_json<unknown[]>(ws, { header: 1, raw: true, defval: "" });
+  return rows.map((row) => row.map((v) => String(v)));
+}
+
+async function exceljsRows(bytes: Uint8Array): Promise<string[][]> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ArrayBuffer);
+  const rows: string[][] = [];
+  wb.worksheets[0].eachRow((row) => {
+    rows.push((row.values as unknown[]).slice(1).map((v) => (v == null ? "" : String(v))));
+  });
+  return rows;
+}
+
+function row(
+  name: string,
+  figures: { [k: string]: number | string },
+  comparison: string,
+  ratio: number | null,
+  goal: string,
+  met: boolean | null,
+): BenchRow {
+  return { name, figures, comparison, ratio: ratio === null ? null : round(ratio), goal, met };
+}
+
+const papaOptions = { delimiter: ",", newline: "\r\n" as const, skipEmptyLines: true };
+
+// A collection before each timed run, outside the timing, so that one reader's garbage is not
+// charged to the next: every reader here allocates a few hundred megabytes.
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+
+async function timeRuns(fn: () => unknown, runs: number): Promise<number> {
+  await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+/** Times runs that each need a fresh app, building it outside the timed part. */
+async function timeWithSetup<T>(
+  setup: () => Promise<T>,
+  fn: (x: T) => Promise<unknown>,
+  runs: number,
+): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const x = await setup();
+    gc();
+    const t0 = performance.now();
+    await fn(x);
+    if (i > 0) samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+async function appWithVehicles(): Promise<AppState> {
+  const app = new AppState(importDefinition(), memoryPlatform());
+  await app.load();
+  for (let v = 0; v < 300; v++) {
+    const r = app.newRecord(app.collection("vehicles"));
+    r.values.set("regno", `LES-${1000 + v}`);
+    app.store.put(r);
+  }
+  await app.persist();
+  return app;
+}
+
+function tripsCsv(rows: number): Uint8Array {
+  const lines = ["Vehicle,Date,Freight,Share,Km,Paid,Status,Note"];
+  for (let i = 0; i < rows; i++) {
+    lines.push(
+      `LES-${1000 + (i % 300)},${String((i % 28) + 1).padStart(2, "0")}/03/2024,"Rs 185,${String(i % 1000).padStart(3, "0")}",12.5,${1200 + (i % 900)},${i % 2 ? "yes" : "no"},Done,"Cement, ${i} bags"`,
+    );
+  }
+  return enc.encode(lines.join("\n"));
+}
+
+// ---- peak memory, one reader per process ---------------------------------------------------------
+// The harness samples the heap on a timer, which cannot fire while a synchronous reader runs, so
+// each reader runs in a process of its own and the figure is its peak resident size above the
+// level after its input was loaded.
+
+type PeakJob =
+  | "ours-csv"
+  | "papa"
+  | "udsv"
+  | "floor"
+  | "ours-xlsx"
+  | "sheetjs"
+  | "exceljs"
+  | "import"
+  | "export"
+  | "unparse";
+
+async function peakChild(job: PeakJob, file: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(file));
+  const text =
+    job === "ours-csv" || job === "papa" || job === "udsv" || job === "floor" ? decodeTextFile(bytes) : "";
+  let app: AppState | null = null;
+  if (job === "import" || job === "export" || job === "unparse") {
+    app = await appWithVehicles();
+    if (job !== "import") await app.importRows(app.collection("trips"), readImportFile(bytes, "trips.csv"));
+  }
+  const table = job === "unparse" && app ? collectionTable(app, app.collection("trips")) : null;
+  const plain = table ? table.rows.map((r) => r.map((v) => (typeof v === "number" ? v : String(v)))) : [];
+  gc();
+  const base = process.memoryUsage().rss;
+  const before = process.resourceUsage().maxRSS * 1024;
+  let keep: unknown;
+  switch (job) {
+    case "ours-csv":
+      keep = parseCsv(text);
+      break;
+    case "papa":
+      keep = Papa.parse(text, papaOptions);
+      break;
+    case "udsv":
+      keep = initParser(inferSchema(text, { col: ",", row: "\r\n" })).stringArrs(text);
+      break;
+    case "floor":
+      keep = floorSplit(text);
+      break;
+    case "ours-xlsx":
+      keep = readXlsxRows(bytes);
+      break;
+    case "sheetjs":
+      keep = sheetJsRows(bytes);
+      break;
+    case "exceljs":
+      keep = await exceljsRows(bytes);
+      break;
+    case "import":
+      keep = await app!.importRows(app!.collection("trips"), readImportFile(bytes, "trips.csv"));
+      break;
+    case "export":
+      keep = await exportCollectionCsv(app!, app!.collection("trips"));
+      break;
+    case "unparse":
+      keep = Papa.unparse({ fields: table!.header, data: plain });
+      break;
+  }
+  const peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(
+    `${JSON.stringify({ job, peak: peak - base, before: before - base, kept: keep !== undefined })}\n`,
+  );
+}
+
+function peakOf(job: PeakJob, file: string): number {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, IMPORT_BENCH_PEAK: job, IMPORT_BENCH_FILE: file },
+    encoding: "utf8",
+    maxBuffer: 1 << 20,
+  });
+  const line = child.stdout.trim().split("\n").pop() ?? "";
+  if (child.status !== 0 || !line.startsWith("{")) throw new Error(`peak run ${job} failed: ${child.stderr}`);
+  return (JSON.parse(line) as { peak: number }).peak;
+}
+
+if (process.env.IMPORT_BENCH_PEAK) {
+  await peakChild(process.env.IMPORT_BENCH_PEAK as PeakJob, process.env.IMPORT_BENCH_FILE ?? "");
+  process.exit(0);
+}
+
+const mb = (bytes: number) => round(bytes / MB, 1);
+
+const suite: BenchSuite = {
+  name: "import",
+  async run(): Promise<BenchRow[]> {
+    const out: BenchRow[] = [];
+    const dir = mkdtempSync(join(tmpdir(), "import-bench-"));
+    try {
+      // ---- CSV ----------------------------------------------------------------------------------
+      const file = csvFile();
+      const csvPath = join(dir, "trips.csv");
+      writeFileSync(csvPath, file);
+      const text = decodeTextFile(file);
+      const ours = parseCsv(text);
+      const papaRows = Papa.parse<string[]>(text, papaOptions).data;
+      const udsvParser = initParser(inferSchema(text, { col: ",", row: "\r\n" }));
+      const udsvRows = udsvParser.stringArrs(text);
+      if (ours.length !== 200_000 || papaRows.length !== 200_000 || udsvRows.length !== 199_999) {
+        throw new Error(
+          `row counts differ: ours ${ours.length}, Papa ${papaRows.length}, uDSV ${udsvRows.length}+header`,
+        );
+      }
+      if (JSON.stringify(ours) !== JSON.stringify(papaRows)) throw new Error("rows differ from Papa's");
+      const mbs = file.length / MB;
+      const rate = (ms: number) => round(mbs / (ms / 1000), 1);
+      const decodeMs = await timeRuns(() => decodeTextFile(file), 5);
+      const tOurs = await timeRuns(() => parseCsv(text), 7);
+      const tPapa = await timeRuns(() => Papa.parse(text, papaOptions), 7);
+      const tUdsv = await timeRuns(() => udsvParser.stringArrs(text), 7);
+      const tFloor = await timeRuns(() => floorSplit(text), 7);
+      const pOurs = peakOf("ours-csv", csvPath);
+      const ourFigures = {
+        fileMB: round(mbs, 2),
+        decodeMs: round(decodeMs, 1),
+        oursMs: round(tOurs, 1),
+        oursMBps: rate(tOurs),
+        oursPeakMB: mb(pOurs),
+      };
+      out.push(
+        row(
+          "parseCsv 15 MB, 200k rows",
+          {
+            ...ourFigures,
+            papaMs: round(tPapa, 1),
+            papaMBps: rate(tPapa),
+            papaPeakMB: mb(peakOf("papa", csvPath)),
+          },
+          "PapaParse",
+          tOurs / tPapa,
+          "≥ 2× its throughput (time ratio ≤ 0.5)",
+          tOurs / tPapa <= 0.5,
+        ),
+        row(
+          "parseCsv 15 MB, 200k rows",
+          {
+            oursMs: round(tOurs, 1),
+            udsvMs: round(tUdsv, 1),
+            udsvMBps: rate(tUdsv),
+            udsvPeakMB: mb(peakOf("udsv", csvPath)),
+          },
+          "uDSV",
+          tOurs / tUdsv,
+          "≥ its throughput (time ratio ≤ 1)",
+          tOurs / tUdsv <= 1,
+        ),
+        row(
+          "parseCsv 15 MB, 200k rows",
+          {
+            oursMs: round(tOurs, 1),
+            floorMs: round(tFloor, 1),
+            floorMBps: rate(tFloor),
+            floorPeakMB: mb(peakOf("floor", csvPath)),
+          },
+          "floor (one pass, fields sliced, no quotes)",
+          tOurs / tFloor,
+          "within 1.5× of the floor",
+          tOurs / tFloor <= 1.5,
+        ),
+      );
+
+      // ---- XLSX ---------------------------------------------------------------------------------
+      const book = bigWorkbook();
+      const bookPath = join(dir, "trips.xlsx");
+      writeFileSync(bookPath, book.bytes);
+      const mine = readXlsxRows(book.bytes);
+      const theirs = sheetJsRows(book.bytes);
+      if (
+        mine.length !== book.rows ||
+        theirs.length !== book.rows ||
+        mine[7][6] !== theirs[7][6] ||
+        mine[5][4] !== theirs[5][4]
+      ) {
+        throw new Error("workbook readers disagree");
+      }
+      const xOurs = await timeRuns(() => readXlsxRows(book.bytes), 5);
+      const xSheet = await timeRuns(() => sheetJsRows(book.bytes), 3);
+      const xExcel = await timeRuns(() => exceljsRows(book.bytes), 2);
+      const xpOurs = peakOf("ours-xlsx", bookPath);
+      const xpSheet = peakOf("sheetjs", bookPath);
+      const xpExcel = peakOf("exceljs", bookPath);
+      out.push(
+        row(
+          "readXlsxRows, worksheet just under 32 MiB",
+          {
+            fileMB: round(book.bytes.length / MB, 2),
+            sheetMiB: round(book.sheetBytes / MB, 2),
+            rows: book.rows,
+            oursMs: round(xOurs, 1),
+            sheetjsMs: round(xSheet, 1),
+          },
+          "SheetJS (xlsx) to rows of text",
+          xOurs / xSheet,
+          "≥ 5× faster (time ratio ≤ 0.2)",
+          xOurs / xSheet <= 0.2,
+        ),
+        row(
+          "readXlsxRows peak memory",
+          { oursPeakMB: mb(xpOurs), sheetjsPeakMB: mb(xpSheet) },
+          "SheetJS (xlsx)",
+          xpOurs / xpSheet,
+          "at most half its peak (ratio ≤ 0.5)",
+          xpOurs / xpSheet <= 0.5,
+        ),
+        row(
+          "readXlsxRows, worksheet just under 32 MiB",
+          {
+            oursMs: round(xOurs, 1),
+            exceljsMs: round(xExcel, 1),
+            oursPeakMB: mb(xpOurs),
+            exceljsPeakMB: mb(xpExcel),
+          },
+          "exceljs to rows of text",
+          xOurs / xExcel,
+          "shown beside it (no goal)",
+          null,
+        ),
+      );
+
+      // ---- whole import and export --------------------------------------------------------------
+      const tripsFile = tripsCsv(25_000);
+      const tripsPath = join(dir, "trips-25k.csv");
+      writeFileSync(tripsPath, tripsFile);
+      const importMs = await timeWithSetup(
+        appWithVehicles,
+        async (app) => {
+          const result = await app.importRows(
+            app.collection("trips"),
+            readImportFile(tripsFile, "trips.csv"),
+          );
+          if (result.count !== 25_000) throw new Error(`imported ${result.count}`);
+        },
+        5,
+      );
+      out.push(
+        row(
+          "import 25,000 rows into trips (read, match, convert, store, persist)",
+          {
+            fileMB: round(tripsFile.length / MB, 2),
+            ms: round(importMs, 1),
+            rowsPerS: Math.round(25_000 / (importMs / 1000)),
+            peakMB: mb(peakOf("import", tripsPath)),
+          },
+          "none",
+          null,
+          "measured",
+          null,
+        ),
+      );
+
+      const exportApp = await appWithVehicles();
+      await exportApp.importRows(exportApp.collection("trips"), readImportFile(tripsFile, "trips.csv"));
+      const trips = exportApp.collection("trips");
+      const { header, rows } = collectionTable(exportApp, trips);
+      const plain = rows.map((r) => r.map((v) => (typeof v === "number" ? v : String(v))));
+      const tExport = await timeRuns(() => exportCollectionCsv(exportApp, trips), 7);
+      const tWrite = await timeRuns(() => writeCsv(header, rows), 7);
+      const tUnparse = await timeRuns(() => Papa.unparse({ fields: header, data: plain }), 7);
+      out.push(
+        row(
+          "exportCollectionCsv 25,000 trips (table, guard, UTF-8, save)",
+          {
+            exportMs: round(tExport, 1),
+            writeCsvMs: round(tWrite, 1),
+            unparseMs: round(tUnparse, 1),
+            exportPeakMB: mb(peakOf("export", tripsPath)),
+            unparsePeakMB: mb(peakOf("unparse", tripsPath)),
+          },
+          "PapaParse unparse of the same rows (text only)",
+          tExport / tUnparse,
+          "shown beside it (no goal)",
+          null,
+        ),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return out;
+  },
+};
+
+export default suite;
