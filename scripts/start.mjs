@@ -1,7 +1,7 @@
 // npm start: builds the web app when it is missing or older than its sources, then runs the
 // sync service on its embedded SQLite database, serving the app. PORT and DATA_DIR change
 // the port (8080) and the data folder; the service's other settings come from the
-// environment as well.
+// environment as well (STATIC_DIR serves another copy of the built app, unbuilt).
 import { readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,14 +61,14 @@ export async function buildApp() {
 }
 
 async function main() {
-  if (buildNeeded()) {
+  if (!process.env.STATIC_DIR && buildNeeded()) {
     process.stdout.write("Building the app…\n");
     await buildApp();
   }
   const { tsImport } = await import("tsx/esm/api");
   const service = await tsImport("../apps/sync-service/src/index.ts", import.meta.url);
   const config = service.configFromEnvironment(process.env);
-  const server = await service.startServer({ ...config, staticDir: join(appDir, "dist") });
+  const server = await service.startServer(config);
   process.stdout.write(`Tarnavo is running at http://localhost:${server.port}\n`);
   process.stdout.write(`Records of the sync service are kept in ${config.dataDir}\n`);
   let stopping = false;

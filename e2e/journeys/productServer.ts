@@ -16,13 +16,13 @@ export interface ProductServer {
 
 /**
  * Runs what `npm start` runs (building the app first when it is missing or stale) on a free
- * loopback port with a data folder of its own.
+ * loopback port with a data folder of its own; `env` adds settings (STATIC_DIR…).
  */
-export async function startProduct(): Promise<ProductServer> {
+export async function startProduct(env: { readonly [name: string]: string } = {}): Promise<ProductServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "tarnavo-journey-"));
   const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "scripts/start.mjs")], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

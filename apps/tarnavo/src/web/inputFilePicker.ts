@@ -5,12 +5,6 @@ export function acceptList(extensions: readonly string[]): string {
   return extensions.map((e) => `.${e.replace(/^\./, "").toLowerCase()}`).join(",");
 }
 
-/** True when the file's name ends in one of the extensions (the accept list is only a hint). */
-export function hasExtension(name: string, extensions: readonly string[]): boolean {
-  const lower = name.toLowerCase();
-  return extensions.some((e) => lower.endsWith(`.${e.replace(/^\./, "").toLowerCase()}`));
-}
-
 /** One file through a hidden `<input type=file>`; cancelling the browser's chooser gives null. */
 export const inputFilePicker: FilePicker = {
   pickFile(extensions) {

@@ -4,7 +4,7 @@
  * and then the settings urge the user to make backups.
  */
 export async function requestPersistentStorage(
-  storage: StorageManager | undefined = navigator.storage,
+  storage: StorageManager | null | undefined = globalThis.navigator?.storage,
 ): Promise<boolean> {
   if (!storage || typeof storage.persist !== "function") return false;
   try {
