@@ -13,7 +13,11 @@ export type CsvValue = unknown;
 export function csvCell(value: CsvValue): string {
   if (value === null || value === undefined) return "";
   if (typeof value === "bigint") return value.toString();
-  if (typeof value === "number") return Number.isFinite(value) ? decimalText(value) : "";
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return "";
+    // The number-to-text form writes negative zero as 0; the stored form keeps its sign.
+    return Object.is(value, -0) ? "0.0" : decimalText(value);
+  }
   let text = String(value);
   if (text === "") return text;
   const c = text.charCodeAt(0);

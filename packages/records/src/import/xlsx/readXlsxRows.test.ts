@@ -159,6 +159,16 @@ describe("worksheet cells", () => {
     expect(readXlsxRows(book)).toEqual([["1904-01-01"]]);
   });
 
+  it("reports progress through the worksheet's bytes up to its end", () => {
+    const book = workbookWith('<row><c t="inlineStr"><is><t>progress</t></is></c></row>'.repeat(60_000));
+    const seen: [number, number][] = [];
+    expect(readXlsxRows(book, (done, total) => seen.push([done, total]))).toHaveLength(60_000);
+    expect(seen.length).toBeGreaterThan(2);
+    const [done, total] = seen[seen.length - 1];
+    expect(done).toBe(total);
+    expect(seen.every(([d], i) => i === 0 || d >= seen[i - 1][0])).toBe(true);
+  });
+
   it("refuses a sheet whose padded rows would need too many cells", () => {
     const row = '<row><c r="XFD1"><v>1</v></c></row>';
     expect(() => readXlsxRows(workbookWith(row.repeat(1100)))).toThrow(
