@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { AppState } from "../state/appState";
 import { SYNC_PERIOD_MS, SYNC_SOON_MS } from "../state/appState";
 import { PASSWORD_CHANGED } from "./syncEngine";
 import { STATE_DOCUMENT } from "./syncState";
@@ -18,6 +19,13 @@ async function onDevice(service = new FakeSyncService()) {
 
 const pulls = (s: FakeSyncService) => s.ops().filter((o) => o === "pull").length;
 
+/** A pass a timer launched runs on real promises (the cipher among them): wait for it to end. */
+async function idle(app: AppState): Promise<void> {
+  await vi.waitFor(() => {
+    if (app.isSyncing) throw new Error("still syncing");
+  });
+}
+
 describe("when passes run", () => {
   it("with sync off starts no timer and asks nothing, at start-up or after a save", async () => {
     const service = new FakeSyncService();
@@ -25,6 +33,7 @@ describe("when passes run", () => {
     await saveTruck(app, "Hino");
     expect(platform.timers.count).toBe(0);
     await platform.timers.advance(SYNC_PERIOD_MS * 2);
+    expect(app.isSyncing).toBe(false);
     await app.syncNow();
     expect(service.requests).toEqual([]);
   });
@@ -38,6 +47,7 @@ describe("when passes run", () => {
     await platform.timers.advance(SYNC_SOON_MS - 1);
     expect(service.requests).toEqual([]);
     await platform.timers.advance(1);
+    await idle(app);
     expect(service.ops()).toEqual(["pull", "push"]);
     expect(service.requests[1].body.items).toHaveLength(4); // three trucks and the counters
   });
@@ -57,14 +67,17 @@ describe("when passes run", () => {
     expect(b.platform.timers.count).toBe(1);
     service.requests.length = 0;
     await b.platform.timers.advance(SYNC_SOON_MS * 2);
+    expect(b.app.isSyncing).toBe(false); // no pass was launched at all
     expect(service.requests).toEqual([]);
   });
 
   it("runs a pass every 10 minutes and at start-up when sync is on, and none after turning off", async () => {
     const { app, platform, service } = await onDevice();
     await platform.timers.advance(SYNC_PERIOD_MS);
+    await idle(app);
     expect(pulls(service)).toBe(1);
     await platform.timers.advance(SYNC_PERIOD_MS);
+    await idle(app);
     expect(pulls(service)).toBe(2);
 
     // A restart on the same device and service: a first pass and the periodic timer.
@@ -72,8 +85,8 @@ describe("when passes run", () => {
     const again = new AppState(app.definition, platform);
     service.requests.length = 0;
     await again.start();
-    await platform.timers.advance(0);
-    expect(pulls(service)).toBeGreaterThanOrEqual(1);
+    await idle(again);
+    expect(pulls(service)).toBe(1);
 
     await again.turnOffSync();
     await app.turnOffSync();
@@ -81,6 +94,8 @@ describe("when passes run", () => {
     const third = new AppState(app.definition, platform);
     await third.start();
     await platform.timers.advance(SYNC_PERIOD_MS * 2);
+    expect(third.isSyncing).toBe(false);
+    expect(platform.timers.count).toBe(0);
     expect(service.requests).toEqual([]);
     expect(third.sync.isOn()).toBe(false);
   });
