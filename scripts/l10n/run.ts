@@ -8,6 +8,7 @@ import { collectKeys, LANGUAGE_CODES, readTranslationFile } from "./collect";
  * file, which keys it lacks and which it holds that the program no longer shows.
  *   --sites       also print where each key was found
  *   --check       exit with 1 when a file lacks a key or holds one too many
+ *   --write       rewrite every language file in key order, dropping the keys no longer shown
  */
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const args = new Set(process.argv.slice(2));
@@ -35,6 +36,11 @@ for (const code of LANGUAGE_CODES) {
     continue;
   }
   const file = readTranslationFile(path);
+  if (args.has("--write")) {
+    const ordered: { [key: string]: unknown } = {};
+    for (const k of keys) if (k in file) ordered[k] = file[k];
+    writeFileSync(path, `${JSON.stringify(ordered, null, 2)}\n`);
+  }
   const missing = keys.filter((k) => typeof file[k] !== "string" || file[k] === "");
   const excess = Object.keys(file).filter((k) => !wanted.has(k));
   problems += missing.length + excess.length;
