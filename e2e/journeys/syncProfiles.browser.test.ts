@@ -19,14 +19,14 @@ async function turnOnSync(page: Page, accountKey: string | null): Promise<void> 
   }
   await dialog.getByLabel("Sync password").fill(PASSWORD);
   await dialog.getByRole("button", { name: "Turn on" }).click();
-  await page.getByText("Sync is on.").waitFor({ timeout: 60_000 });
+  await page.getByText("Sync is on.", { exact: true }).first().waitFor({ timeout: 60_000 });
 }
 
 /** Runs a pass from the settings page and waits until it is over. */
 async function syncNow(page: Page): Promise<void> {
   await openDestination(page, "Settings");
   await page.getByRole("button", { name: "Sync now" }).click();
-  await page.getByText(/Last synced/).waitFor();
+  await page.getByText(/Last synced/).first().waitFor();
   await page.getByText("Syncing…").waitFor({ state: "detached" });
 }
 
