@@ -34,7 +34,7 @@ export function configFromEnvironment(
     staticDir: env.STATIC_DIR ? resolve(base, env.STATIC_DIR) : resolve(SERVICE_DIR, "../tarnavo/dist"),
     downloadsDir: env.DOWNLOADS_DIR ? resolve(base, env.DOWNLOADS_DIR) : resolve(dataDir, "downloads"),
     signupOpen: flag(env.SIGNUP_OPEN, true),
-    bodyLimit: env.BODY_LIMIT ? Number(env.BODY_LIMIT) : 32 * 1024 * 1024,
+    bodyLimit: env.BODY_LIMIT ? Number(env.BODY_LIMIT) : 64 * 1024 * 1024,
     trustProxy: flag(env.TRUST_PROXY, false),
     pageItems: env.PAGE_ITEMS ? Number(env.PAGE_ITEMS) : 500,
     signupsPerHour: env.SIGNUPS_PER_HOUR ? Number(env.SIGNUPS_PER_HOUR) : 10,

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -121,13 +122,6 @@ describe.each(BACKENDS)("the sync service on %s", (backend) => {
     expect(r.status).toBe(400);
     expect(typeof r.json.error).toBe("string");
   });
-
-  it("refuses a body over the size limit with 413", async () => {
-    const x = await account();
-    const r = await x.call("push", { items: [item(1, 1, "A".repeat(33 * 1024 * 1024))] });
-    expect(r.status).toBe(413);
-    expect(r.json.error).toMatch(/too large/);
-  });
 });
 
 describe("the service's web hosting and sign-up settings", () => {
@@ -202,5 +196,41 @@ describe("sign-up limits", () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(base, "signup", {})).status);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe("the request size limit", () => {
+  let running: RunningBackend;
+  beforeAll(async () => {
+    running = await startBackend("sqlite", { BODY_LIMIT: "65536" });
+  }, 60_000);
+  afterAll(async () => running?.stop());
+
+  it("refuses a body over the limit with 413 and a JSON error", async () => {
+    const key = await signUp(running.service.url);
+    const body = JSON.stringify({
+      account: key,
+      device_id: DEVICE,
+      app: "tarnavo-haul",
+      items: [item(1, 1, "A".repeat(100_000))],
+    });
+    // Sent in one write that fits the socket's buffer, so the early answer can be read.
+    const reply = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${running.service.url}/api/sync/push`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+      });
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => {
+          text += d.toString();
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.text).error).toMatch(/too large/);
   });
 });

@@ -45,7 +45,7 @@ export function buildApp(storage: SyncStorage, options: ServerOptions = {}): Fas
   // No request logging: bodies carry account keys, and nothing about them belongs in a log.
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
+    bodyLimit: options.bodyLimit ?? 64 * 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
   });
