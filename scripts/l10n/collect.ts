@@ -54,6 +54,78 @@ const MESSAGE_ERRORS = new Set(["UserError", "ImportError", "SyncError"]);
 const TEXT_ARGUMENTS: { readonly [callee: string]: readonly number[] } = { askValues: [2, 4] };
 const TEXT_RETURNING = new Set(["fieldProblem"]);
 
+/**
+ * Translator arguments known to be dynamic, with where their texts are collected instead (or why
+ * they are not keys). A dynamic argument outside this list is a text the collector cannot see.
+ */
+export const KNOWN_DYNAMIC: readonly {
+  readonly file: string;
+  readonly text: string;
+  readonly why: string;
+}[] = [
+  { file: "*", text: "String(e)", why: "an unexpected failure's own words, not a key" },
+  { file: "*", text: "e.message", why: "an unexpected failure's own words, not a key" },
+  {
+    file: "packages/records/src/sync/syncRequest.ts",
+    text: 'reply.get("error")',
+    why: "the sync service's own message",
+  },
+  {
+    file: "packages/records/src/state/appState.ts",
+    text: "c.checkFunction?.(record, this.store)",
+    why: "the definition's check messages, collected from checkFunction",
+  },
+  {
+    file: "packages/records/src/state/appState.ts",
+    text: "textOf(v)",
+    why: "a stored choice, collected from the definition's choices",
+  },
+  {
+    file: "packages/screens/src/shell/figureText.ts",
+    text: "String(value)",
+    why: "a computed figure; the fleet's figure texts are collected",
+  },
+  {
+    file: "packages/screens/src/sync/SyncSection.tsx",
+    text: "sync.lastError()",
+    why: "the stored message of the last SyncError, collected at its throw",
+  },
+  {
+    file: "apps/tarnavo/src/web/importWorker.ts",
+    text: "e.key",
+    why: "an ImportError's key handed over by the import worker, collected at its throw",
+  },
+  {
+    file: "packages/screens/src/shell/TarnavoRoot.tsx",
+    text: "title",
+    why: "the values dialog's title, collected from askValues calls",
+  },
+  {
+    file: "packages/screens/src/shell/TarnavoRoot.tsx",
+    text: "saveLabel",
+    why: "the values dialog's save label, collected from askValues calls",
+  },
+  {
+    file: "apps/tarnavo/src/fleet/documents.ts",
+    text: "label",
+    why: "a document label, collected from the [field, label] table",
+  },
+  {
+    file: "packages/screens/src/form/RecordForm.tsx",
+    text: "problems.get(f.key)",
+    why: "the form check's messages, collected from fieldProblem",
+  },
+];
+
+/** The dynamic translator arguments that are not known. */
+export function unknownDynamic(collected: Collected): string[] {
+  return collected.unresolved
+    .filter(
+      (u) => !KNOWN_DYNAMIC.some((k) => (k.file === "*" || k.file === u.site.file) && k.text === u.text),
+    )
+    .map((u) => `${u.site.file}:${u.site.line}  ${u.text}`);
+}
+
 /** Names that stay as they are in every language; never keys. */
 const NOT_KEYS = new Set(["Tarnavo", "brennic", "by brennic"]);
 
@@ -235,7 +307,7 @@ export function collectKeys(root: string): Collected {
         const type = checker.getTypeAtLocation(pattern);
         const member = type.getProperty(name);
         if (decl.initializer) resolve(decl.initializer, from);
-        for (const d of member?.declarations ?? []) pendingMembers.push({ decl: d, from });
+        for (const d of member?.declarations ?? []) pendingMembers.push({ decl: d, from: expr });
         if (member?.declarations?.length) return;
       }
       if (decl && ts.isVariableDeclaration(decl)) {
@@ -262,7 +334,7 @@ export function collectKeys(root: string): Collected {
       const symbol = checker.getSymbolAtLocation(expr.name);
       for (const decl of symbol?.declarations ?? []) {
         if (ts.isPropertySignature(decl) || ts.isPropertyDeclaration(decl))
-          pendingMembers.push({ decl, from });
+          pendingMembers.push({ decl, from: expr });
       }
       if (symbol?.declarations?.length) return;
     }
@@ -424,6 +496,7 @@ export function collectKeys(root: string): Collected {
     const member = pendingMembers.pop();
     if (member && !doneMembers.has(member.decl)) {
       doneMembers.add(member.decl);
+      let written = 0;
       for (const pa of objectMembers) {
         const literal = pa.parent;
         if (!ts.isObjectLiteralExpression(literal)) continue;
@@ -432,6 +505,7 @@ export function collectKeys(root: string): Collected {
         const parts = contextual?.isUnion() ? contextual.types : contextual ? [contextual] : [];
         const matches = parts.some((t) => t.getProperty(name)?.declarations?.includes(member.decl));
         if (!matches) continue;
+        written++;
         if (ts.isPropertyAssignment(pa)) resolve(pa.initializer, pa);
         else resolve(pa.name, pa);
       }
@@ -441,10 +515,13 @@ export function collectKeys(root: string): Collected {
         const name = attr.name.getText();
         const matches = contextual?.getProperty(name)?.declarations?.includes(member.decl);
         if (!matches || !attr.initializer) continue;
+        written++;
         if (ts.isStringLiteral(attr.initializer)) add(attr.initializer.text, attr);
         else if (ts.isJsxExpression(attr.initializer) && attr.initializer.expression)
           resolve(attr.initializer.expression, attr);
       }
+      // A member nothing in the sources writes (a library's, such as an error's message).
+      if (written === 0) unresolved.push({ site: siteOf(member.from), text: member.from.getText() });
     }
   }
 

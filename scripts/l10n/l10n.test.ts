@@ -2,7 +2,14 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type Collected, collectKeys, isKeyText, LANGUAGE_CODES, placeholdersOf } from "./collect";
+import {
+  type Collected,
+  collectKeys,
+  isKeyText,
+  LANGUAGE_CODES,
+  placeholdersOf,
+  unknownDynamic,
+} from "./collect";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 let collected: Collected;
@@ -36,6 +43,19 @@ describe("collected keys", () => {
     }
     for (const k of ["Tarnavo", "Route", "Trip expenses", "Fuel {n} L", "—"])
       expect(keys, k).not.toContain(k);
+  });
+
+  it("finds no translator argument whose texts it cannot know, beyond the listed ones", () => {
+    expect(unknownDynamic(collected)).toEqual([]);
+    const site = { file: "packages/screens/src/x.tsx", line: 3 };
+    const made = {
+      ...collected,
+      unresolved: [
+        { site, text: "greeting(name)" },
+        { site, text: "String(e)" },
+      ],
+    };
+    expect(unknownDynamic(made)).toEqual(["packages/screens/src/x.tsx:3  greeting(name)"]);
   });
 
   it("tells texts from names and marks", () => {

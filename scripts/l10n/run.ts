@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { collectKeys, LANGUAGE_CODES, readTranslationFile } from "./collect";
+import { collectKeys, LANGUAGE_CODES, readTranslationFile, unknownDynamic } from "./collect";
 
 /**
  * npm run l10n: collects the keys, writes assets/l10n/keys.json and tells, for every language
@@ -12,7 +12,8 @@ import { collectKeys, LANGUAGE_CODES, readTranslationFile } from "./collect";
  */
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const args = new Set(process.argv.slice(2));
-const { keys, sites, unresolved } = collectKeys(root);
+const collected = collectKeys(root);
+const { keys, sites } = collected;
 const l10n = join(root, "assets", "l10n");
 writeFileSync(join(l10n, "keys.json"), `${JSON.stringify(keys, null, 2)}\n`);
 console.log(`${keys.length} keys written to assets/l10n/keys.json`);
@@ -21,9 +22,10 @@ if (args.has("--sites")) {
   for (const k of keys)
     console.log(`${JSON.stringify(k)}  ${(sites.get(k) ?? []).map((s) => `${s.file}:${s.line}`).join(" ")}`);
 }
-if (unresolved.length > 0) {
-  console.log(`\n${unresolved.length} shown texts that cannot be known from the sources:`);
-  for (const u of unresolved) console.log(`  ${u.site.file}:${u.site.line}  ${u.text}`);
+const unknown = unknownDynamic(collected);
+if (unknown.length > 0) {
+  console.log(`\n${unknown.length} translator arguments whose texts cannot be known from the sources:`);
+  for (const u of unknown) console.log(`  ${u}`);
 }
 
 let problems = 0;
@@ -49,4 +51,4 @@ for (const code of LANGUAGE_CODES) {
   for (const k of missing) console.log(`  missing ${JSON.stringify(k)}`);
   for (const k of excess) console.log(`  excess  ${JSON.stringify(k)}`);
 }
-if (args.has("--check") && problems > 0) process.exitCode = 1;
+if (args.has("--check") && problems + unknown.length > 0) process.exitCode = 1;
