@@ -46,7 +46,7 @@ export class SyncKeys {
   private readonly namer;
   private readonly names = new Map<string, string>();
   // Nonces are cut from larger draws of the secure source: one draw per call costs more than the sealing.
-  private nonces = new Uint8Array(0);
+  private nonces: Uint8Array = new Uint8Array(0);
   private nonceAt = 0;
 
   constructor(
