@@ -241,3 +241,40 @@ describe("the state document's text", () => {
     }
   });
 });
+
+describe("a pass", () => {
+  it("joining takes the service's copy of a shared document and pushes only what the service lacks", async () => {
+    const { Record } = await import("../store/record");
+    const service = new FakeSyncService();
+    const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+    a.app.store.put(new Record("trucks", "shared", new Map([["name", "from A"]])));
+    await a.app.persist();
+    await a.app.turnOnSync(PASSWORD, false);
+    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+    b.app.store.put(new Record("trucks", "shared", new Map([["name", "from B"]])));
+    b.app.store.put(new Record("trucks", "only-b", new Map([["name", "B's own"]])));
+    await b.app.persist();
+    service.requests.length = 0;
+    await b.app.turnOnSync(PASSWORD, false);
+    expect(b.app.store.find("trucks", "shared")!.values.get("name")).toBe("from A");
+    const pushed = service.requests.filter((r) => r.op === "push").flatMap((r) => r.body.items as unknown[]);
+    expect(pushed).toHaveLength(1);
+    await a.app.syncNow();
+    expect(a.app.store.find("trucks", "only-b")!.values.get("name")).toBe("B's own");
+  });
+
+  it("keeps the cursor when a pull reply has no seq, and follows seq when it has one", async () => {
+    const service = new FakeSyncService();
+    const { app } = await kitDevice(service);
+    await app.turnOnSync(PASSWORD, false);
+    const cursor = app.sync.state.get("cursor");
+    expect(cursor).toBe(BigInt(service.seq));
+    service.fault = (op) => (op === "pull" ? { status: 200, body: { items: [], more: false } } : null);
+    await app.syncNow();
+    expect(app.sync.state.get("cursor")).toBe(cursor);
+    service.fault = (op) =>
+      op === "pull" ? { status: 200, body: { items: [], seq: 99, more: false } } : null;
+    await app.syncNow();
+    expect(app.sync.state.get("cursor")).toBe(99n);
+  });
+});
