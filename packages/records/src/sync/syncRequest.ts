@@ -33,8 +33,7 @@ export async function syncRequest(
   if (response.status >= 400) {
     const error = reply.get("error");
     if (typeof error === "string" && error !== "") throw new SyncError(error);
-    // "{n}": the stored message "Sync failed (503)." then still finds its translation.
-    throw new SyncError("Sync failed ({n}).", { n: response.status });
+    throw new SyncError("Sync failed ({status}).", { status: response.status });
   }
   return reply;
 }
