@@ -177,8 +177,12 @@ async function firstPageBytes(origin: string) {
       const what = /pdfmake|PDFDocument/.test(text)
         ? "PDF builder"
         : /sharedStrings|xl\/workbook/.test(text)
-          ? "XLSX reader"
-          : "other";
+          ? "XLSX and CSV readers (import worker)"
+          : /GSUB|unicode-properties|readUInt24BE/.test(text)
+            ? "print font reader"
+            : /Helvetica/.test(name)
+              ? "PDF standard font metrics"
+              : "other";
       later.push({ name, gzip: gzipBytes(text), what });
     }
     later.sort((a, b) => b.gzip - a.gzip);

@@ -56,6 +56,8 @@ export function buildNeeded() {
 }
 
 export async function buildApp() {
+  // the config's extensionless imports suit the bundling config loader we use; no notice needed
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
   const { build } = await import("vite");
   await build({ configFile: join(appDir, "vite.config.ts"), logLevel: "warn" });
 }
