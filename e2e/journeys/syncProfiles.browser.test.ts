@@ -26,7 +26,10 @@ async function turnOnSync(page: Page, accountKey: string | null): Promise<void> 
 async function syncNow(page: Page): Promise<void> {
   await openDestination(page, "Settings");
   await page.getByRole("button", { name: "Sync now" }).click();
-  await page.getByText(/Last synced/).first().waitFor();
+  await page
+    .getByText(/Last synced/)
+    .first()
+    .waitFor();
   await page.getByText("Syncing…").waitFor({ state: "detached" });
 }
 
