@@ -72,7 +72,7 @@ function mutatePart(book: Uint8Array, r: Random): Uint8Array {
   const files = unzipSync(book);
   const names = Object.keys(files).filter((n) => n.endsWith(".xml") || n.endsWith(".rels"));
   const name = names[r.int(names.length)];
-  files[name] = mutate(files[name], r);
+  files[name] = new Uint8Array(mutate(files[name], r));
   return zipSync(files, { level: r.int(2) === 0 ? 0 : 6 });
 }
 
