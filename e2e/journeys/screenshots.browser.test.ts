@@ -66,6 +66,14 @@ describeWithChromium(
       await page.getByRole("menuitem", { name: "اردو" }).click();
       await page.getByRole("menu").waitFor({ state: "detached" });
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      // Urdu letters come from the bundled Arabic-script face, not from whatever the system has
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.fonts].some((f) => f.unicodeRange.startsWith("U+600") && f.status === "loaded"),
+          ),
+        )
+        .toBe(true);
       const rail = await page.getByRole("navigation").boundingBox();
       expect(rail && rail.x > 1024 / 2).toBe(true);
       await screenshot(page, "dashboard-1024x768-urdu");

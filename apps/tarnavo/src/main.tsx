@@ -2,6 +2,7 @@ import "@fontsource/public-sans/400.css";
 import "@fontsource/public-sans/500.css";
 import "@fontsource/public-sans/600.css";
 import "@fontsource/public-sans/700.css";
+import "./web/arabicScriptFont.css";
 import "./web/oneWriterGate.css";
 import "./web/importProgressBar.css";
 import { installTranslator } from "@brennic/core";
