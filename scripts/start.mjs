@@ -69,7 +69,8 @@ async function main() {
   }
   const { tsImport } = await import("tsx/esm/api");
   const service = await tsImport("../apps/sync-service/src/index.ts", import.meta.url);
-  const config = service.configFromEnvironment(process.env);
+  // the product's records of the service live in ./data of the checkout unless DATA_DIR says otherwise
+  const config = service.configFromEnvironment({ DATA_DIR: join(root, "data"), ...process.env });
   const server = await service.startServer(config);
   process.stdout.write(`Tarnavo is running at http://localhost:${server.port}\n`);
   process.stdout.write(`Records of the sync service are kept in ${config.dataDir}\n`);

@@ -55,6 +55,23 @@ describeWithChromium("first start, sample data and an offline reload", (executab
       await page.reload();
       expect(await tileText(page, "Freight last 30 days")).toBe("Freight last 30 days Rs 835,000");
       await expect.poll(() => page.locator("main").first().innerText()).toContain("TR-0009");
+      // the sync API is never answered from the cache
+      const api = await page.evaluate(() =>
+        fetch("/api/sync/state").then(
+          () => "answered",
+          () => "no network",
+        ),
+      );
+      expect(api).toBe("no network");
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        }
+        return urls;
+      });
+      expect(cached).toContain("/index.html");
+      expect(cached.filter((u) => u.startsWith("/api/"))).toEqual([]);
     } finally {
       await page.context().setOffline(false);
     }
