@@ -58,8 +58,11 @@ export function buildNeeded() {
 export async function buildApp() {
   // the config's extensionless imports suit the bundling config loader we use; no notice needed
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+  // a production build even when started from a test run (which sets NODE_ENV=test): the
+  // interface library would otherwise come in its large development form
+  process.env.NODE_ENV = "production";
   const { build } = await import("vite");
-  await build({ configFile: join(appDir, "vite.config.ts"), logLevel: "warn" });
+  await build({ configFile: join(appDir, "vite.config.ts"), mode: "production", logLevel: "warn" });
 }
 
 async function main() {
