@@ -4,7 +4,6 @@ import {
   type CollectionDef,
   exportCollectionCsv,
   importIntoCollection,
-  type Record,
 } from "@brennic/records";
 import Add from "@mui/icons-material/Add";
 import MoreVert from "@mui/icons-material/MoreVert";
@@ -23,7 +22,7 @@ import { EmptyState } from "../shell/EmptyState";
 import { useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
-import { filterField, searchTexts, shownRecords } from "./shownRecords";
+import { filterField, shownRecords } from "./shownRecords";
 import { VirtualRecordList } from "./VirtualRecordList";
 
 /** One collection's page: search, filter, new record, import and export, and the list. */
@@ -36,29 +35,15 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   // Typing stays responsive on large collections: the list follows a moment later.
   const deferredQuery = useDeferredValue(query);
-  // The store is replaced whole by a restore and counts its own changes; a sync pass that
-  // changed nothing leaves both alone, so the search texts are kept.
+  // The store is replaced whole by a restore and counts its own changes; the search texts behind
+  // the list are kept per store state and language (see shownRecords), not per keystroke.
   const store = app.store;
   const version = store.version;
   const field = filterField(collection);
-
-  // Search texts are built once per change of the data or the language, not once per keystroke.
   // biome-ignore lint/correctness/useExhaustiveDependencies: store, version and language stand for the data read here
-  const texts = useMemo(() => {
-    const cache = new Map<Record, string[]>();
-    return (r: Record) => {
-      let s = cache.get(r);
-      if (!s) {
-        s = searchTexts(app, collection, r);
-        cache.set(r, s);
-      }
-      return s;
-    };
-  }, [app, collection, store, version, language]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: store and version stand for the store's records
   const shown = useMemo(
-    () => shownRecords(app, collection, deferredQuery, filter, texts),
-    [app, collection, deferredQuery, filter, texts, store, version],
+    () => shownRecords(app, collection, deferredQuery, filter),
+    [app, collection, deferredQuery, filter, store, version, language],
   );
   const total = app.store.countOf(collection.key);
   const plural = t(collection.pluralTitle).toLowerCase();
@@ -148,7 +133,7 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
         </Menu>
       </Box>
       {shown.length > 0 ? (
-        <VirtualRecordList app={app} records={shown} />
+        <VirtualRecordList app={app} records={shown} stamp={`${app.changeCount}/${language}`} />
       ) : total > 0 ? (
         <EmptyState icon={collection.icon} title={t("No matches")} message={t("Try another search.")} />
       ) : (

@@ -1,10 +1,15 @@
+import { currentLanguage, setLanguage, setTranslationTable } from "@brennic/core";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { addRecord, giveElementsASize, loadedApp, renderScreen, type TestApp } from "../../test/renderScreen";
 import { CollectionScreen } from "./CollectionScreen";
 import { shownRecords } from "./shownRecords";
 
 beforeAll(() => giveElementsASize());
+afterEach(async () => {
+  setTranslationTable(new Map());
+  await act(() => setLanguage("en"));
+});
 
 async function bookWithLoads(): Promise<TestApp> {
   const app = await loadedApp();
@@ -63,6 +68,20 @@ describe("shown records", () => {
     expect(numbers(app, query)).toEqual(expected);
   });
 
+  it("searches the changed data and the new language after an earlier search", async () => {
+    const app = await bookWithLoads();
+    expect(numbers(app, "khi")).toEqual(["LD-0002"]);
+    const truck = app.store.recordsOf("trucks")[1];
+    truck.values.set("reg", "QTA 5");
+    app.store.put(truck);
+    expect(numbers(app, "khi")).toEqual([]);
+    expect(numbers(app, "qta")).toEqual(["LD-0002"]);
+    expect(numbers(app, "geplant")).toEqual([]);
+    setTranslationTable(new Map([["Planned", "Geplant"]]));
+    currentLanguage.value = "de";
+    expect(numbers(app, "geplant")).toEqual(["LD-0001"]);
+  });
+
   it("keeps records whose first choice field equals the filter exactly, and combines it with the query", async () => {
     const app = await bookWithLoads();
     expect(numbers(app, "", "Done")).toEqual(["LD-0003", "LD-0002"]);
@@ -112,6 +131,29 @@ describe("collection page", () => {
     expect(screen.getAllByRole("listitem")).toHaveLength(2);
     act(() => void addRecord(app, "trucks", [["reg", "ISB-9"]]));
     expect(screen.getAllByRole("listitem")).toHaveLength(3);
+  });
+
+  it("keeps the row of a record that stays shown while a search narrows the list", async () => {
+    const app = await bookWithLoads();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("trucks")} />);
+    const kept = screen.getAllByRole("listitem")[1];
+    expect(kept.textContent).toContain("KHI 77");
+    fireEvent.change(screen.getByPlaceholderText("Search trucks"), { target: { value: "khi" } });
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
+    expect(screen.getByRole("listitem")).toBe(kept);
+  });
+
+  it("redraws a kept row when a record it shows changes elsewhere", async () => {
+    const app = await bookWithLoads();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("loads")} />);
+    expect(screen.getAllByRole("listitem")[1].textContent).toContain("KHI 77");
+    const truck = app.store.recordsOf("trucks")[1];
+    truck.values.set("reg", "QTA 5");
+    act(() => {
+      app.store.put(truck);
+      app.notify();
+    });
+    expect(screen.getAllByRole("listitem")[1].textContent).toContain("QTA 5");
   });
 
   it("draws only the rows in view of a 20,000-record collection and searches it", async () => {

@@ -1,4 +1,5 @@
-import type { AppState, CollectionDef, FieldDef, Record } from "@brennic/records";
+import { currentLanguage, translationTable } from "@brennic/core";
+import type { AppState, CollectionDef, FieldDef, Record, RecordStore } from "@brennic/records";
 import { textValue } from "@brennic/records";
 
 /** The collection's first choice field: the one its list can be filtered on. */
@@ -13,25 +14,84 @@ export function searchTexts(app: AppState, collection: CollectionDef, record: Re
   return texts;
 }
 
+// Joins one record's search texts; a query holding it is tested text by text instead, so a
+// match never spans two texts.
+const JOIN = "\u0000";
+
+/**
+ * One collection's records in page order with their joined search texts, valid for one state of
+ * the store (its identity and version) and one language with its translation table. Kept across visits of the page,
+ * so a search costs one substring test per record until the data or the language changes.
+ */
+interface SearchIndex {
+  readonly store: RecordStore;
+  readonly version: number;
+  readonly language: string;
+  readonly table: ReadonlyMap<string, string>;
+  readonly records: readonly Record[];
+  /** Built on the first search, parallel to `records`. */
+  joined: string[] | null;
+}
+
+const indexes = new WeakMap<AppState, Map<string, SearchIndex>>();
+
+function searchIndex(app: AppState, collection: CollectionDef): SearchIndex {
+  let byCollection = indexes.get(app);
+  if (!byCollection) {
+    byCollection = new Map();
+    indexes.set(app, byCollection);
+  }
+  const { store } = app;
+  const language = currentLanguage.value;
+  const table = translationTable();
+  const kept = byCollection.get(collection.key);
+  if (
+    kept &&
+    kept.store === store &&
+    kept.version === store.version &&
+    kept.language === language &&
+    kept.table === table
+  ) {
+    return kept;
+  }
+  const records = store.recordsOf(collection.key);
+  if (collection.newestFirst) records.reverse();
+  const index: SearchIndex = { store, version: store.version, language, table, records, joined: null };
+  byCollection.set(collection.key, index);
+  return index;
+}
+
 /**
  * The records a collection page shows: store order (reversed for newest-first collections),
  * kept by the filter on the first choice field and by the query over displayed texts.
- * `texts` lets a caller reuse the search texts it built once per change.
  */
 export function shownRecords(
   app: AppState,
   collection: CollectionDef,
   query: string,
   filter: string,
-  texts: (record: Record) => readonly string[] = (r) => searchTexts(app, collection, r),
-): Record[] {
-  let list = app.store.recordsOf(collection.key);
-  if (collection.newestFirst) list.reverse();
+): readonly Record[] {
+  const index = searchIndex(app, collection);
   const field = filterField(collection);
-  if (filter !== "" && field) list = list.filter((r) => textValue(r, field.key) === filter);
-  if (query !== "") {
-    const q = query.toLowerCase();
-    list = list.filter((r) => texts(r).some((s) => s.includes(q)));
+  const byFilter = filter !== "" && field !== null;
+  if (query === "")
+    return byFilter ? index.records.filter((r) => textValue(r, field.key) === filter) : index.records;
+  const q = query.toLowerCase();
+  const { records } = index;
+  if (q.includes(JOIN)) {
+    return records.filter(
+      (r) =>
+        (!byFilter || textValue(r, field.key) === filter) &&
+        searchTexts(app, collection, r).some((s) => s.includes(q)),
+    );
   }
-  return list;
+  if (!index.joined) index.joined = records.map((r) => searchTexts(app, collection, r).join(JOIN));
+  const joined = index.joined;
+  const out: Record[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (!joined[i].includes(q)) continue;
+    if (byFilter && textValue(records[i], field.key) !== filter) continue;
+    out.push(records[i]);
+  }
+  return out;
 }
