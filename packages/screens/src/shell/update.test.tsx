@@ -31,6 +31,8 @@ describe("update button and prompt", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Update" }));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText(/^Version 1\.0\.4 is ready \(you have 1\.0\.3\)\./)).toBeTruthy();
+    // the web build has no package to install: the prompt's wording fits both
+    expect(dialog.textContent).not.toMatch(/install/i);
     fireEvent.click(within(dialog).getByRole("button", { name: "Later" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(downloads).toEqual([]);
