@@ -57,13 +57,13 @@ export async function shownValue(page: Page, label: string): Promise<string | nu
 }
 
 /** Selects a home destination through the side rail (900 wide and more), else the drawer. */
-export async function openDestination(page: Page, name: string): Promise<void> {
+export async function openDestination(page: Page, name: string, menuLabel = "Menu"): Promise<void> {
   const width = page.viewportSize()?.width ?? 1024;
   if (width >= 900) {
     await page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
     return;
   }
-  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: menuLabel }).click();
   const row = page.getByRole("presentation").getByText(name, { exact: true });
   await row.first().click();
   await row.first().waitFor({ state: "detached" });

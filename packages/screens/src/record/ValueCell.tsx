@@ -9,11 +9,9 @@ export function ValueCell({ label, value, tone }: { label: string; value: string
         {label}
       </Typography>
       <Box sx={{ height: 2 }} />
-      <Typography
-        sx={tone ? { fontWeight: 700, color: tone, fontSize: 17 } : { fontSize: 17 }}
-        data-tone={tone ?? undefined}
-      >
-        {value === "" ? "—" : value}
+      <Typography sx={tone ? { fontWeight: 700, color: tone, fontSize: 17 } : { fontSize: 17 }}>
+        {/* isolated, so a date or a plate keeps its own order inside a right-to-left page */}
+        <bdi data-tone={tone ?? undefined}>{value === "" ? "—" : value}</bdi>
       </Typography>
     </Box>
   );

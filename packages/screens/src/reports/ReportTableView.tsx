@@ -43,7 +43,7 @@ export function ReportTableView({ app, table }: { app: AppState; table: ReportTa
         align={numeric.has(k) ? "right" : "left"}
         sx={bold ? { fontWeight: 700 } : undefined}
       >
-        {k < row.length ? figureText(app, row[k], table.moneyColumns.has(k)) : ""}
+        <bdi>{k < row.length ? figureText(app, row[k], table.moneyColumns.has(k)) : ""}</bdi>
       </TableCell>
     ));
   return (

@@ -4,9 +4,10 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
+import { Fragment } from "react";
 import { RecordScreen } from "../record/RecordScreen";
 import { NamedIcon } from "./icons";
-import { recordSummary } from "./recordSummary";
+import { recordSummaryParts } from "./recordSummary";
 import { StatusChip } from "./StatusChip";
 import { useScreen } from "./screenContext";
 
@@ -20,7 +21,7 @@ export const FLIP_IN_RTL = {
 export function RecordRow({ app, record }: { app: AppState; record: Record }) {
   const screen = useScreen();
   const c = app.collection(record.collection);
-  const summary = recordSummary(app, record);
+  const summary = recordSummaryParts(app, record);
   const status = c.statusFunction?.(record, app.store) ?? null;
   return (
     <ListItemButton
@@ -32,9 +33,9 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 500 }}>
-          {app.titleOf(record)}
+          <bdi>{app.titleOf(record)}</bdi>
         </Typography>
-        {summary !== "" && (
+        {summary.length > 0 && (
           <Typography
             variant="body2"
             color="text.secondary"
@@ -46,7 +47,14 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
               WebkitBoxOrient: "vertical",
             }}
           >
-            {summary}
+            {/* each part isolated, so dates and plates keep their order in a right-to-left row */}
+            {summary.map((part, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the parts have no identity but their place
+              <Fragment key={i}>
+                {i > 0 && " · "}
+                <bdi>{part}</bdi>
+              </Fragment>
+            ))}
           </Typography>
         )}
       </Box>
