@@ -42,7 +42,8 @@ export function workerImportReader(
         };
         worker.onerror = (event) => {
           finish();
-          reject(new Error(event.message || "The file could not be read."));
+          // a worker that failed to run tells nothing a person can act on
+          reject(new ImportError("The file could not be read."));
         };
         const copy = bytes.slice();
         const request: ReadRequest = { bytes: copy, name };

@@ -33,7 +33,8 @@ export async function syncRequest(
   if (response.status >= 400) {
     const error = reply.get("error");
     if (typeof error === "string" && error !== "") throw new SyncError(error);
-    throw new SyncError("Sync failed ({status}).", { status: response.status });
+    // {n}: the stored message is filled in, and the translator finds numbers through {n}
+    throw new SyncError("Sync failed ({n}).", { n: response.status });
   }
   return reply;
 }

@@ -1,3 +1,4 @@
+import { translate as t } from "@brennic/core";
 import type { AppState } from "@brennic/records";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -47,7 +48,7 @@ export function HomeScreen({ app, update, settings }: HomeScreenProps) {
         <HomeAppBar app={app} update={update} onMenu={() => setDrawerOpen(true)} />
         {page}
         <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-          <List sx={{ width: 280 }} aria-label="destinations">
+          <List sx={{ width: 280 }} aria-label={t("Destinations")}>
             {destinations.map((d, i) => (
               <ListItemButton
                 key={d.key}

@@ -1,4 +1,4 @@
-import { resolveLanguage } from "@brennic/core";
+import { resolveLanguage, translate as t } from "@brennic/core";
 import { type AppState, installAskValues } from "@brennic/records";
 import { CacheProvider } from "@emotion/react";
 import Box from "@mui/material/Box";
@@ -62,7 +62,7 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
           <HomeScreen app={app} update={update} settings={settings} />
         ) : (
           <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="loading" />
+            <CircularProgress aria-label={t("Loading")} />
           </Box>
         )}
       </ScreenHost>

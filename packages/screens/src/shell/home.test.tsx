@@ -74,7 +74,7 @@ describe("home layout by window width", () => {
     setWindowWidth(600);
     renderScreen(<HomeScreen app={app} />);
     fireEvent.click(screen.getByRole("button", { name: "Menu" }));
-    const list = await screen.findByRole("list", { name: "destinations" });
+    const list = await screen.findByRole("list", { name: "Destinations" });
     const row = within(list).getByText("Trucks").closest("[role=button], .MuiListItemButton-root");
     expect(within(list).getByText("Dashboard").closest(".Mui-selected")).toBeTruthy();
     fireEvent.click(row as Element);

@@ -77,9 +77,9 @@ describe("root", () => {
   it("waits with a spinner until loaded, then shows the home under the product's window title", async () => {
     const app = new AppState(screensDefinition(), memoryPlatform());
     render(<TarnavoRoot app={app} />);
-    expect(screen.getByLabelText("loading")).toBeTruthy();
+    expect(screen.getByLabelText("Loading")).toBeTruthy();
     await act(() => app.load());
-    expect(screen.queryByLabelText("loading")).toBeNull();
+    expect(screen.queryByLabelText("Loading")).toBeNull();
     expect(screen.getAllByText("Dashboard").length).toBeGreaterThan(0);
     expect(document.title).toBe("Screenbook – brennic");
   });
