@@ -34,8 +34,7 @@ function visibleTexts(page: Page): Promise<string[]> {
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent?.trim();
       const parent = n.parentElement;
-      if (!text || !parent || !parent.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-        continue;
+      if (!text || !parent?.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       if (parent.closest("[aria-hidden='true'], [inert]")) continue;
       out.push(text);
     }

@@ -40,7 +40,7 @@ export function workerImportReader(
               return;
           }
         };
-        worker.onerror = (event) => {
+        worker.onerror = () => {
           finish();
           // a worker that failed to run tells nothing a person can act on
           reject(new ImportError("The file could not be read."));

@@ -27,7 +27,7 @@ export function translateWithTable(text: string, values: TranslationValues = {})
     // "Trips last 30 days" finds the entry written with {n} in place of the number.
     const m = NUMBER_RUN.exec(text);
     if (m) {
-      const viaN = table.get(text.slice(0, m.index) + "{n}" + text.slice(m.index + m[0].length));
+      const viaN = table.get(`${text.slice(0, m.index)}{n}${text.slice(m.index + m[0].length)}`);
       if (viaN !== undefined) return viaN.split("{n}").join(m[0]);
     }
   }
