@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
+import { expect, it } from "vitest";
 import { collectPageErrors, screenshot, tileText, waitForServiceWorker } from "./journeyHelpers";
-import { type ProductServer, startProduct } from "./productServer";
+import { describeJourney } from "./productServer";
 
-describeWithChromium("first start, sample data and an offline reload", (executablePath) => {
-  let server: ProductServer;
-  let browser: ChromiumSession;
-
-  beforeAll(async () => {
-    server = await startProduct();
-    browser = await launchChromium({ executablePath });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
+describeJourney("first start, sample data and an offline reload", (journey) => {
   it("opens on the welcome block, fills the dashboard with the sample fleet and opens again offline", async () => {
-    const page = await browser.newPage();
+    const page = await journey.browser.newPage();
     await page.setViewportSize({ width: 1024, height: 768 });
     const errors = collectPageErrors(page);
-    await page.goto(server.origin);
+    await page.goto(journey.server.origin);
 
     await page.getByText("Welcome to Tarnavo").waitFor();
     expect(await page.title()).toBe("Tarnavo – brennic");

@@ -2,10 +2,9 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
+import { expect, it } from "vitest";
 import { collectPageErrors, openDestination, screenshot } from "./journeyHelpers";
-import { type ProductServer, startProduct } from "./productServer";
+import { describeJourney } from "./productServer";
 
 const l10nDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "../../assets/l10n");
 
@@ -61,24 +60,12 @@ function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
 }
 
-describeWithChromium("the interface in six languages", (executablePath) => {
-  let server: ProductServer;
-  let browser: ChromiumSession;
-
-  beforeAll(async () => {
-    server = await startProduct();
-    browser = await launchChromium({ executablePath });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
+describeJourney("the interface in six languages", (journey) => {
   it("shows the dashboard, a trip and the settings translated, with nothing sticking out", async () => {
-    const page = await browser.newPage();
+    const page = await journey.browser.newPage();
     const errors = collectPageErrors(page);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(server.origin);
+    await page.goto(journey.server.origin);
     await page.getByRole("button", { name: "Try with sample data" }).click();
     await page.getByText("TR-0009").first().waitFor();
 

@@ -3,6 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
+import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
@@ -52,4 +54,29 @@ export async function startProduct(env: { readonly [name: string]: string } = {}
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** What a journey runs against: the product on loopback and one Chromium. */
+export interface Journey {
+  readonly server: ProductServer;
+  readonly browser: ChromiumSession;
+}
+
+/**
+ * A suite of journeys against one product server and one browser, started before the suite and
+ * closed after it; `journey` is filled in once they are up.
+ */
+export function describeJourney(title: string, body: (journey: Journey) => void): void {
+  describeWithChromium(title, (executablePath) => {
+    const journey = {} as { server: ProductServer; browser: ChromiumSession };
+    beforeAll(async () => {
+      journey.server = await startProduct();
+      journey.browser = await launchChromium({ executablePath });
+    });
+    afterAll(async () => {
+      await journey.browser?.close();
+      await journey.server?.close();
+    });
+    body(journey);
+  });
 }

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
+import { expect, it } from "vitest";
 import { collectPageErrors, openDestination, screenshot } from "./journeyHelpers";
-import { type ProductServer, startProduct } from "./productServer";
+import { describeJourney } from "./productServer";
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -9,77 +8,62 @@ const SIZES = [
   { width: 1440, height: 900 },
 ] as const;
 
-describeWithChromium(
-  "the main pages at three window sizes, light and dark, and in Urdu",
-  (executablePath) => {
-    let server: ProductServer;
-    let browser: ChromiumSession;
+describeJourney("the main pages at three window sizes, light and dark, and in Urdu", (journey) => {
+  it("draws the dashboard, a record page, the form and the settings without a page error", async () => {
+    const page = await journey.browser.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(journey.server.origin);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await page.getByText("TR-0009").first().waitFor();
 
-    beforeAll(async () => {
-      server = await startProduct();
-      browser = await launchChromium({ executablePath });
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-    });
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        const tag = `${size.width}x${size.height}-${scheme}`;
+        await openDestination(page, "Dashboard");
+        await page.getByText("On trip now").waitFor();
+        await screenshot(page, `dashboard-${tag}`);
 
-    it("draws the dashboard, a record page, the form and the settings without a page error", async () => {
-      const page = await browser.newPage();
-      const errors = collectPageErrors(page);
-      await page.goto(server.origin);
-      await page.getByRole("button", { name: "Try with sample data" }).click();
-      await page.getByText("TR-0009").first().waitFor();
+        await openDestination(page, "Trips");
+        await page.getByRole("button", { name: /^TR-0009/ }).click();
+        await page.getByRole("heading", { name: "Trip · TR-0009" }).waitFor();
+        await screenshot(page, `record-${tag}`);
+        await page.getByRole("button", { name: "Back" }).click();
 
-      for (const scheme of ["light", "dark"] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        for (const size of SIZES) {
-          await page.setViewportSize(size);
-          const tag = `${size.width}x${size.height}-${scheme}`;
-          await openDestination(page, "Dashboard");
-          await page.getByText("On trip now").waitFor();
-          await screenshot(page, `dashboard-${tag}`);
+        await page.getByRole("button", { name: "New trip" }).click();
+        await page.getByRole("dialog").waitFor();
+        await screenshot(page, `form-${tag}`);
+        await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+        await page.getByRole("dialog").waitFor({ state: "detached" });
 
-          await openDestination(page, "Trips");
-          await page.getByRole("button", { name: /^TR-0009/ }).click();
-          await page.getByRole("heading", { name: "Trip · TR-0009" }).waitFor();
-          await screenshot(page, `record-${tag}`);
-          await page.getByRole("button", { name: "Back" }).click();
-
-          await page.getByRole("button", { name: "New trip" }).click();
-          await page.getByRole("dialog").waitFor();
-          await screenshot(page, `form-${tag}`);
-          await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
-          await page.getByRole("dialog").waitFor({ state: "detached" });
-
-          await openDestination(page, "Settings");
-          await page.getByText("Your data").first().waitFor();
-          await screenshot(page, `settings-${tag}`);
-        }
+        await openDestination(page, "Settings");
+        await page.getByText("Your data").first().waitFor();
+        await screenshot(page, `settings-${tag}`);
       }
+    }
 
-      // Urdu lays the interface out from right to left.
-      await page.emulateMedia({ colorScheme: "light" });
-      await page.setViewportSize({ width: 1024, height: 768 });
-      await openDestination(page, "Dashboard");
-      await page.getByRole("button", { name: "Language" }).click();
-      await page.getByRole("menuitem", { name: "اردو" }).click();
-      await page.getByRole("menu").waitFor({ state: "detached" });
-      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-      // Urdu letters come from the bundled Arabic-script face, not from whatever the system has
-      await expect
-        .poll(() =>
-          page.evaluate(() =>
-            [...document.fonts].some((f) => f.unicodeRange.startsWith("U+600") && f.status === "loaded"),
-          ),
-        )
-        .toBe(true);
-      const rail = await page.getByRole("navigation").boundingBox();
-      expect(rail && rail.x > 1024 / 2).toBe(true);
-      await screenshot(page, "dashboard-1024x768-urdu");
-      await page.setViewportSize({ width: 390, height: 844 });
-      await screenshot(page, "dashboard-390x844-urdu");
-      expect(errors).toEqual([]);
-    });
-  },
-);
+    // Urdu lays the interface out from right to left.
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await openDestination(page, "Dashboard");
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "اردو" }).click();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    // Urdu letters come from the bundled Arabic-script face, not from whatever the system has
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some((f) => f.unicodeRange.startsWith("U+600") && f.status === "loaded"),
+        ),
+      )
+      .toBe(true);
+    const rail = await page.getByRole("navigation").boundingBox();
+    expect(rail && rail.x > 1024 / 2).toBe(true);
+    await screenshot(page, "dashboard-1024x768-urdu");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, "dashboard-390x844-urdu");
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
+import { expect, it } from "vitest";
 import { collectPageErrors, openDestination, screenshot, shownValue } from "./journeyHelpers";
-import { type ProductServer, startProduct } from "./productServer";
+import { describeJourney } from "./productServer";
 
 async function choose(page: Page, field: string, option: string): Promise<void> {
   await page.getByRole("combobox", { name: field }).click();
@@ -15,24 +14,12 @@ async function saveForm(page: Page): Promise<void> {
   await form.waitFor({ state: "detached" });
 }
 
-describeWithChromium("a trip from plan to completion", (executablePath) => {
-  let server: ProductServer;
-  let browser: ChromiumSession;
-
-  beforeAll(async () => {
-    server = await startProduct();
-    browser = await launchChromium({ executablePath });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
+describeJourney("a trip from plan to completion", (journey) => {
   it("adds a driver, a vehicle and a trip, starts it and completes it after one refused reading", async () => {
-    const page = await browser.newPage();
+    const page = await journey.browser.newPage();
     await page.setViewportSize({ width: 1024, height: 768 });
     const errors = collectPageErrors(page);
-    await page.goto(server.origin);
+    await page.goto(journey.server.origin);
     await page.getByText("Welcome to Tarnavo").waitFor();
 
     await openDestination(page, "Drivers");

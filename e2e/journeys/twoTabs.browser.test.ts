@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
+import { expect, it } from "vitest";
 import { collectPageErrors, screenshot, tileText } from "./journeyHelpers";
-import { type ProductServer, startProduct } from "./productServer";
+import { describeJourney } from "./productServer";
 
 const NOTICE = "The record book is open in another tab.";
 
-describeWithChromium("two tabs of one browser", (executablePath) => {
-  let server: ProductServer;
-  let browser: ChromiumSession;
-
-  beforeAll(async () => {
-    server = await startProduct();
-    browser = await launchChromium({ executablePath });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
+describeJourney("two tabs of one browser", (journey) => {
   it("lets one tab write at a time and moves the book without losing a change", async () => {
-    const first = await browser.newPage();
+    const first = await journey.browser.newPage();
     const errors = collectPageErrors(first);
-    await first.goto(server.origin);
+    await first.goto(journey.server.origin);
     await first.getByText("Welcome to Tarnavo").waitFor();
 
-    const second = await browser.newPage();
+    const second = await journey.browser.newPage();
     const secondErrors = collectPageErrors(second);
-    await second.goto(server.origin);
+    await second.goto(journey.server.origin);
     await second.getByText(NOTICE).waitFor();
     await screenshot(second, "second-tab-notice");
     expect(await first.getByText(NOTICE).count()).toBe(0);
