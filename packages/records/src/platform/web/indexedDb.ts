@@ -35,6 +35,31 @@ export function openDatabase(
 }
 
 /**
+ * A connection opened on first use and kept; when it closes or fails to open, the next call
+ * opens a new one.
+ */
+export function databaseConnection(
+  factory: IDBFactory,
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase) => void,
+): () => Promise<IDBDatabase> {
+  let opened: Promise<IDBDatabase> | null = null;
+  return () => {
+    if (!opened) {
+      const opening = openDatabase(factory, name, version, upgrade, () => {
+        if (opened === opening) opened = null;
+      });
+      opened = opening;
+      opening.catch(() => {
+        if (opened === opening) opened = null;
+      });
+    }
+    return opened;
+  };
+}
+
+/**
  * Runs `work` in one transaction and settles once the transaction has committed, so a caller
  * never hears of success for a change that is not stored. When `work` fails, the transaction is
  * aborted and nothing of it is kept. `work` may await only requests of this transaction.

@@ -1,5 +1,5 @@
 import type { FileSystem } from "../ports";
-import { inTransaction, openDatabase, requestResult } from "./indexedDb";
+import { databaseConnection, inTransaction, requestResult } from "./indexedDb";
 import { notFound, pathKey, pathSegments } from "./pathSegments";
 
 /** path → what is there; small, so sizes and listings never load a file's bytes. */
@@ -26,7 +26,7 @@ export class IndexedDbFileSystem implements FileSystem {
   readonly databaseName: string;
   private readonly root: string;
   private readonly factory: IDBFactory;
-  private opened: Promise<IDBDatabase> | null = null;
+  private connection: (() => Promise<IDBDatabase>) | null = null;
 
   constructor(options: IndexedDbFileSystemOptions = {}) {
     this.databaseName = options.databaseName ?? "brennic-files";
@@ -39,25 +39,11 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   private db(): Promise<IDBDatabase> {
-    if (!this.opened) {
-      const opening = openDatabase(
-        this.factory,
-        this.databaseName,
-        1,
-        (db) => {
-          db.createObjectStore(ENTRIES);
-          db.createObjectStore(CONTENTS);
-        },
-        () => {
-          if (this.opened === opening) this.opened = null;
-        },
-      );
-      this.opened = opening;
-      opening.catch(() => {
-        if (this.opened === opening) this.opened = null;
-      });
-    }
-    return this.opened;
+    this.connection ??= databaseConnection(this.factory, this.databaseName, 1, (db) => {
+      db.createObjectStore(ENTRIES);
+      db.createObjectStore(CONTENTS);
+    });
+    return this.connection();
   }
 
   private async run<T>(

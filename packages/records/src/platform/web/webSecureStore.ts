@@ -1,5 +1,5 @@
 import type { SecureStore } from "../ports";
-import { inTransaction, openDatabase, requestResult } from "./indexedDb";
+import { databaseConnection, inTransaction, requestResult } from "./indexedDb";
 
 const KEYS = "keys";
 const ENTRIES = "entries";
@@ -27,7 +27,7 @@ export class WebSecureStore implements SecureStore {
   readonly databaseName: string;
   private readonly factory: IDBFactory;
   private readonly crypto: Crypto;
-  private opened: Promise<IDBDatabase> | null = null;
+  private connection: (() => Promise<IDBDatabase>) | null = null;
   private sealingKey: Promise<CryptoKey> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
@@ -37,25 +37,11 @@ export class WebSecureStore implements SecureStore {
   }
 
   private db(): Promise<IDBDatabase> {
-    if (!this.opened) {
-      const opening = openDatabase(
-        this.factory,
-        this.databaseName,
-        1,
-        (db) => {
-          db.createObjectStore(KEYS);
-          db.createObjectStore(ENTRIES);
-        },
-        () => {
-          if (this.opened === opening) this.opened = null;
-        },
-      );
-      this.opened = opening;
-      opening.catch(() => {
-        if (this.opened === opening) this.opened = null;
-      });
-    }
-    return this.opened;
+    this.connection ??= databaseConnection(this.factory, this.databaseName, 1, (db) => {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(ENTRIES);
+    });
+    return this.connection();
   }
 
   private key(): Promise<CryptoKey> {
