@@ -252,7 +252,8 @@ export class FleetIndex {
   }
 }
 
-function newVehicleFacts(): VehicleFacts {
+/** The facts of a vehicle before any record is counted. */
+export function newVehicleFacts(): VehicleFacts {
   return {
     trips30: 0,
     income30: 0,

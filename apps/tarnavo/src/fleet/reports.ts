@@ -10,23 +10,11 @@ import {
 } from "@brennic/records";
 import { daysUntil } from "./days";
 import { documentsOf } from "./documents";
-import { fleetIndex, type VehicleFacts } from "./fleetIndex";
+import { fleetIndex, newVehicleFacts, type VehicleFacts } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
 
-const NO_FACTS: Readonly<VehicleFacts> = {
-  trips30: 0,
-  income30: 0,
-  km30: 0,
-  fuel30: 0,
-  maintenance30: 0,
-  other30: 0,
-  litres: 0,
-  fuelSpend: 0,
-  onTrip: false,
-  readings: [],
-  readingLitres: [],
-  kmPerLitre: null,
-};
+// A vehicle no record names: zero sums, and no km per litre to work out.
+const NO_FACTS: Readonly<VehicleFacts> = { ...newVehicleFacts(), kmPerLitre: null };
 
 export function vehicleProfitability(store: RecordStore): ReportTable {
   const index = fleetIndex(store);
