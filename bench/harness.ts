@@ -54,31 +54,6 @@ export async function time(
   };
 }
 
-/**
- * The peak heap (plus array buffers) seen while `fn` runs, sampled; a garbage collection first
- * when Node runs with --expose-gc. Returns bytes above the starting level.
- */
-export async function peakMemory(fn: () => unknown | Promise<unknown>): Promise<number> {
-  const g = (globalThis as { gc?: () => void }).gc;
-  g?.();
-  const used = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  const base = used();
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, used());
-  }, 2);
-  try {
-    await fn();
-  } finally {
-    clearInterval(timer);
-  }
-  peak = Math.max(peak, used());
-  return peak - base;
-}
-
 export function ratioRow(
   name: string,
   ours: number,

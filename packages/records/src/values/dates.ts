@@ -1,4 +1,4 @@
-import { CalendarDay } from "./calendarDay";
+import type { CalendarDay } from "./calendarDay";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
@@ -20,12 +20,4 @@ export interface TodaySource {
 
 export function today(clock: TodaySource): CalendarDay {
   return clock.today();
-}
-
-const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Reads exactly the stored form year-month-day; null otherwise. */
-export function parseStoredDate(text: string): CalendarDay | null {
-  const m = ISO_DAY.exec(text);
-  return m ? CalendarDay.of(+m[1], +m[2], +m[3]) : null;
 }

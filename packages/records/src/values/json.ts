@@ -457,19 +457,3 @@ export function jsonOf(v: unknown): Json {
   for (const [k, x] of Object.entries(v as object)) m.set(k, jsonOf(x));
   return m;
 }
-
-/** Structural equality of two JSON values, member order included. */
-export function jsonEqual(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (typeof a === "number" && typeof b === "number")
-    return Object.is(a, b) || (Number.isNaN(a) && Number.isNaN(b));
-  if (Array.isArray(a))
-    return Array.isArray(b) && a.length === b.length && a.every((x, i) => jsonEqual(x, b[i]));
-  if (a instanceof Map && b instanceof Map) {
-    if (a.size !== b.size) return false;
-    const ea = [...a];
-    const eb = [...b];
-    return ea.every(([k, x], i) => eb[i][0] === k && jsonEqual(x, eb[i][1]));
-  }
-  return false;
-}
