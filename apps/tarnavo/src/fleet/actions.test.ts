@@ -4,6 +4,7 @@ import {
   type FieldDef,
   installAskValues,
   type Record,
+  readStoredCollection,
   UserError,
   type Value,
 } from "@brennic/records";
@@ -69,7 +70,8 @@ function addTrip(app: App, values: { [key: string]: Value }): Record {
 }
 
 const stored = (app: App, record: Record) => app.store.find(record.collection, record.id)!;
-const written = async (app: App, doc: string) => app.documents.read(doc);
+const written = async (app: App, doc: string) =>
+  readStoredCollection(app.documents, doc.replace(/\.json$/, ""));
 
 describe("which actions a trip or vehicle shows", () => {
   it.each([

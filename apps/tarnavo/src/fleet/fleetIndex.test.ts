@@ -1,15 +1,17 @@
 import {
+  AppState,
   type CalendarDay,
   displayDateText,
   numericValue,
   Record,
   RecordStore,
   storedDateText,
+  stringifyJson,
   textValue,
   type Value,
   ValueFormatter,
 } from "@brennic/records";
-import { MemoryClock } from "@brennic/records/platform/memory";
+import { MemoryClock, memoryPlatform } from "@brennic/records/platform/memory";
 import { describe, expect, it } from "vitest";
 import { fleetLists, fleetTiles } from "./dashboard";
 import { daysUntil, inLast30Days } from "./days";
@@ -400,4 +402,33 @@ describe("the fleet index", () => {
     const other = randomFleet(7).store;
     expect(fleetIndex(other)).not.toBe(fleetIndex(store));
   });
+});
+
+describe("the fleet index over a stored book", () => {
+  // The same messy books, written as the first layout did (one document per collection), read
+  // back, moved to small segments, and read back again: the figures stay a fresh scan's.
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))(
+    "seed %d agrees when migrated and segmented",
+    async (seed) => {
+      const { store, rnd } = randomFleet(seed);
+      const platform = memoryPlatform({ now: NOW });
+      const folder = `/app/${FleetDefinition.slug}`;
+      await platform.fs.mkdirs(folder);
+      const put = (name: string, text: string) =>
+        platform.fs.files.set(`${folder}/${name}.json`, new TextEncoder().encode(text));
+      for (const c of FleetDefinition.collections) put(`${c.key}.json`, store.documentText(c.key));
+      put("counters.json", stringifyJson(store.countersJson()));
+      const migrated = new AppState(FleetDefinition, platform, 400);
+      await migrated.load();
+      compare(migrated.store);
+      for (const c of FleetDefinition.collections) migrated.store.mark(c.key);
+      await migrated.persist();
+      expect([...platform.fs.files.keys()].some((f) => f.endsWith("/trips.json.json"))).toBe(false);
+      const segmented = new AppState(FleetDefinition, platform, 400);
+      await segmented.load();
+      expect(segmented.store.countOf("trips")).toBe(store.countOf("trips"));
+      compare(segmented.store);
+      changeAndCompare(segmented.store, platform.clock, rnd);
+    },
+  );
 });

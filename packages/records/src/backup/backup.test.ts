@@ -3,6 +3,7 @@ import { importDefinition } from "../../test/fixtures/importDefinition";
 import { UserError } from "../errors";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { AppState } from "../state/appState";
+import { readStoredCollection } from "../storage/bookLayout";
 import { DOCUMENT_LIMIT } from "../store/recordStore";
 import { JsonSyntaxError, jsonOf, stringifyJson } from "../values/json";
 import { backupText } from "./backupDocument";
@@ -63,11 +64,24 @@ describe("restoreBackup", () => {
     await fresh.load();
     await fresh.restoreBackup(text);
     expect(backupText(fresh)).toBe(text);
+    const before = await Promise.all(
+      ["vehicles", "trips"].map((k) => readStoredCollection(app.documents, k)),
+    );
     await app.restoreBackup(text);
-    // Every document is written anew; the empty fuel collection now has its document too.
-    const after = deviceFiles();
-    for (const [path, content] of files) expect(after.get(path)).toBe(content);
-    expect([...after].filter(([path]) => !files.has(path)).map(([, content]) => content)).toEqual(["[]"]);
+    // Every collection is written anew, in new segments; the ones it replaced are gone.
+    expect(
+      await Promise.all(["vehicles", "trips"].map((k) => readStoredCollection(app.documents, k))),
+    ).toEqual(before);
+    expect(await readStoredCollection(app.documents, "fuel")).toBe("[]");
+    const names = [...deviceFiles().keys()].map((p) => p.slice(p.lastIndexOf("/") + 1)).sort();
+    expect(names).toEqual([
+      "book.json.json",
+      "counters.json.json",
+      "settings.json.json",
+      "trips.p1.json.json",
+      "vehicles.p1.json.json",
+    ]);
+    expect([...files.keys()].filter((p) => p.endsWith(".p0.json.json")).length).toBe(2);
     // The counters came along: the next trip continues the numbering.
     const next = fresh.newRecord(fresh.collection("trips"), new Map([["vehicle", "x"]]));
     await fresh.saveRecord(next);
@@ -90,10 +104,10 @@ describe("restoreBackup", () => {
         }),
       ),
     );
+    // Every segment first, then one manifest that switches the book over, then the rest.
     expect(writes.map((w) => w.replace(/(\.json)+$/, ""))).toEqual([
-      "vehicles",
-      "trips",
-      "fuel",
+      "vehicles.p1",
+      "book",
       "counters",
       "settings",
     ]);
@@ -129,19 +143,6 @@ describe("restoreBackup", () => {
       stringifyJson(jsonOf({ format: FORMAT, counters: { trips: 3, fuel: "4" } })),
       UserError,
       "The record counters in this backup are damaged (fuel is not a number). Nothing was restored.",
-    ],
-    [
-      "a collection past the document limit",
-      stringifyJson(
-        jsonOf({
-          format: FORMAT,
-          tables: {
-            fuel: Array.from({ length: 900 }, (_, i) => ({ id: `f${i}`, note: "x".repeat(10_000) })),
-          },
-        }),
-      ),
-      UserError,
-      "The fuel entries in this backup are larger than the 8 MB this device can store for them. Nothing was restored.",
     ],
   ])("refuses %s and changes nothing", async (_, text, kind, message) => {
     await fillStore();

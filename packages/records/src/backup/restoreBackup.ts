@@ -71,11 +71,14 @@ export async function restoreBackupInto(app: AppState, text: string): Promise<vo
         const record = decodeRecord(c.key, element);
         if (record) store.putLoaded(record);
       }
-      if (store.documentBytes(c.key) > DOCUMENT_LIMIT) tooLarge(app, translate(c.pluralTitle).toLowerCase());
     }
   }
 
   // Marked in the order the documents are to be written: collections, counters, settings.
+  app.layout.prepareFresh(
+    store,
+    definition.collections.map((c) => c.key),
+  );
   for (const c of definition.collections) store.mark(c.key);
   store.mark(COUNTERS_KEY);
   store.mark(SETTINGS_KEY);

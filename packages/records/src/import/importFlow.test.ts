@@ -5,6 +5,7 @@ import { buildZip } from "../../test/fixtures/zipBuilder";
 import { ImportError } from "../errors";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { AppState } from "../state/appState";
+import { readStoredCollection } from "../storage/bookLayout";
 import { DOCUMENT_LIMIT } from "../store/recordStore";
 import { headerKeys } from "./headerKeys";
 import { importIntoCollection } from "./importIntoCollection";
@@ -29,7 +30,8 @@ beforeEach(async () => {
 const vehicles = () => app.collection("vehicles");
 const trips = () => app.collection("trips");
 /** The bytes written for a collection's document, wherever the document store keeps them. */
-const written = (key: string) => [...platform.fs.files].find(([path]) => path.includes(`/${key}.json`))?.[1];
+const written = (key: string) =>
+  [...platform.fs.files].find(([path]) => path.includes(`/${key}.p0.json`))?.[1];
 const values = (key: string) => app.store.recordsOf(key).map((r) => Object.fromEntries(r.values));
 
 async function importText(collection: string, text: string, name = "file.csv") {
@@ -215,16 +217,14 @@ describe("importIntoCollection", () => {
     expect(platform.filePicker.asked).toEqual([["csv", "tsv", "txt", "xlsx"]]);
   });
 
-  it("refuses an import that would pass the document limit as a whole, before any record or number", async () => {
+  it("takes an import larger than one document whole, in segments", async () => {
     const note = "n".repeat(2000);
     const rows = Array.from({ length: Math.ceil(DOCUMENT_LIMIT / 2000) + 10 }, () => `KHI-77,${note}`);
     await importText("trips", `Vehicle,Note\n${rows.join("\n")}\n`);
-    expect(shown).toEqual([
-      "This file would take the trips past the 8 MB this device can store for them. Nothing was imported.|4000",
-    ]);
-    expect(app.store.countOf("trips")).toBe(0);
-    expect(app.store.counters.get("trips")).toBeUndefined();
-    expect(written("trips")).toBeUndefined();
+    expect(shown).toEqual([`Imported ${rows.length} trips.|4000`]);
+    expect(app.store.countOf("trips")).toBe(rows.length);
+    const stored = JSON.parse((await readStoredCollection(app.documents, "trips")) ?? "[]");
+    expect(stored).toHaveLength(rows.length);
   });
 
   it("shows a failed persist's message while the records stay in the store", async () => {

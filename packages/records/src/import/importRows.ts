@@ -1,10 +1,8 @@
 import { translate } from "@brennic/core";
 import type { CollectionDef, FieldDef } from "../definition/types";
-import { ImportError } from "../errors";
 import type { AppState } from "../state/appState";
 import { recordNumber } from "../store/ids";
 import type { Record } from "../store/record";
-import { DOCUMENT_LIMIT } from "../store/recordStore";
 import { matchColumn } from "../values/columns";
 import { storedDateText } from "../values/dates";
 import { readAmount } from "../values/readAmount";
@@ -109,12 +107,6 @@ export async function importRowsInto(
     }
   }
 
-  if (store.projectedBytes(collection.key, created) > DOCUMENT_LIMIT) {
-    throw new ImportError(
-      "This file would take the {what} past the 8 MB this device can store for them. Nothing was imported.",
-      { what: translate(collection.pluralTitle).toLowerCase() },
-    );
-  }
   for (const record of created) {
     if (prefix) record.values.set("number", store.nextNumber(collection.key, prefix));
     store.put(record);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testDefinition } from "../../test/fixtures/testDefinition";
 import { UserError } from "../errors";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { readStoredCollection } from "../storage/bookLayout";
 import { Record } from "../store/record";
 import { jsonOf } from "../values/json";
 import { AppState } from "./appState";
@@ -23,6 +24,10 @@ const text = (p: MemoryPlatform, file: string) => {
   const b = p.fs.files.get(`${ROOT}/${file}`);
   return b ? new TextDecoder().decode(b) : null;
 };
+
+/** A collection's records as they reached the device, wherever the layout keeps them. */
+const stored = async (app: AppState, key: string) =>
+  JSON.parse((await readStoredCollection(app.documents, key)) ?? "null");
 
 async function site(app: AppState, name: string): Promise<Record> {
   return app.saveRecord(app.newRecord(app.collection("sites"), new Map([["name", name]])));
@@ -75,12 +80,17 @@ describe("loading", () => {
     app.store.mark("jobs");
     await app.persist();
     expect(text(p, aside)).toBe('[{"id":"j1",');
-    expect(text(p, "jobs.json.json")).toBe("[]");
+    expect(await stored(app, "jobs")).toEqual([]);
   });
 
-  it("treats an empty document as absent without setting it aside", async () => {
-    const { app } = await started((p) => put(p, "sites.json.json", ""));
-    expect(app.setAside).toEqual([]);
+  it("sets aside an empty collection document, but reads empty settings as absent", async () => {
+    const { app } = await started((p) => {
+      put(p, "sites.json.json", "");
+      put(p, "settings.json.json", "");
+    });
+    expect(app.setAside.map((s) => [s.document, s.reason, s.collection])).toEqual([
+      ["sites.json", "empty", "sites"],
+    ]);
   });
 });
 
@@ -96,37 +106,41 @@ describe("persist", () => {
     let notified = 0;
     app.subscribe(() => notified++);
     const s = await site(app, "Yard");
-    expect(written).toEqual(["sites.json.json.tmp"]);
-    expect(text(p, "sites.json.json")).toBe(`[{"id":"${s.id}","kind":"Depot","name":"Yard"}]`);
+    // A new collection's first segment, then the manifest that names it.
+    expect(written).toEqual(["sites.p0.json.json.tmp", "book.json.json.tmp"]);
+    expect(text(p, "sites.p0.json.json")).toBe(`[{"id":"${s.id}","kind":"Depot","name":"Yard"}]`);
     written.length = 0;
     await app.saveRecord(app.newRecord(app.collection("jobs"), new Map([["site", s.id]])));
-    expect(written).toEqual(["counters.json.json.tmp", "jobs.json.json.tmp"]);
+    expect(written).toEqual(["counters.json.json.tmp", "jobs.p0.json.json.tmp", "book.json.json.tmp"]);
     expect(text(p, "counters.json.json")).toBe('{"jobs":1}');
+    written.length = 0;
+    await site(app, "Depot");
+    expect(written).toEqual(["sites.p0.json.json.tmp"]);
     written.length = 0;
     await app.persist();
     expect(written).toEqual([]);
-    expect(notified).toBe(3);
+    expect(notified).toBe(4);
   });
 
   it("marks the unwritten documents again after a failed write, so the next persist writes them", async () => {
     const { app, p } = await started();
     const s = await site(app, "Yard");
-    p.fs.failOn = (op, path) => op === "write" && path.includes("jobs.json");
+    p.fs.failOn = (op, path) => op === "write" && path.includes("jobs.p0.json");
     const job = app.newRecord(app.collection("jobs"), new Map([["site", s.id]]));
     await expect(app.saveRecord(job)).rejects.toThrow("EIO");
     expect([...app.store.changed]).toEqual(["jobs"]);
     expect(text(p, "counters.json.json")).toBe('{"jobs":1}');
     p.fs.failOn = null;
     await app.persist();
-    expect(JSON.parse(text(p, "jobs.json.json")!)).toHaveLength(1);
+    expect(await stored(app, "jobs")).toHaveLength(1);
   });
 
   it("lets the newest content land when two persists overlap on one document", async () => {
-    const { app, p } = await started();
+    const { app } = await started();
     const first = app.saveRecord(app.newRecord(app.collection("sites"), new Map([["name", "A"]])));
     const second = app.saveRecord(app.newRecord(app.collection("sites"), new Map([["name", "B"]])));
     await Promise.all([first, second]);
-    expect(JSON.parse(text(p, "sites.json.json")!).map((r: { name: string }) => r.name)).toEqual(["A", "B"]);
+    expect((await stored(app, "sites")).map((r: { name: string }) => r.name)).toEqual(["A", "B"]);
   });
 });
 
@@ -236,13 +250,13 @@ describe("deleting records", () => {
   });
 
   it("removes the records it owns, one level deep", async () => {
-    const { app, p, s, j1 } = await book();
+    const { app, s, j1 } = await book();
     await app.saveRecord(app.newRecord(app.collection("notes"), new Map([["job", j1.id]])));
     await expect(app.deleteRecord(j1)).resolves.toBeUndefined();
     expect(app.store.recordsOf("notes")).toHaveLength(0);
     await app.deleteRecord(s);
     expect(app.store.recordsOf("jobs")).toHaveLength(0);
-    expect(text(p, "jobs.json.json")).toBe("[]");
+    expect(await stored(app, "jobs")).toEqual([]);
   });
 
   it("is refused by a reference through a collection that belongs elsewhere", async () => {
@@ -328,11 +342,15 @@ describe("settings and the formatter", () => {
 
 describe("sample data and usage", () => {
   it("adds the sample to what is stored and marks every collection", async () => {
-    const { app, p } = await started();
+    const { app } = await started();
     await app.addSampleData();
     expect(app.store.recordsOf("sites")).toHaveLength(1);
-    expect(text(p, "notes.json.json")).toBe("[]");
-    expect(app.documentUsage().find((u) => u.document === "notes.json")?.bytes).toBe(2);
+    expect(await stored(app, "notes")).toEqual([]);
+    expect(app.storageUsage().collections.find((u) => u.collection === "notes")).toEqual({
+      collection: "notes",
+      records: 0,
+      bytes: 0,
+    });
   });
 
   it("refuses an unusable slug at construction", () => {

@@ -7,10 +7,11 @@ import { SyncError, UserError } from "../errors";
 import { type ImportResult, importRowsInto } from "../import/importRows";
 import type { ImportTable } from "../import/importTable";
 import type { Platform, TimerHandle } from "../platform/ports";
+import { BookLayout, type SetAsideRequest } from "../storage/bookLayout";
 import { type DocumentRead, DocumentStore } from "../storage/documentStore";
+import { recordNumber } from "../store/ids";
 import { Record, type Value } from "../store/record";
-import { decodeRecord } from "../store/recordJson";
-import { COUNTERS_KEY, currencyOf, DOCUMENT_LIMIT, RecordStore, SETTINGS_KEY } from "../store/recordStore";
+import { COUNTERS_KEY, currencyOf, RecordStore, SETTINGS_KEY } from "../store/recordStore";
 import { SyncEngine } from "../sync/syncEngine";
 import { displayDateText, storedDateText } from "../values/dates";
 import { ValueFormatter } from "../values/formatter";
@@ -27,12 +28,20 @@ export interface SetAsideDocument {
   readonly document: string;
   readonly file: string;
   readonly reason: string;
+  /** The collection whose records it held, or null for the settings, counters or manifest. */
+  readonly collection: string | null;
 }
 
-export interface DocumentUsage {
-  readonly document: string;
+export interface CollectionUsage {
+  readonly collection: string;
+  readonly records: number;
   readonly bytes: number;
-  readonly limit: number;
+}
+
+export interface BookUsage {
+  readonly collections: readonly CollectionUsage[];
+  /** Everything the book holds: records, settings and counters. */
+  readonly bytes: number;
 }
 
 /**
@@ -42,6 +51,8 @@ export interface DocumentUsage {
 export class AppState {
   readonly documents: DocumentStore;
   store: RecordStore;
+  /** Where the book's documents lie; read by `load`, kept up to date by `persist`. */
+  layout: BookLayout;
   loaded = false;
   /** Documents found unusable at the last load and kept aside; the screens tell the user. */
   setAside: SetAsideDocument[] = [];
@@ -56,19 +67,24 @@ export class AppState {
   /** Set while a turn-on runs: no pass may start with the old keys meanwhile. */
   private turningOn = false;
   private passEnded: Promise<void> | null = null;
+  private usage: { store: RecordStore; version: number; value: BookUsage } | null = null;
 
   constructor(
     readonly definition: AppDefinition,
     readonly platform: Platform,
+    /** Segment size in characters; tests make it small to see many segments. */
+    readonly segmentChars?: number,
   ) {
     this.documents = new DocumentStore(platform.fs, definition.slug);
     this.store = this.freshStore();
+    this.layout = new BookLayout(this.documents);
   }
 
   freshStore(): RecordStore {
     return new RecordStore({
       clock: this.platform.clock,
       defaultCurrency: this.definition.defaultCurrency,
+      segmentChars: this.segmentChars,
       describe: (key) => {
         const c = this.definition.collections.find((x) => x.key === key);
         return c ? translate(c.pluralTitle).toLowerCase() : key;
@@ -107,24 +123,28 @@ export class AppState {
   async load(): Promise<void> {
     const store = this.freshStore();
     const setAside: SetAsideDocument[] = [];
+    const request: SetAsideRequest = async (document, reason, collection) => {
+      const file = await this.documents.setAside(document, stamp(this.platform.clock.now()));
+      if (file) setAside.push({ document, file, reason, collection });
+    };
+    const layout = new BookLayout(this.documents);
+    const keys = this.definition.collections.map((c) => c.key);
+    await layout.readManifest(request, keys);
     const settings = await this.readDocument("settings.json", setAside, isJsonMap);
-    if (settings) store.settings = settings;
-    const counters = await this.readDocument("counters.json", setAside, isJsonMap);
-    if (counters) {
+    if (settings && settings !== "damaged") store.settings = settings;
+    const countersRead = this.readDocument("counters.json", setAside, isJsonMap, true);
+    await layout.readCollections(store, keys, request);
+    const counters = await countersRead;
+    if (counters === "damaged") {
+      rebuildCounters(this.definition, store);
+    } else if (counters) {
       for (const [k, v] of counters) {
         if (typeof v === "number" || typeof v === "bigint") store.counters.set(k, Math.trunc(Number(v)));
       }
     }
-    for (const c of this.definition.collections) {
-      const list = await this.readDocument(`${c.key}.json`, setAside, Array.isArray);
-      if (!list) continue;
-      for (const element of list) {
-        const record = decodeRecord(c.key, element);
-        if (record) store.putLoaded(record);
-      }
-    }
     store.changed.clear();
     this.store = store;
+    this.layout = layout;
     this.setAside = setAside;
     await loadLanguage(this.platform);
     this.loaded = true;
@@ -144,31 +164,33 @@ export class AppState {
 
   /**
    * Reads a document of the expected shape. One that exists but is unusable is moved aside first,
-   * so the next persist cannot overwrite the user's only copy.
+   * so the next persist cannot overwrite the user's only copy; with `damaged` set, the answer
+   * then says so instead of giving null.
    */
   private async readDocument<T extends Json>(
     name: string,
     setAside: SetAsideDocument[],
     shape: (v: Json) => v is T,
-  ): Promise<T | null> {
+    damaged = false,
+  ): Promise<T | null | "damaged"> {
     const read: DocumentRead = await this.documents.readDetailed(name);
     if (read.kind === "missing") return null;
     let reason: string;
     if (read.kind === "unreadable") {
       reason = read.reason;
     } else {
-      if (read.text === "") return null;
+      if (read.text === "" && !damaged) return null;
       try {
         const value = parseJson(read.text);
         if (shape(value)) return value;
         reason = "not of the expected shape";
       } catch {
-        reason = "not valid JSON";
+        reason = read.text === "" ? "empty" : "not valid JSON";
       }
     }
     const file = await this.documents.setAside(name, stamp(this.platform.clock.now()));
-    if (file) setAside.push({ document: name, file, reason });
-    return null;
+    if (file) setAside.push({ document: name, file, reason, collection: null });
+    return damaged ? "damaged" : null;
   }
 
   // ---- persisting ----------------------------------------------------------------------------
@@ -182,16 +204,26 @@ export class AppState {
     const store = this.store;
     const keys = [...store.changed];
     store.changed.clear();
-    for (let i = 0; i < keys.length; i++) {
+    for (let i = 0; i < keys.length; ) {
       const key = keys[i];
+      // Collections marked one after another are written together, under one manifest write.
+      let end = i + 1;
+      if (key !== COUNTERS_KEY && key !== SETTINGS_KEY) {
+        while (end < keys.length && keys[end] !== COUNTERS_KEY && keys[end] !== SETTINGS_KEY) end++;
+      }
       try {
-        await this.documents.writeData(documentNameOf(key), this.documentData(store, key));
+        if (key === COUNTERS_KEY || key === SETTINGS_KEY) {
+          await this.documents.writeData(documentNameOf(key), this.documentData(store, key));
+        } else {
+          await this.layout.writeCollections(store, keys.slice(i, end));
+        }
       } catch (e) {
         const again = [...keys.slice(i), ...store.changed];
         store.changed.clear();
         for (const k of again) store.changed.add(k);
         throw e;
       }
+      i = end;
     }
     if (keys.length > 0) this.afterWrite();
     this.notify();
@@ -204,28 +236,24 @@ export class AppState {
 
   private documentData(store: RecordStore, key: string): Uint8Array {
     if (key === COUNTERS_KEY) return new TextEncoder().encode(stringifyJson(store.countersJson()));
-    if (key === SETTINGS_KEY) return new TextEncoder().encode(stringifyJson(store.settings));
-    return store.documentData(key);
+    return new TextEncoder().encode(stringifyJson(store.settings));
   }
 
-  /** How full each document is, for the settings page. */
-  documentUsage(): DocumentUsage[] {
-    const usage: DocumentUsage[] = this.definition.collections.map((c) => ({
-      document: `${c.key}.json`,
-      bytes: this.store.documentBytes(c.key),
-      limit: DOCUMENT_LIMIT,
-    }));
-    usage.push({
-      document: "settings.json",
-      bytes: utf8Length(stringifyJson(this.store.settings)),
-      limit: DOCUMENT_LIMIT,
+  /**
+   * What the book holds, per collection and in all, in UTF-8 bytes of its records' stored
+   * form (the settings page). Worked out once per store version.
+   */
+  storageUsage(): BookUsage {
+    const store = this.store;
+    if (this.usage?.store === store && this.usage.version === store.version) return this.usage.value;
+    const collections = this.definition.collections.map((c) => {
+      const records = store.countOf(c.key);
+      return { collection: c.key, records, bytes: records === 0 ? 0 : store.documentBytes(c.key) };
     });
-    usage.push({
-      document: "counters.json",
-      bytes: utf8Length(stringifyJson(this.store.countersJson())),
-      limit: DOCUMENT_LIMIT,
-    });
-    return usage;
+    const other = utf8Length(stringifyJson(store.settings)) + utf8Length(stringifyJson(store.countersJson()));
+    const value: BookUsage = { collections, bytes: collections.reduce((n, c) => n + c.bytes, other) };
+    this.usage = { store, version: store.version, value };
+    return value;
   }
 
   // ---- sync ----------------------------------------------------------------------------------
@@ -482,6 +510,63 @@ export class AppState {
 
   // ---- import, backup and restore ------------------------------------------------------------
 
+  /**
+   * Adds many new records to one collection and writes them, for an import. All or nothing:
+   * every record is numbered (when a prefix is given) and checked before the store changes; the
+   * records go into new segments only, which the book takes up with one manifest write, so a
+   * write that fails leaves the device's book as it was and the records are taken out again
+   * (the numbers they took stay used). `onProgress` hears how many are done, while the work
+   * yields between segments so the screens stay responsive.
+   */
+  async addRecords(
+    collectionKey: string,
+    records: readonly Record[],
+    options: { prefix?: string | null; onProgress?: (done: number, total: number) => void } = {},
+  ): Promise<void> {
+    const store = this.store;
+    const prefix = options.prefix ?? null;
+    const total = records.length;
+    // Checking and encoding make the first half of the bar, the writes the second.
+    const report = (fraction: number) => options.onProgress?.(Math.round(fraction * total), total);
+    const first = (store.counters.get(collectionKey) ?? 0) + 1;
+    let next = first;
+    const texts: string[] = [];
+    for (let i = 0; i < total; i++) {
+      const r = records[i];
+      if (r.collection !== collectionKey || store.find(collectionKey, r.id)) {
+        throw new Error("addRecords takes records new to the collection");
+      }
+      if (prefix && textOf(r.values.get("number")) === "")
+        r.values.set("number", recordNumber(prefix, next++));
+      texts.push(store.checkedText(r));
+      if (i % 2000 === 1999) {
+        report(i / total / 2);
+        await yieldToScreens();
+      }
+    }
+    if (next > first) {
+      store.counters.set(collectionKey, next - 1);
+      store.mark(COUNTERS_KEY);
+    }
+    store.segmentsOf(collectionKey).startNewSegment();
+    for (let i = 0; i < total; i++) store.put(records[i], texts[i]);
+    report(0.5);
+    try {
+      // The counters first: numbers taken by a write that then fails are skipped, never given twice.
+      if (next > first) {
+        await this.documents.writeData(documentNameOf(COUNTERS_KEY), this.documentData(store, COUNTERS_KEY));
+      }
+      await this.layout.writeCollections(store, [collectionKey], (done, all) => report(0.5 + done / all / 2));
+    } catch (e) {
+      for (const r of records) store.remove(collectionKey, r.id);
+      this.notify();
+      throw e;
+    }
+    report(1);
+    this.afterWrite();
+    this.notify();
+  }
+
   /** Adds the table's rows as new records of the collection and persists (refused whole when they do not fit). */
   importRows(collection: CollectionDef, table: ImportTable): Promise<ImportResult> {
     return importRowsInto(this, collection, table);
@@ -503,6 +588,31 @@ export function documentNameOf(key: string): string {
   if (key === COUNTERS_KEY) return "counters.json";
   if (key === SETTINGS_KEY) return "settings.json";
   return `${key}.json`;
+}
+
+/**
+ * Counters rebuilt from the records when their document is damaged: each numbered collection
+ * continues after the highest number it holds, so numbering never starts again at 1.
+ */
+function rebuildCounters(definition: AppDefinition, store: RecordStore): void {
+  for (const c of definition.collections) {
+    const prefix = c.numberPrefix;
+    if (!prefix) continue;
+    let highest = 0;
+    for (const r of store.recordsOf(c.key)) {
+      const number = textOf(r.values.get("number"));
+      if (!number.startsWith(prefix)) continue;
+      const digits = number.slice(prefix.length);
+      if (/^[0-9]{1,15}$/.test(digits)) highest = Math.max(highest, Number(digits));
+    }
+    if (highest > 0) store.counters.set(c.key, highest);
+  }
+}
+
+/** A pause for the event loop: a task of its own, so that rendering gets its turn between two. */
+function yieldToScreens(): Promise<void> {
+  // Not the platform's timers: tests drive those by hand, and this is no schedule, only a turn.
+  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }
 
 function stamp(epochMs: number): string {

@@ -142,6 +142,15 @@ export class DocumentStore {
     return aside.slice(aside.lastIndexOf("/") + 1);
   }
 
+  /** Removes a document once nothing needs it; nothing happens when it is absent. */
+  async remove(name: string): Promise<void> {
+    const path = await this.pathOf(name);
+    // A write still queued would bring the document back after the removal.
+    await this.running.get(name)?.catch(() => undefined);
+    await this.waiting.get(name)?.done.catch(() => undefined);
+    await this.fs.remove(path);
+  }
+
   /** The file names in the folder (for tools and tests). */
   async files(): Promise<string[]> {
     return this.fs.list(await this.dir());

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory";
+import { SEGMENT_CHARS, SEGMENT_HARD_CHARS } from "../storage/segments";
 import { CalendarDay } from "../values/calendarDay";
 import { Record } from "./record";
 import { DOCUMENT_LIMIT, RecordStore } from "./recordStore";
@@ -101,30 +102,47 @@ describe("store order and marking", () => {
   });
 });
 
-describe("the document limit", () => {
-  it("refuses a put that would make the document too large, before anything changes", () => {
+describe("segments", () => {
+  it("hold a collection of any size in bounded pieces, in store order", () => {
     const store = storeAt(0);
-    // Four records whose document is exactly at the limit: 2 brackets, 3 commas, 4 × (14 + n).
-    const overhead = '{"id":"a","t":""}'.length;
-    const each = Math.floor((DOCUMENT_LIMIT - 2 - 3) / 4);
-    const fill = (id: string, n: number) => new Record("x", id, new Map([["t", "é".repeat(n / 2)]]));
-    for (const id of ["a", "b", "c"]) store.put(fill(id, each - overhead - ((each - overhead) % 2)));
-    const used = store.documentBytes("x");
-    const left = DOCUMENT_LIMIT - used - 1 - overhead;
-    store.put(new Record("x", "d", new Map([["t", "z".repeat(left)]])));
-    expect(store.documentBytes("x")).toBe(DOCUMENT_LIMIT);
-    const version = store.version;
-    expect(() => store.put(new Record("x", "e", new Map()))).toThrow(/no room for more x/);
-    expect(() => store.put(new Record("x", "d", new Map([["t", "z".repeat(left + 1)]])))).toThrow();
-    expect(store.recordsOf("x")).toHaveLength(4);
-    expect(store.version).toBe(version);
-    expect(store.documentText("x").length).toBeLessThanOrEqual(DOCUMENT_LIMIT);
+    const note = "n".repeat(10_000);
+    for (let i = 0; i < 1000; i++) store.put(new Record("x", `r${i}`, new Map([["t", note]])));
+    const list = store.segmentsOf("x");
+    expect(list.segments.length).toBeGreaterThan(9);
+    for (const s of list.segments) expect(s.chars).toBeLessThanOrEqual(SEGMENT_CHARS);
+    const joined = list.segments.flatMap((s) =>
+      JSON.parse(list.segmentText(s)).map((r: { id: string }) => r.id),
+    );
+    expect(joined).toEqual(store.recordsOf("x").map((r) => r.id));
+    expect(store.documentBytes("x")).toBeGreaterThan(DOCUMENT_LIMIT);
   });
 
-  it("can tell what a bulk add would weigh", () => {
+  it("mark only the segment a change lands in, and split one an edit made too large", () => {
     const store = storeAt(0);
-    store.put(new Record("x", "a"));
-    expect(store.projectedBytes("x", [new Record("x", "b")])).toBe('[{"id":"a"},{"id":"b"}]'.length);
+    const note = "n".repeat(100_000);
+    for (let i = 0; i < 30; i++) store.put(new Record("x", `r${i}`, new Map([["t", note]])));
+    const list = store.segmentsOf("x");
+    for (const s of list.segments) s.dirty = false;
+    store.put(new Record("x", "r3", new Map([["t", "short"]])));
+    expect(list.segments.filter((s) => s.dirty).map((s) => s.ids.has("r3"))).toEqual([true]);
+    const count = list.segments.length;
+    store.put(new Record("x", "r4", new Map([["t", "w".repeat(SEGMENT_HARD_CHARS - 1000)]])));
+    expect(list.segments.length).toBeGreaterThan(count);
+    for (const s of list.segments) expect(s.chars + s.ids.size).toBeLessThanOrEqual(SEGMENT_HARD_CHARS);
+    expect(list.segments.flatMap((s) => [...s.ids])).toEqual(store.recordsOf("x").map((r) => r.id));
+  });
+
+  it("refuse a record too large for any document, before anything changes", () => {
+    const store = storeAt(0);
+    store.put(new Record("x", "a", new Map([["t", "ok"]])));
+    const version = store.version;
+    store.changed.clear();
+    expect(() => store.put(new Record("x", "a", new Map([["t", "é".repeat(DOCUMENT_LIMIT / 2)]])))).toThrow(
+      "This record is too large to store: one of the x may hold at most 8 MB.",
+    );
+    expect(store.find("x", "a")?.values.get("t")).toBe("ok");
+    expect(store.version).toBe(version);
+    expect(store.changed.size).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { UserError } from "../errors";
+import { SegmentedList } from "../storage/segments";
 import type { CalendarDay } from "../values/calendarDay";
 import { ValueFormatter } from "../values/formatter";
 import { type Json, type JsonMap, stringifyJson } from "../values/json";
@@ -25,22 +26,19 @@ export interface RecordStoreOptions {
   readonly defaultCurrency: string;
   /** The display name of a collection in messages (its plural title, translated, lower case). */
   readonly describe?: (collectionKey: string) => string;
+  /** How many characters a segment takes before the next one starts (default about 1 MB). */
+  readonly segmentChars?: number;
 }
 
 interface CollectionData {
   readonly records: Map<string, Record>;
-  /** Each record's JSON form as UTF-8, kept so that a persist only encodes what changed. */
-  readonly encoded: Map<string, Uint8Array>;
-  /** The sum of the encoded lengths, without brackets and commas. */
-  bytes: number;
+  /** Each record's JSON text in its segments: what a persist writes, without encoding the rest. */
+  readonly list: SegmentedList;
+  /** UTF-8 encodings handed out by `encodingOf`, with the text they were made from. */
+  readonly encoded: Map<string, { readonly text: string; readonly data: Uint8Array }>;
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-function encoded(record: Record): Uint8Array {
-  return encoder.encode(encodeRecord(record));
-}
 
 /**
  * All records by collection in insertion order, the settings document, the counters and the set
@@ -66,7 +64,11 @@ export class RecordStore {
   private data(collection: string): CollectionData {
     let d = this.collections.get(collection);
     if (!d) {
-      d = { records: new Map(), encoded: new Map(), bytes: 0 };
+      d = {
+        records: new Map(),
+        list: new SegmentedList(collection, this.options.segmentChars),
+        encoded: new Map(),
+      };
       this.collections.set(collection, d);
     }
     return d;
@@ -99,11 +101,28 @@ export class RecordStore {
   }
 
   /**
-   * The record's kept encoding. It is a new array whenever the record's stored form changes,
-   * so sync can tell an unchanged record by identity, without encoding it again.
+   * The record's JSON form as UTF-8, made on first asking and kept. It is a new array whenever
+   * the record's stored form changes, so sync can tell an unchanged record by identity.
    */
   encodingOf(collection: string, id: string): Uint8Array | undefined {
-    return this.collections.get(collection)?.encoded.get(id);
+    const d = this.collections.get(collection);
+    const text = d?.list.texts.get(id);
+    if (!d || text === undefined) return undefined;
+    const kept = d.encoded.get(id);
+    if (kept?.text === text) return kept.data;
+    const data = encoder.encode(text);
+    d.encoded.set(id, { text, data });
+    return data;
+  }
+
+  /** The segments of a collection's records, for the document layout. */
+  segmentsOf(collection: string): SegmentedList {
+    return this.data(collection).list;
+  }
+
+  /** The collections that hold or held records in this store. */
+  collectionKeys(): string[] {
+    return [...this.collections.keys()];
   }
 
   find(collection: string, id: string): Record | null {
@@ -112,38 +131,51 @@ export class RecordStore {
 
   /**
    * Stores the record under its id (in place when the id is present) and marks its collection.
-   * A record that would make the collection's document too large to write is refused with a
-   * `UserError` before anything changes.
+   * A record too large for any document is refused with a `UserError` before anything changes.
    */
-  put(record: Record): void {
+  put(record: Record, text: string = this.checkedText(record)): void {
     const d = this.data(record.collection);
-    const data = encoded(record);
-    const bytes = d.bytes - (d.encoded.get(record.id)?.length ?? 0) + data.length;
-    const count = d.records.size + (d.records.has(record.id) ? 0 : 1);
-    if (documentBytes(bytes, count) > DOCUMENT_LIMIT) this.refuseFull(record.collection);
     d.records.set(record.id, record);
-    d.encoded.set(record.id, data);
-    d.bytes = bytes;
+    d.list.set(record.id, text);
     this.mark(record.collection);
   }
 
-  /** Puts a record read from the device: no limit check (it was already written), nothing marked. */
-  putLoaded(record: Record): void {
+  /** The record's JSON text; a record too large for any document is refused with a `UserError`. */
+  checkedText(record: Record): string {
+    const text = encodeRecord(record);
+    if (text.length * 3 + 2 > DOCUMENT_LIMIT && utf8Length(text) + 2 > DOCUMENT_LIMIT) {
+      this.refuseTooLarge(record.collection);
+    }
+    return text;
+  }
+
+  /**
+   * Puts a record read from the device or a backup, with its JSON text when the reader has it
+   * (so nothing is encoded again): no size check, nothing marked.
+   */
+  putLoaded(record: Record, text: string = encodeRecord(record)): void {
     const d = this.data(record.collection);
-    const data = encoded(record);
-    d.bytes += data.length - (d.encoded.get(record.id)?.length ?? 0);
     d.records.set(record.id, record);
-    d.encoded.set(record.id, data);
+    d.list.set(record.id, text);
+    this.version++;
+  }
+
+  /** Puts the records of one segment read from the device, with their texts; nothing marked. */
+  putSegment(collection: string, number: number, records: readonly Record[], texts: readonly string[]): void {
+    const d = this.data(collection);
+    for (const r of records) d.records.set(r.id, r);
+    d.list.addLoaded(
+      number,
+      records.map((r, i) => [r.id, texts[i]] as const),
+    );
     this.version++;
   }
 
   remove(collection: string, id: string): void {
     const d = this.collections.get(collection);
-    const old = d?.encoded.get(id);
-    if (d && old !== undefined) {
-      d.records.delete(id);
+    if (d?.records.delete(id)) {
+      d.list.delete(id);
       d.encoded.delete(id);
-      d.bytes -= old.length;
     }
     this.mark(collection);
   }
@@ -180,51 +212,31 @@ export class RecordStore {
     this.mark(SETTINGS_KEY);
   }
 
-  /** The collection's document as UTF-8, "[" record "," record … "]", from the kept encodings. */
-  documentData(collection: string): Uint8Array {
-    const d = this.collections.get(collection);
-    const out = new Uint8Array(d ? documentBytes(d.bytes, d.records.size) : 2);
-    out[0] = 0x5b;
-    let p = 1;
-    if (d) {
-      for (const data of d.encoded.values()) {
-        if (p > 1) out[p++] = 0x2c;
-        out.set(data, p);
-        p += data.length;
-      }
-    }
-    out[p] = 0x5d;
-    return out;
-  }
-
-  /** The collection's document text. */
+  /** The collection's records as one JSON array text, "[" record "," record … "]", from the kept texts. */
   documentText(collection: string): string {
-    return decoder.decode(this.documentData(collection));
+    const d = this.collections.get(collection);
+    return d ? `[${[...d.list.texts.values()].join(",")}]` : "[]";
   }
 
-  /** The size in UTF-8 bytes of the collection's document as it would be written now. */
+  /** The collection's records as one JSON array in UTF-8. */
+  documentData(collection: string): Uint8Array {
+    return encoder.encode(this.documentText(collection));
+  }
+
+  /** The size in UTF-8 bytes of the collection's records as one JSON array. */
   documentBytes(collection: string): number {
     const d = this.collections.get(collection);
-    return d ? documentBytes(d.bytes, d.records.size) : 2;
+    if (!d) return 2;
+    let bytes = 2 + Math.max(0, d.list.size - 1);
+    for (const text of d.list.texts.values()) bytes += utf8Length(text);
+    return bytes;
   }
 
-  /**
-   * The document size after adding these new records (ids not yet in the collection), so a bulk
-   * operation can refuse as a whole before changing anything.
-   */
-  projectedBytes(collection: string, added: readonly Record[]): number {
-    const d = this.collections.get(collection);
-    let bytes = d?.bytes ?? 0;
-    for (const r of added) bytes += utf8Length(encodeRecord(r));
-    return documentBytes(bytes, (d?.records.size ?? 0) + added.length);
-  }
-
-  refuseFull(collection: string): never {
+  refuseTooLarge(collection: string): never {
     const what = this.options.describe?.(collection) ?? collection;
-    throw new UserError(
-      "There is no room for more {what}: their document would pass the 8 MB this device can store. Delete some old {what} first.",
-      { what },
-    );
+    throw new UserError("This record is too large to store: one of the {what} may hold at most 8 MB.", {
+      what,
+    });
   }
 
   countersJson(): JsonMap {
@@ -232,10 +244,6 @@ export class RecordStore {
     for (const [k, v] of this.counters) m.set(k, BigInt(v));
     return m;
   }
-}
-
-function documentBytes(recordBytes: number, count: number): number {
-  return 2 + recordBytes + Math.max(0, count - 1);
 }
 
 function sameValue(a: Value | undefined, b: Value): boolean {

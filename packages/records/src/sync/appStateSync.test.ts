@@ -62,7 +62,7 @@ describe("when passes run", () => {
     await b.app.syncNow();
     expect(b.app.store.recordsOf("trucks").map((r) => r.values.get("name"))).toEqual(["from A"]);
     // The received truck reached B's storage, and only the periodic timer waits.
-    const files = [...b.platform.fs.files.keys()].filter((f) => f.endsWith("/trucks.json.json"));
+    const files = [...b.platform.fs.files.keys()].filter((f) => f.endsWith("/trucks.p0.json.json"));
     expect(files).toHaveLength(1);
     expect(b.platform.timers.count).toBe(1);
     service.requests.length = 0;
@@ -146,7 +146,7 @@ describe("a pass that fails", () => {
     service.fault = (op) => (op === "push" ? { status: 503 } : null);
     await b.app.syncNow();
     expect(b.app.sync.lastError()).toBe("Sync failed (503).");
-    const stored = [...b.platform.fs.files.entries()].find(([f]) => f.endsWith("/trucks.json.json"))![1];
+    const stored = [...b.platform.fs.files.entries()].find(([f]) => f.endsWith("/trucks.p0.json.json"))![1];
     expect(new TextDecoder().decode(stored)).toContain("from A");
     // The next pass that works clears the message.
     service.fault = null;

@@ -257,6 +257,49 @@ export function parseJson(text: string): Json {
   return value;
 }
 
+/**
+ * Decodes a JSON text and, when its value is an array, hands each element to `each` with the
+ * span of text it was read from, so a reader can keep an element's text without writing it
+ * again. Gives false (after checking the whole text) when the value is not an array; throws
+ * `JsonSyntaxError` when the text is not JSON.
+ */
+export function parseArrayElements(
+  text: string,
+  each: (element: Json, start: number, end: number) => void,
+): boolean {
+  const parser = new Parser(text);
+  if (parser.skipWhite() !== C.LBracket) {
+    parseJson(text);
+    return false;
+  }
+  parser.enter();
+  parser.pos++;
+  let c = parser.skipWhite();
+  if (c === C.RBracket) {
+    parser.pos++;
+  } else {
+    for (;;) {
+      parser.skipWhite();
+      const from = parser.pos;
+      const element = parser.value();
+      each(element, from, parser.pos);
+      c = parser.skipWhite();
+      if (c === C.Comma) {
+        parser.pos++;
+        continue;
+      }
+      if (c === C.RBracket) {
+        parser.pos++;
+        break;
+      }
+      parser.fail('expected "," or "]" in an array');
+    }
+  }
+  parser.skipWhite();
+  if (parser.pos < text.length) parser.fail("more text after the end of the value");
+  return true;
+}
+
 /** Decodes, giving null for anything that is not valid JSON. */
 export function tryParseJson(text: string): Json | undefined {
   try {

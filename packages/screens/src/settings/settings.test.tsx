@@ -92,13 +92,22 @@ describe("settings page", () => {
 
   it("tells of documents kept aside at start-up and urges backups when storage may be cleared", async () => {
     const app = await loadedApp();
-    app.setAside = [{ document: "trucks.json", file: "trucks.json.bad-20240305", reason: "not valid JSON" }];
+    app.setAside = [
+      {
+        document: "trucks.p0.json",
+        file: "trucks.p0.json.bad-20240305",
+        reason: "not valid JSON",
+        collection: "trucks",
+      },
+    ];
     renderScreen(<SettingsScreen app={app} storagePersisted={false} />);
-    expect(screen.getByText(/trucks\.json could not be read at start-up/).textContent).toContain(
-      "trucks.json.bad-20240305",
+    expect(screen.getByText(/could not be read at start-up/).textContent).toMatch(
+      /^Some trucks .*not valid JSON/,
     );
     expect(screen.getByText(/may clear the records/)).toBeTruthy();
-    expect(screen.getByLabelText("How full each document is").textContent).toContain("loads.json");
+    const lines = screen.getByLabelText("What the record book holds").textContent;
+    expect(lines).toContain("Trucks: none yet");
+    expect(lines).not.toContain(".json");
   });
 
   it("adds the sample data at once, each press again", async () => {

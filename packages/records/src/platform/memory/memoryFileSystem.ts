@@ -5,7 +5,7 @@ export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>();
   /** Return true to make that operation fail with an I/O error. */
-  failOn: ((op: "write" | "rename" | "read", path: string) => boolean) | null = null;
+  failOn: ((op: "write" | "rename" | "read" | "remove", path: string) => boolean) | null = null;
 
   constructor(private readonly root: string | null = "/app") {}
 
@@ -55,6 +55,8 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failOn?.("remove", path)) throw new Error(`EIO: remove ${path}`);
     this.files.delete(path);
   }
 

@@ -1,0 +1,179 @@
+/**
+ * A long list of entries (id → JSON text) kept in bounded segments, so that a change rewrites
+ * one small document however long the list grows. Entries keep the order their ids were first
+ * added: a new id goes into the last segment, a replaced one stays in its segment, and the
+ * segments in their order give the whole list.
+ */
+
+/** A segment takes new entries until it holds about this many characters. */
+export const SEGMENT_CHARS = 1 << 20;
+
+/**
+ * No segment may pass this many characters: at most three UTF-8 bytes per character keeps its
+ * file within the 8 MB a document may have. A segment grown past it (an entry made much larger)
+ * is split where it stands.
+ */
+export const SEGMENT_HARD_CHARS = Math.floor((8 * 1024 * 1024 - 2) / 3);
+
+export interface Segment {
+  /** Its number: the document is the list's name, ".p", the number and ".json". */
+  number: number;
+  readonly ids: Set<string>;
+  /** The characters of its entries, without brackets and commas. */
+  chars: number;
+  /** Changed since it was last written (or read). */
+  dirty: boolean;
+}
+
+export class SegmentedList {
+  /** Every entry's text, in list order. */
+  readonly texts = new Map<string, string>();
+  private readonly segmentOf = new Map<string, Segment>();
+  segments: Segment[] = [];
+  /** The number the next new segment gets; never one already used by this list on the device. */
+  nextNumber = 0;
+
+  constructor(
+    readonly name: string,
+    readonly bound = SEGMENT_CHARS,
+  ) {}
+
+  get size(): number {
+    return this.texts.size;
+  }
+
+  /** The document name of a segment. */
+  documentOf(segment: Segment | number): string {
+    return segmentDocument(this.name, typeof segment === "number" ? segment : segment.number);
+  }
+
+  /** The documents of the segments, in order. */
+  documents(): string[] {
+    return this.segments.map((s) => this.documentOf(s));
+  }
+
+  private newSegment(at = this.segments.length, number = this.nextNumber++): Segment {
+    const s: Segment = { number, ids: new Set(), chars: 0, dirty: true };
+    this.segments.splice(at, 0, s);
+    return s;
+  }
+
+  /** Adds or replaces an entry; its segment becomes dirty. */
+  set(id: string, text: string): void {
+    const old = this.texts.get(id);
+    let segment = this.segmentOf.get(id);
+    if (old !== undefined && segment) {
+      segment.chars += text.length - old.length;
+      this.texts.set(id, text);
+      segment.dirty = true;
+      if (segment.chars + segment.ids.size > SEGMENT_HARD_CHARS) this.split(segment);
+      return;
+    }
+    segment = this.segments[this.segments.length - 1];
+    if (!segment || (segment.ids.size > 0 && segment.chars + text.length > this.bound)) {
+      segment = this.newSegment();
+    }
+    segment.ids.add(id);
+    segment.chars += text.length;
+    segment.dirty = true;
+    this.texts.set(id, text);
+    this.segmentOf.set(id, segment);
+  }
+
+  delete(id: string): boolean {
+    const old = this.texts.get(id);
+    const segment = this.segmentOf.get(id);
+    if (old === undefined || !segment) return false;
+    this.texts.delete(id);
+    this.segmentOf.delete(id);
+    segment.ids.delete(id);
+    segment.chars -= old.length;
+    segment.dirty = true;
+    // An emptied segment leaves the list, unless it is the last one new entries go to.
+    if (segment.ids.size === 0 && segment !== this.segments[this.segments.length - 1]) {
+      this.segments.splice(this.segments.indexOf(segment), 1);
+    }
+    return true;
+  }
+
+  /**
+   * Adds a segment read from the device: clean, in the order given. An id seen in an earlier
+   * segment keeps its place there and takes the later text.
+   */
+  addLoaded(number: number, entries: Iterable<readonly [string, string]>, dirty = false): void {
+    const segment: Segment = { number, ids: new Set(), chars: 0, dirty };
+    for (const [id, text] of entries) {
+      const earlier = this.segmentOf.get(id);
+      if (earlier && earlier !== segment) {
+        earlier.chars += text.length - (this.texts.get(id)?.length ?? 0);
+        this.texts.set(id, text);
+        continue;
+      }
+      const old = this.texts.get(id);
+      segment.chars += text.length - (old?.length ?? 0);
+      segment.ids.add(id);
+      this.texts.set(id, text);
+      this.segmentOf.set(id, segment);
+    }
+    this.segments.push(segment);
+    this.nextNumber = Math.max(this.nextNumber, number + 1);
+  }
+
+  /**
+   * Makes the next new entry start a segment of its own, so that a batch of new entries lands
+   * in new documents only and the documents already written stay as they are.
+   */
+  startNewSegment(): void {
+    const last = this.segments[this.segments.length - 1];
+    if (last && last.ids.size > 0) this.newSegment();
+  }
+
+  /** The segment's document text: "[" entry "," entry … "]". */
+  segmentText(segment: Segment): string {
+    const parts: string[] = [];
+    for (const id of segment.ids) parts.push(this.texts.get(id) as string);
+    return `[${parts.join(",")}]`;
+  }
+
+  /**
+   * Numbers the segments from `first` on. Only for a list none of whose segments was written
+   * yet (a restore's), so that it never writes over a document the device's book still lists.
+   */
+  renumberFrom(first: number): void {
+    let n = first;
+    for (const s of this.segments) {
+      s.number = n++;
+      s.dirty = true;
+    }
+    this.nextNumber = n;
+  }
+
+  /** Marks every segment dirty, so that all of them are written by the next persist. */
+  touchAll(): void {
+    for (const s of this.segments) s.dirty = true;
+  }
+
+  /** Cuts a segment that grew too large into bounded pieces, in place. */
+  private split(segment: Segment): void {
+    const at = this.segments.indexOf(segment);
+    const ids = [...segment.ids];
+    segment.ids.clear();
+    segment.chars = 0;
+    let current = segment;
+    let index = at;
+    for (const id of ids) {
+      const text = this.texts.get(id) as string;
+      if (current.ids.size > 0 && current.chars + text.length > this.bound) {
+        current = this.newSegment(++index);
+      }
+      current.ids.add(id);
+      current.chars += text.length;
+      this.segmentOf.set(id, current);
+    }
+  }
+}
+
+/** "trips", 3 → "trips.p3.json". */
+export function segmentDocument(listName: string, number: number): string {
+  return `${listName}.p${number}.json`;
+}
