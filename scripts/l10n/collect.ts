@@ -77,6 +77,11 @@ export const KNOWN_DYNAMIC: readonly {
   },
   {
     file: "packages/records/src/state/appState.ts",
+    text: "reason",
+    why: "why a document was set aside, handed on from the book layout, whose reasons are collected",
+  },
+  {
+    file: "packages/records/src/state/appState.ts",
     text: "textOf(v)",
     why: "a stored choice, collected from the definition's choices",
   },
