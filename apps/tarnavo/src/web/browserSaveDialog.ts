@@ -18,8 +18,13 @@ function extensionOf(name: string): string | null {
 }
 
 /** Hands the bytes to the browser's download, which saves them in the downloads folder. */
-export function downloadBytes(name: string, bytes: Uint8Array, mimeType: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+export function downloadBytes(
+  name: string,
+  bytes: Uint8Array | readonly Uint8Array[],
+  mimeType: string,
+): void {
+  const parts = (bytes instanceof Uint8Array ? [bytes] : [...bytes]) as BlobPart[];
+  const url = URL.createObjectURL(new Blob(parts, { type: mimeType }));
   const a = document.createElement("a");
   a.href = url;
   a.download = name;
@@ -33,25 +38,33 @@ export function downloadBytes(name: string, bytes: Uint8Array, mimeType: string)
 
 /** The system's save dialog where the browser offers one, a download elsewhere. */
 export const browserSaveDialog: SaveDialog = {
-  async save(name, bytes, mimeType) {
-    const picker = (window as unknown as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
-    if (typeof picker === "function") {
-      const ext = extensionOf(name);
-      try {
-        const handle = await picker({
-          suggestedName: name,
-          types: ext ? [{ accept: { [mimeType]: [ext] } }] : undefined,
-        });
-        const out = await handle.createWritable();
-        await out.write(bytes as BufferSource);
-        await out.close();
-        return true;
-      } catch (e) {
-        if ((e as DOMException).name === "AbortError") return false;
-        // refused (no user gesture left after a long build, or a sandboxed frame): fall back
-      }
-    }
-    downloadBytes(name, bytes, mimeType);
-    return true;
+  save(name, bytes, mimeType) {
+    return saveParts(name, [bytes], mimeType);
+  },
+  saveChunks(name, chunks, mimeType) {
+    return saveParts(name, chunks, mimeType);
   },
 };
+
+/** Writes the pieces one after the other, so a large file is never joined in memory first. */
+async function saveParts(name: string, parts: readonly Uint8Array[], mimeType: string): Promise<boolean> {
+  const picker = (window as unknown as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
+  if (typeof picker === "function") {
+    const ext = extensionOf(name);
+    try {
+      const handle = await picker({
+        suggestedName: name,
+        types: ext ? [{ accept: { [mimeType]: [ext] } }] : undefined,
+      });
+      const out = await handle.createWritable();
+      for (const part of parts) await out.write(part as BufferSource);
+      await out.close();
+      return true;
+    } catch (e) {
+      if ((e as DOMException).name === "AbortError") return false;
+      // refused (no user gesture left after a long build, or a sandboxed frame): fall back
+    }
+  }
+  downloadBytes(name, parts, mimeType);
+  return true;
+}

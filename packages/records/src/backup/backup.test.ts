@@ -6,7 +6,18 @@ import { AppState } from "../state/appState";
 import { readStoredCollection } from "../storage/bookLayout";
 import { DOCUMENT_LIMIT } from "../store/recordStore";
 import { JsonSyntaxError, jsonOf, stringifyJson } from "../values/json";
-import { backupText } from "./backupDocument";
+import { backupChunks, backupText } from "./backupDocument";
+
+const join = (chunks: Uint8Array[]) => {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+};
+
 import { RESTORE_TOO_LARGE, restoreFileLimit } from "./backupFormat";
 import { backupFileText } from "./restoreBackup";
 
@@ -52,6 +63,20 @@ describe("backupDocument", () => {
       /"trips":\[\{"id":"[0-9a-z]+","date":"2024-03-05","km":"5","status":"Planned","vehicle":"[0-9a-z]+","freight":1200\.0,"2":/,
     );
     expect([...app.store.changed]).toEqual(changed);
+  });
+});
+
+describe("backupChunks", () => {
+  it("are the bytes of backupText, one piece per segment, for a book in many segments", async () => {
+    const small = new AppState(importDefinition(), memoryPlatform(), 200);
+    await small.load();
+    expect(new TextDecoder().decode(join(backupChunks(small)))).toBe(backupText(small));
+    for (let i = 0; i < 40; i++) {
+      await small.saveRecord(small.newRecord(small.collection("vehicles"), new Map([["regno", `LES-${i}`]])));
+    }
+    const chunks = backupChunks(small);
+    expect(chunks.length).toBeGreaterThan(10);
+    expect(new TextDecoder().decode(join(chunks))).toBe(backupText(small));
   });
 });
 
@@ -161,13 +186,12 @@ describe("restoreBackup", () => {
 });
 
 describe("restore file limit", () => {
-  it("admits the largest backup the program can write and refuses more", () => {
+  it("admits backups far larger than one document and refuses more", () => {
     const limit = restoreFileLimit(app.definition);
-    expect(limit).toBeGreaterThanOrEqual(5 * DOCUMENT_LIMIT);
-    expect(limit).toBeGreaterThan(15 * 1_048_576);
+    expect(limit).toBeGreaterThanOrEqual(20 * DOCUMENT_LIMIT);
     expect(backupFileText(app, new TextEncoder().encode('{"a":1}'))).toBe('{"a":1}');
     expect(() => backupFileText(app, new Uint8Array(limit + 1))).toThrow(UserError);
-    expect(() => backupFileText(app, new Uint8Array(limit + 1))).toThrow("The file is larger than 41 MB.");
+    expect(() => backupFileText(app, new Uint8Array(limit + 1))).toThrow("The file is larger than 512 MB.");
     expect(RESTORE_TOO_LARGE).toBe("The file is larger than {size} MB.");
     expect(() => backupFileText(app, new Uint8Array([0x7b, 0xff]))).toThrow("not UTF-8");
   });

@@ -41,3 +41,33 @@ export function backupText(app: AppState): string {
   out.push("}}");
   return out.join("");
 }
+
+/**
+ * The same bytes as `backupText` in UTF-8, as one piece per segment of records, so that a large
+ * book is handed to the save dialog without one string and one buffer of the whole of it.
+ */
+export function backupChunks(app: AppState): Uint8Array[] {
+  const store = app.store;
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [
+    encoder.encode(
+      `{"format":${JSON.stringify(backupFormatTag(app.definition))},"version":1,"settings":${stringifyJson(store.settings)},"counters":${stringifyJson(store.countersJson())},"tables":{`,
+    ),
+  ];
+  app.definition.collections.forEach((c, i) => {
+    let head = `${i === 0 ? "" : ","}${JSON.stringify(c.key)}:[`;
+    let first = true;
+    const list = store.segmentsOf(c.key);
+    for (const segment of list.segments) {
+      if (segment.ids.size === 0) continue;
+      const text = list.segmentText(segment);
+      // The segment's own brackets dropped: its records join the collection's one array.
+      chunks.push(encoder.encode(`${head}${first ? "" : ","}${text.slice(1, -1)}`));
+      head = "";
+      first = false;
+    }
+    chunks.push(encoder.encode(`${head}]`));
+  });
+  chunks.push(encoder.encode("}}"));
+  return chunks;
+}

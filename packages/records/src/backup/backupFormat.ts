@@ -1,5 +1,4 @@
 import type { AppDefinition } from "../definition/types";
-import { DOCUMENT_LIMIT } from "../store/recordStore";
 
 /** The format tag of this definition's backups: brennic-<slug>-backup. */
 export function backupFormatTag(definition: AppDefinition): string {
@@ -11,16 +10,13 @@ export function backupFileName(definition: AppDefinition, day: string): string {
   return `${definition.slug}-backup-${day}.json`;
 }
 
-/** Room for the backup's own members and names around the documents. */
-const WRAPPER_BYTES = 1_048_576;
-
 /**
- * The largest backup file a restore accepts. A backup holds every collection document, the
- * settings and the counters, each of up to 8 MB, so a 15 MB cap would refuse backups this program
- * wrote itself; the cap is the most a backup of this definition can hold.
+ * The largest backup file a restore accepts. A book has no size limit of its own, so neither has
+ * the backup it makes; this cap only keeps a wrong pick (a disk image) from exhausting memory,
+ * far above what ten years of a fleet's records come to (about 60 MB).
  */
-export function restoreFileLimit(definition: AppDefinition): number {
-  return (definition.collections.length + 2) * DOCUMENT_LIMIT + WRAPPER_BYTES;
+export function restoreFileLimit(_definition: AppDefinition): number {
+  return 512 * 1_048_576;
 }
 
 /** The refusal for a file above the limit; {size} is the limit in whole megabytes. */

@@ -3,7 +3,7 @@ import { UserError } from "../errors";
 import type { AppState } from "../state/appState";
 import { decodeRecord } from "../store/recordJson";
 import { COUNTERS_KEY, DOCUMENT_LIMIT, SETTINGS_KEY } from "../store/recordStore";
-import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../values/json";
+import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
 import { utf8Length } from "../values/utf8";
 import { backupFormatTag, RESTORE_TOO_LARGE, restoreFileLimit, restoreLimitValues } from "./backupFormat";
 
@@ -31,7 +31,12 @@ export function backupFileText(app: AppState, bytes: Uint8Array): string {
 export async function restoreBackupInto(app: AppState, text: string): Promise<void> {
   const definition = app.definition;
   // A text that is not JSON fails here with the decoder's own message (what is wrong and where).
-  const doc = parseJson(text);
+  // Each record's text is kept as read (the backup holds the record JSON form), so nothing is
+  // written out again to be stored: the elements of the arrays three levels down are the records.
+  const texts = new Map<Json, string>();
+  const doc = parseJson(text, (element, start, end, depth) => {
+    if (depth === 3 && isJsonMap(element)) texts.set(element, text.slice(start, end));
+  });
   if (!isJsonMap(doc) || doc.get("format") !== backupFormatTag(definition)) {
     throw new UserError("This is not a {name} backup file.", { name: definition.title });
   }
@@ -68,8 +73,8 @@ export async function restoreBackupInto(app: AppState, text: string): Promise<vo
     const list = tables.get(c.key);
     if (Array.isArray(list)) {
       for (const element of list) {
-        const record = decodeRecord(c.key, element);
-        if (record) store.putLoaded(record);
+        const record = decodeRecord(c.key, element, true);
+        if (record) store.putLoaded(record, texts.get(element));
       }
     }
   }

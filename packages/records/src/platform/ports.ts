@@ -88,6 +88,8 @@ export interface FilePicker {
 export interface SaveDialog {
   /** Offers the bytes under the proposed name; true when saved, false when cancelled. */
   save(name: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
+  /** The same for a file given in pieces, written one after the other; without it, `save` of them joined. */
+  saveChunks?(name: string, chunks: readonly Uint8Array[], mimeType: string): Promise<boolean>;
 }
 
 export interface PrintService {

@@ -193,7 +193,7 @@ export class BookLayout {
       const texts: string[] = [];
       try {
         const isArray = parseArrayElements(text, (element, start, end) => {
-          const record = decodeRecord(collection, element);
+          const record = decodeRecord(collection, element, true);
           if (!record) return;
           records.push(record);
           texts.push(text.slice(start, end));

@@ -10,12 +10,15 @@ export function encodeRecord(record: Record): string {
   return stringifyWithId(record.id, record.values);
 }
 
-/** Reads one element of a collection document; null for elements that are not objects. */
-export function decodeRecord(collection: string, element: Json): Record | null {
+/**
+ * Reads one element of a collection document; null for elements that are not objects. With
+ * `take`, the element's own map becomes the values (no copy), for a reader that drops the tree.
+ */
+export function decodeRecord(collection: string, element: Json, take = false): Record | null {
   if (!isJsonMap(element)) return null;
   const idValue = element.get("id");
   const id = typeof idValue === "string" ? idValue : idValue == null ? "null" : textOf(idValue);
-  const values = new Map(element);
+  const values = take ? element : new Map(element);
   values.delete("id");
   return new Record(collection, id, values);
 }

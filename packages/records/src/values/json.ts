@@ -47,10 +47,16 @@ enum C {
 const CONTROL = /[\u0000-\u001f]/;
 const MAX_DEPTH = 512;
 
+/** Told of every array element with the span of text it was read from, and its array's depth. */
+export type ElementSpans = (element: Json, start: number, end: number, depth: number) => void;
+
 class Parser {
   pos = 0;
   depth = 0;
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly onElement: ElementSpans | null = null,
+  ) {}
 
   fail(what: string, at = this.pos): never {
     const { line, column } = lineAndColumn(this.text, at);
@@ -144,7 +150,15 @@ class Parser {
       return list;
     }
     for (;;) {
-      list.push(this.value());
+      if (this.onElement) {
+        this.skipWhite();
+        const start = this.pos;
+        const element = this.value();
+        this.onElement(element, start, this.pos, this.depth);
+        list.push(element);
+      } else {
+        list.push(this.value());
+      }
       c = this.skipWhite();
       if (c === C.Comma) {
         this.pos++;
@@ -249,8 +263,8 @@ function describeChar(text: string, at: number): string {
 }
 
 /** Decodes a JSON text; throws `JsonSyntaxError` with a readable message when it is not JSON. */
-export function parseJson(text: string): Json {
-  const parser = new Parser(text);
+export function parseJson(text: string, onElement: ElementSpans | null = null): Json {
+  const parser = new Parser(text, onElement);
   const value = parser.value();
   parser.skipWhite();
   if (parser.pos < text.length) parser.fail("more text after the end of the value");

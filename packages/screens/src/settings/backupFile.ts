@@ -1,22 +1,21 @@
 import { translate } from "@brennic/core";
 import {
   type AppState,
+  backupChunks,
   backupFileName,
   backupFileText,
-  backupText,
   isMessageError,
   RESTORE_TOO_LARGE,
   restoreFileLimit,
   restoreLimitValues,
-  saveBytesAs,
+  saveChunksAs,
   storedDateText,
 } from "@brennic/records";
 
 /** Offers the whole record book as one JSON file through the save dialog; silent either way. */
 export async function saveBackup(app: AppState): Promise<void> {
   const name = backupFileName(app.definition, storedDateText(app.store.today()));
-  const bytes = new TextEncoder().encode(backupText(app));
-  await saveBytesAs(app.platform.saveDialog, name, bytes, "application/json");
+  await saveChunksAs(app.platform.saveDialog, name, backupChunks(app), "application/json");
 }
 
 /**
