@@ -1,0 +1,214 @@
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startProduct } from "../e2e/journeys/productServer";
+import { launchChromium } from "../e2e/support";
+import { type FleetBook, makeFleetBook } from "../e2e/support/fleetBook";
+import { startTestServer } from "../e2e/support/testServer";
+import type { BookBenchApi } from "./book.page";
+import { type BenchRow, type BenchSuite, round } from "./harness";
+
+// Books of a 10-truck fleet over ten years, made through the engine at run time (never stored),
+// opened, saved into, backed up and restored in Chromium over the origin's private file system.
+// Figures are noisy on a shared machine: each row carries its floor, measured in the same run.
+// BOOK_SIZES=2000,5000 runs other sizes (for a quick look).
+const SIZES = process.env.BOOK_SIZES?.split(",").map(Number) ?? [25_000, 100_000, 250_000];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (bytes: number) => round(bytes / 1_048_576, 1);
+
+let current: FleetBook | null = null;
+
+function serveBook(path: string): Uint8Array | null {
+  if (!current) return null;
+  if (path === "/book-backup.json") return current.backup;
+  if (path.startsWith("/book/")) return current.files.get(decodeURIComponent(path.slice(6))) ?? null;
+  return null;
+}
+
+async function bookPage(page: Page) {
+  return <A extends unknown[], R>(call: (api: BookBenchApi, ...args: A) => Promise<R>, ...args: A) =>
+    page.evaluate(
+      ([source, a]) => {
+        const api = (globalThis as unknown as { bookBench: BookBenchApi }).bookBench;
+        return (new Function(`return (${source})`)() as (...x: unknown[]) => Promise<R>)(api, ...a);
+      },
+      [call.toString(), args] as const,
+    );
+}
+
+/** Seeds the app's own origin with the book, then opens the app: warm opens to the dashboard, and the heap. */
+async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap: number }> {
+  await page.route("**/__book/**", async (route) => {
+    const body = serveBook(`/book/${new URL(route.request().url()).pathname.slice(8)}`);
+    await route.fulfill({ status: body ? 200 : 404, body: body ? Buffer.from(body) : "" });
+  });
+  await page.goto(`${origin}/precache-manifest.json`);
+  await page.evaluate(`(async (names) => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry("tarnavo-haul", { recursive: true }).catch(() => undefined);
+    const dir = await root.getDirectoryHandle("tarnavo-haul", { create: true });
+    await Promise.all(names.map(async (name) => {
+      const bytes = await (await fetch("/__book/" + encodeURIComponent(name))).arrayBuffer();
+      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await out.write(bytes);
+      await out.close();
+    }));
+  })(${JSON.stringify([...(current?.files.keys() ?? [])])})`);
+  // Marks the first frame that shows the dashboard, in the page's own clock (from navigation).
+  await page.addInitScript(`(() => {
+    const tick = () => {
+      if (document.body && document.body.innerText.includes("On trip now")) {
+        window.__dashboardAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const times: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    if (i === 0) await page.goto(origin);
+    else await page.reload();
+    // Polled from here: the app's content policy refuses the evaluated predicates of waitForFunction.
+    const at = () => (window as unknown as { __dashboardAt?: number }).__dashboardAt;
+    const t0 = Date.now();
+    let shown = await page.evaluate(at);
+    while (shown === undefined) {
+      if (Date.now() - t0 > 120_000) throw new Error("the dashboard never showed");
+      await new Promise((r) => setTimeout(r, 50));
+      shown = await page.evaluate(at);
+    }
+    times.push(shown);
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  await cdp.detach();
+  // the first open also installs the service worker: the warm ones are the figure
+  return { ms: times.slice(1), heap };
+}
+
+const suite: BenchSuite = {
+  name: "book",
+  async run(): Promise<BenchRow[]> {
+    const rows: BenchRow[] = [];
+    const engine = await startTestServer({
+      pages: { "/book.html": fileURLToPath(new URL("./book.page.ts", import.meta.url)) },
+      handle: (request, response) => {
+        const body = serveBook(new URL(request.url ?? "/", "http://x").pathname);
+        if (!body) return false;
+        response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+        response.end(body);
+        return true;
+      },
+    });
+    const product = await startProduct();
+    const browser = await launchChromium();
+    const opened: { size: number; ms: number }[] = [];
+    try {
+      for (const size of SIZES) {
+        const t0 = performance.now();
+        current = await makeFleetBook(size);
+        const madeMs = performance.now() - t0;
+        const bookBytes = [...current.files.values()].reduce((n, b) => n + b.length, 0);
+        process.stderr.write(
+          `  book of ${current.records} records, ${mb(bookBytes)} MB, made in ${round(madeMs / 1000, 1)} s\n`,
+        );
+
+        const page = await browser.newPage();
+        await page.setViewportSize({ width: 1440, height: 900 });
+        const app = await openApp(page, product.origin);
+        await page.close();
+
+        const enginePage = await browser.newPage();
+        await enginePage.goto(engine.url("/book.html"));
+        const call = await bookPage(enginePage);
+        await call((api, names) => api.seed(names), [...current.files.keys()]);
+        const floorOpen = median([
+          await call((api) => api.readAndParse()),
+          await call((api) => api.readAndParse()),
+          await call((api) => api.readAndParse()),
+        ]);
+        const engineOpen = await call((api) => api.open());
+        const saves = await call((api) => api.saveTrip(25));
+        const segment = await call((api) => api.segmentBytes());
+        const bare = await call((api, b) => api.bareWrite(b, 25), segment);
+        const backup = await call((api) => api.backup());
+        const restore = await call((api) => api.restore());
+        await enginePage.close();
+
+        const label = `${current.records.toLocaleString("en")} records (${mb(bookBytes)} MB)`;
+        const openMs = median(app.ms);
+        opened.push({ size, ms: openMs });
+        rows.push({
+          name: `open the app to the dashboard (warm), ${label}`,
+          figures: {
+            ms: round(openMs),
+            runs: app.ms.map((x) => round(x)).join("/"),
+            engineLoadMs: round(engineOpen.ms),
+            floorReadAndJsonParseMs: round(floorOpen),
+          },
+          comparison: "reading every document and JSON.parse of it in the same page",
+          ratio: round(openMs / floorOpen),
+          goal: size === 250_000 ? "≤ 1 s at 250,000" : "report",
+          met: size === 250_000 ? openMs <= 1000 : null,
+        });
+        const saveMs = median(saves.slice(1));
+        const bareMs = median(bare.slice(1));
+        rows.push({
+          name: `save one trip until written, ${label}`,
+          figures: {
+            ms: round(saveMs),
+            max: round(Math.max(...saves.slice(1))),
+            segmentKb: round(segment / 1024, 1),
+          },
+          comparison: "a bare write and move of the same bytes",
+          ratio: round(saveMs / bareMs),
+          goal: "≤ 30 ms at every size",
+          met: saveMs <= 30,
+        });
+        rows.push({
+          name: `JS heap after opening, ${label}`,
+          figures: { mb: mb(app.heap), bookMb: mb(bookBytes) },
+          comparison: "the book's size on the device",
+          ratio: round(app.heap / bookBytes),
+          goal: size === 250_000 ? "≤ 300 MB at 250,000" : "report",
+          met: size === 250_000 ? app.heap <= 300 * 1_048_576 : null,
+        });
+        rows.push({
+          name: `backup, ${label}`,
+          figures: { ms: round(backup.ms), mb: mb(backup.bytes), floorMs: round(backup.floorMs) },
+          comparison: "writing the same bytes to a file",
+          ratio: round(backup.ms / backup.floorMs),
+          goal: "≤ 10 s at 250,000",
+          met: backup.ms <= 10_000,
+        });
+        rows.push({
+          name: `restore its backup, ${label}`,
+          figures: { ms: round(restore.ms), records: restore.records, floorMs: round(restore.floorMs) },
+          comparison: "JSON.parse of the file and one write of its bytes",
+          ratio: round(restore.ms / restore.floorMs),
+          goal: "≤ 10 s at 250,000",
+          met: restore.ms <= 10_000,
+        });
+      }
+      const small = opened[0];
+      const large = opened[opened.length - 1];
+      rows.push({
+        name: `open to dashboard: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
+        figures: { msSmall: round(small.ms), msLarge: round(large.ms) },
+        comparison: `${(large.size / small.size).toFixed(0)}× the records`,
+        ratio: round(large.ms / small.ms),
+        goal: "report",
+        met: null,
+      });
+      return rows;
+    } finally {
+      current = null;
+      await browser.close();
+      await product.close();
+      await engine.close();
+    }
+  },
+};
+
+export default suite;

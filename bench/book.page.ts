@@ -1,0 +1,154 @@
+// The record engine in the browser over its real storage (the origin's private file system),
+// for the large-book bench: each call times one thing and what the machine needs for the same.
+import { AppState, backupChunks, type Platform, readStoredCollection } from "@brennic/records";
+import { memoryPlatform } from "@brennic/records/platform/memory";
+import { OpfsFileSystem } from "@brennic/records/platform/web";
+import { FleetDefinition } from "../apps/tarnavo/src/fleet";
+
+const FOLDER = FleetDefinition.slug;
+
+function platform(): Platform {
+  const base = memoryPlatform({ now: Date.now() });
+  return { ...base, fs: new OpfsFileSystem() };
+}
+
+async function folder(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(FOLDER, { create: true });
+}
+
+async function writeFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  parts: readonly BlobPart[],
+): Promise<void> {
+  const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  for (const p of parts) await out.write(p as FileSystemWriteChunkType);
+  await out.close();
+}
+
+let app: AppState | null = null;
+
+const api = {
+  /** Empties the book's folder and puts the given files there, fetched from the bench server. */
+  async seed(names: string[]): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(FOLDER, { recursive: true }).catch(() => undefined);
+    const dir = await folder();
+    await Promise.all(
+      names.map(async (name) => {
+        const bytes = await (await fetch(`/book/${name}`)).arrayBuffer();
+        await writeFile(dir, name, [bytes]);
+      }),
+    );
+    app = null;
+  },
+
+  /** Opens the book with the engine: every document read and every record in the store. */
+  async open(): Promise<{ ms: number; records: number }> {
+    const t0 = performance.now();
+    app = new AppState(FleetDefinition, platform());
+    await app.load();
+    const ms = performance.now() - t0;
+    let records = 0;
+    for (const c of FleetDefinition.collections) records += app.store.countOf(c.key);
+    return { ms, records };
+  },
+
+  /** The floor of opening: every file of the folder read and parsed by the browser's JSON.parse. */
+  async readAndParse(): Promise<number> {
+    const dir = await folder();
+    const t0 = performance.now();
+    const files: File[] = [];
+    for await (const [, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === "file") files.push(await (handle as FileSystemFileHandle).getFile());
+    }
+    const texts = await Promise.all(files.map((f) => f.text()));
+    for (const t of texts) JSON.parse(t);
+    return performance.now() - t0;
+  },
+
+  /** Saves one edited trip, `rounds` times; each time until its documents are written. */
+  async saveTrip(rounds: number): Promise<number[]> {
+    if (!app) throw new Error("open first");
+    const trips = app.store.recordsOf("trips");
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const trip = trips[(i * 7919) % trips.length].copy().set("goods", `Cement ${i}`);
+      const t0 = performance.now();
+      await app.saveRecord(trip);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  },
+
+  /** The floor of a save: the same number of bytes written and moved into place, as a save does. */
+  async bareWrite(bytes: number, rounds: number): Promise<number[]> {
+    const dir = await folder();
+    const data = new Uint8Array(bytes).fill(0x61);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      await writeFile(dir, "bare.tmp", [data]);
+      const handle = (await dir.getFileHandle("bare.tmp")) as FileSystemFileHandle & {
+        move(d: FileSystemDirectoryHandle, n: string): Promise<void>;
+      };
+      await handle.move(dir, "bare.json");
+      times.push(performance.now() - t0);
+    }
+    await dir.removeEntry("bare.json").catch(() => undefined);
+    return times;
+  },
+
+  /** The size of the segment the last save wrote (the largest one of trips). */
+  async segmentBytes(): Promise<number> {
+    if (!app) throw new Error("open first");
+    const list = app.store.segmentsOf("trips");
+    return new TextEncoder().encode(list.segmentText(list.segments[0])).length;
+  },
+
+  /** Makes the backup in pieces and writes it to a file, as the save dialog does. */
+  async backup(): Promise<{ ms: number; bytes: number; floorMs: number }> {
+    if (!app) throw new Error("open first");
+    const dir = await folder();
+    const t0 = performance.now();
+    const chunks = backupChunks(app);
+    await writeFile(dir, "backup.out", chunks as BlobPart[]);
+    const ms = performance.now() - t0;
+    const bytes = chunks.reduce((n, c) => n + c.length, 0);
+    const joined = new Blob(chunks as BlobPart[]);
+    const t1 = performance.now();
+    await writeFile(dir, "backup.floor", [joined]);
+    const floorMs = performance.now() - t1;
+    await dir.removeEntry("backup.out");
+    await dir.removeEntry("backup.floor");
+    return { ms, bytes, floorMs };
+  },
+
+  /** Restores a backup from the bench server; its floor is the browser's JSON.parse of it and one write of its bytes. */
+  async restore(): Promise<{ ms: number; floorMs: number; records: number }> {
+    if (!app) throw new Error("open first");
+    const file = await (await fetch("/book-backup.json")).blob();
+    const t0 = performance.now();
+    await app.restoreBackup(await file.text());
+    const ms = performance.now() - t0;
+    let records = 0;
+    for (const c of FleetDefinition.collections) records += app.store.countOf(c.key);
+    const dir = await folder();
+    const t1 = performance.now();
+    JSON.parse(await file.text());
+    await writeFile(dir, "restore.floor", [file]);
+    const floorMs = performance.now() - t1;
+    await dir.removeEntry("restore.floor");
+    // The restored book is what reached the device.
+    const stored = await readStoredCollection(app.documents, "trips");
+    if (!stored || JSON.parse(stored).length !== app.store.countOf("trips"))
+      throw new Error("restore did not land");
+    return { ms, floorMs, records };
+  },
+};
+
+export type BookBenchApi = typeof api;
+(globalThis as unknown as { bookBench: BookBenchApi }).bookBench = api;
