@@ -96,12 +96,14 @@ function peek(stream: Readable, max: number): Promise<{ head: Buffer; ended: boo
  */
 export function accountFirst(
   anonymousLimit: number,
+  limit: number,
   known: (key: string) => Promise<boolean>,
   refused: (request: FastifyRequest, why: string) => void,
 ) {
   return async (request: FastifyRequest, _reply: unknown, payload: Readable): Promise<Readable> => {
     const length = Number(request.headers["content-length"]);
     if (Number.isFinite(length) && length <= anonymousLimit) return payload;
+    if (Number.isFinite(length) && length > limit) throw new ServiceError(413, "The request is too large.");
     const { head, ended } = await peek(payload, anonymousLimit);
     if (ended) return payload;
     const key = ACCOUNT_MEMBER.exec(head.toString("latin1"))?.[1];

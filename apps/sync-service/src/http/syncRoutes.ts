@@ -4,6 +4,7 @@ import type { AccountRegistry } from "../accounts/accountRegistry";
 import type { SignupLimit } from "../accounts/signupLimit";
 import {
   type PageLimits,
+  type PullPage,
   type PushItem,
   type PushLimits,
   QuotaExceeded,
@@ -107,6 +108,24 @@ function pushItems(value: unknown, max: number, itemLimit: number): PushItem[] {
   });
 }
 
+const PLAIN_BLOB = /^[A-Za-z0-9+/_=-]*$/;
+
+/**
+ * The pull reply's bytes, put together without JSON.stringify: a page may hold a blob of many
+ * megabytes, and a blob of base64 needs no escaping, so it is copied once, as it is.
+ */
+function pullReply(page: PullPage): Buffer {
+  const parts: Buffer[] = [Buffer.from(`{"verifier":${JSON.stringify(page.verifier)},"items":[`)];
+  page.items.forEach((item, i) => {
+    const blob = PLAIN_BLOB.test(item.blob)
+      ? Buffer.concat([Buffer.from('"'), Buffer.from(item.blob, "latin1"), Buffer.from('"')])
+      : Buffer.from(JSON.stringify(item.blob));
+    parts.push(Buffer.from(`${i > 0 ? "," : ""}{"blob":`), blob, Buffer.from(`,"del":${item.del}}`));
+  });
+  parts.push(Buffer.from(`],"seq":${page.seq},"more":${page.more}}`));
+  return Buffer.concat(parts);
+}
+
 /** POST /api/sync/<operation>: the four operations devices use, plus sign-up and its offer. */
 export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptions): void {
   const { storage } = options;
@@ -177,7 +196,7 @@ export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptio
     return { ok: true, replaced: outcome === "replaced" };
   });
 
-  app.post("/api/sync/pull", small, async (request) => {
+  app.post("/api/sync/pull", small, async (request, reply) => {
     const body = bodyOf(request);
     const { account, app: appName } = await caller(options, body);
     const since = body.since ?? 0;
@@ -186,16 +205,12 @@ export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptio
     }
     const page = await storage.pull(account, appName, since as number, options.pageLimits);
     if (!page) throw new ServiceError(409, NO_COPY);
-    return {
-      verifier: page.verifier,
-      items: page.items.map((i) => ({ blob: i.blob, del: i.del })),
-      seq: page.seq,
-      more: page.more,
-    };
+    return reply.type("application/json; charset=utf-8").send(pullReply(page));
   });
 
   const pushGate = accountFirst(
     options.anonymousBodyLimit,
+    options.pushBodyLimit,
     async (key) => (await options.accounts.resolve(key)) !== null,
     (request, why) => options.refused("large-body-without-account", request, { why }),
   );
@@ -210,7 +225,7 @@ export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptio
     } catch (e) {
       if (!(e instanceof QuotaExceeded)) throw e;
       options.refused("quota", request, { account, usedBytes: e.usedBytes, quotaBytes: e.quotaBytes });
-      const mb = Math.floor(e.quotaBytes / 1_000_000).toLocaleString("en-US");
+      const mb = (e.quotaBytes / 1_000_000).toLocaleString("en-US", { maximumFractionDigits: 1 });
       throw new ServiceError(
         413,
         `This sync account is full: the cloud keeps at most ${mb} MB for it. Remove records you no longer need, or ask the service's operator for more space.`,
