@@ -84,7 +84,7 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Ser
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 /** Largest body before the account is known (and of every request that names none). */
 export const ANONYMOUS_BODY_LIMIT = 64 * 1024;
-/** Sealed bytes one account may keep: a 250,000-record book takes about a quarter of it. */
+/** Sealed bytes one account may keep: a sealed record takes 250–500 bytes, 250,000 of them ~125 MB. */
 export const DEFAULT_QUOTA_BYTES = 1024 * 1024 * 1024;
 /** Characters of one item's sealed blob: more than any document the client pushes. */
 export const DEFAULT_ITEM_LIMIT = 4 * 1024 * 1024;

@@ -91,7 +91,8 @@ describe.each(BACKENDS)("what one request may cost, on %s", (backend) => {
   it.each([
     [
       "deep nesting",
-      (fields: object) => `${JSON.stringify(fields).slice(0, -1)},"x":${"[".repeat(500_000)}${"]".repeat(500_000)}}`,
+      (fields: object) =>
+        `${JSON.stringify(fields).slice(0, -1)},"x":${"[".repeat(500_000)}${"]".repeat(500_000)}}`,
       /nested too deeply/,
     ],
     [
