@@ -4,13 +4,11 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKENDS, type RunningBackend, startBackend, stopPostgres } from "./backends";
+import { DEVICE, op, SALT, VERIFIER } from "./rawClient";
 import { signUp } from "./syncDevices";
 
 afterAll(stopPostgres);
 
-const DEVICE = "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
-const SALT = "AAECAwQFBgcICQoLDA0ODw==";
-const VERIFIER = "oKGio6SlpqeoqaqrOFDfJOcpQgPmeCwmoCZvB9PRoT00/HOhLWxt6tk3Cllitf0KYCg1oU8qHF5mlHWXBc+cP3pp";
 const ITEMS = 20;
 const ITEM_CHARS = 20_000_000;
 /** The stated bound: a pull of 400 MB of stored items, one page at a time, stays under this. */
@@ -77,14 +75,8 @@ describe.each(BACKENDS)("a pull of an account holding 20 items of 20 MB on %s", 
   }, 300_000);
   afterAll(async () => running?.stop());
 
-  async function post(url: string, op: string, body: object) {
-    const res = await fetch(`${url}/api/sync/${op}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, json: (await res.json()) as { [k: string]: unknown } };
-  }
+  // A connection of its own per request: the setup may outlast a kept-alive connection's idle time.
+  const post = op;
 
   it(`pages through all of it, one item a page, under ${PEAK_RSS_BOUND_MB} MB of peak memory`, async () => {
     const { pid, url } = running.service;

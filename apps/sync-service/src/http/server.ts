@@ -90,7 +90,7 @@ export function buildApp(storage: SyncStorage, options: ServerOptions = {}): Fas
     return503OnClosing: true,
     requestTimeout,
     connectionTimeout: requestTimeout * 2,
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: 30_000,
     // Node checks request deadlines only this often; a slow sender is cut within a second of its.
     http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: 1000 },
     frameworkErrors: (error, request, reply) => {
