@@ -85,7 +85,8 @@ export class SafetyCopy {
       this.current = { file, takenAt: taken };
     }
     for (const name of names) {
-      if (name !== POINTER && name !== this.current?.file) await fs.remove(`${dir}/${name}`).catch(() => undefined);
+      if (name !== POINTER && name !== this.current?.file)
+        await fs.remove(`${dir}/${name}`).catch(() => undefined);
     }
   }
 
@@ -173,7 +174,9 @@ export class SafetyCopy {
     if (!this.current) return null;
     const dir = await this.folder();
     try {
-      return new TextDecoder("utf-8", { fatal: true }).decode(await this.app.platform.fs.read(`${dir}/${this.current.file}`));
+      return new TextDecoder("utf-8", { fatal: true }).decode(
+        await this.app.platform.fs.read(`${dir}/${this.current.file}`),
+      );
     } catch {
       return null;
     }

@@ -15,7 +15,8 @@ export const SYNC_SOON_MS = 8_000;
  */
 export type SyncPhase = "idle" | "running" | "storing" | "turningOn" | "handedOver";
 
-export type SyncEvent = "passStarts" | "passStores" | "passEnds" | "turnOnStarts" | "turnOnEnds" | "handOver" | "takeBack";
+export type SyncEvent =
+  "passStarts" | "passStores" | "passEnds" | "turnOnStarts" | "turnOnEnds" | "handOver" | "takeBack";
 
 const STEPS: { readonly [P in SyncPhase]: { readonly [E in SyncEvent]?: SyncPhase } } = {
   idle: { passStarts: "running", turnOnStarts: "turningOn", handOver: "handedOver" },
@@ -38,8 +39,6 @@ export interface SyncHost {
   persist(): Promise<void>;
   notify(): void;
 }
-
-export const BOOK_ELSEWHERE = "The record book is open in another tab.";
 
 /**
  * When passes run: at start-up, periodically (every minute while the app is shown, every ten
@@ -134,7 +133,7 @@ export class SyncSchedule {
   async turnOnSync(password: string, replaceCloudCopy: boolean): Promise<void> {
     for (;;) {
       if (this.current === "turningOn") throw new SyncError("Sync is being turned on already.");
-      if (this.current === "handedOver") throw new SyncError(BOOK_ELSEWHERE);
+      if (this.current === "handedOver") throw new SyncError("The record book is open in another tab.");
       if (this.current === "idle") break;
       await this.busy;
     }
