@@ -44,7 +44,11 @@ describe("the safety copy of a restore", () => {
     await restarted.start();
     expect(restarted.safetyCopy.info).toEqual(app.safetyCopy.info);
     const summary = await restarted.safetyCopy.summariseCopy();
-    expect(summary?.collections.find((c) => c.key === "vehicles")).toEqual({ key: "vehicles", now: 1, inFile: 2 });
+    expect(summary?.collections.find((c) => c.key === "vehicles")).toEqual({
+      key: "vehicles",
+      now: 1,
+      inFile: 2,
+    });
     expect(summary && storedDateText(summary.madeOn!)).toBe("2024-03-05");
 
     await restarted.safetyCopy.undo();
@@ -61,7 +65,10 @@ describe("the safety copy of a restore", () => {
     await app.safetyCopy.restore(backupOf([{ id: "a", regno: "SECOND" }]));
     platform.clock.advance(60_000);
     await app.safetyCopy.restore(backupOf([{ id: "b", regno: "THIRD" }]));
-    expect(copyFiles()).toEqual([`${COPY_DIR}/book-${platform.clock.now()}.json`, `${COPY_DIR}/safety-copy.json`]);
+    expect(copyFiles()).toEqual([
+      `${COPY_DIR}/book-${platform.clock.now()}.json`,
+      `${COPY_DIR}/safety-copy.json`,
+    ]);
     await app.safetyCopy.undo();
     expect(regnos(app)).toEqual(["SECOND"]);
   });
@@ -137,7 +144,12 @@ describe("what a restore would replace", () => {
     ["the day in a name this program gave", "x-backup-2024-03-05.json", null, "2024-03-05"],
     ["the day in a name with a copy number", "x-backup-2024-03-05 (1).json", null, "2024-03-05"],
     ["the file's last change when the name has none", "mine.json", Date.UTC(2024, 0, 2, 12), "2024-01-02"],
-    ["the file's last change when the name's day is not real", "x-backup-2024-02-30.json", Date.UTC(2024, 0, 2, 12), "2024-01-02"],
+    [
+      "the file's last change when the name's day is not real",
+      "x-backup-2024-02-30.json",
+      Date.UTC(2024, 0, 2, 12),
+      "2024-01-02",
+    ],
     ["nothing when neither tells", "mine.json", null, null],
   ])("takes %s as the file's day", (_, name, lastModified, day) => {
     const found = dayOfFile({ name, lastModified });
