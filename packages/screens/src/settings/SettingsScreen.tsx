@@ -11,6 +11,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
 import { useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
@@ -43,6 +44,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
   const hold = useMessageArea();
   const screen = useScreen();
   const edits = useSettingsEdits(app);
+  const addSample = useAddSampleData(app);
 
   const save = async () => {
     const show = hold();
@@ -132,9 +134,10 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           <Button variant="outlined" startIcon={<RestoreOutlined />} onClick={() => void restore()}>
             {t("Restore backup")}
           </Button>
-          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void app.addSampleData()}>
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void addSample()}>
             {t("Add sample data")}
           </Button>
+          {app.sampleRecords().length > 0 && <RemoveSampleButton app={app} />}
         </Box>
         <UndoRestoreBlock app={app} />
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
