@@ -34,6 +34,7 @@ describeJourney("a record book of ten years", (journey) => {
       mimeType: "application/json",
       buffer: Buffer.from(backup),
     });
+    await page.getByRole("button", { name: "Replace the records" }).click(LONG);
     await page.getByText("Backup restored.").waitFor(LONG);
     expect(await page.getByLabel("What the record book holds").innerText()).toMatch(/Trips: [\d,]+ records/);
 
