@@ -144,8 +144,13 @@ async function collectionTimings(origin: string, count: number) {
       show.push(Number(await page.evaluate("window.__bench.show()")));
       filter.push(Number(await page.evaluate('window.__bench.filter("Quetta")')));
     }
-    // the first round warms the page up
-    return { show: median(show.slice(1)), filter: median(filter.slice(1)) };
+    // the first round builds what later rounds reuse: a figure of its own, not left out
+    return {
+      show: median(show.slice(1)),
+      filter: median(filter.slice(1)),
+      firstShow: show[0],
+      firstFilter: filter[0],
+    };
   } finally {
     await browser.close();
   }
@@ -221,7 +226,12 @@ const suite: BenchSuite = {
         },
         {
           name: "trips page: time to show, 20,000 vs 200 records",
-          figures: { ms20000: round(large.show, 1), ms200: round(small.show, 1) },
+          figures: {
+            ms20000: round(large.show, 1),
+            ms200: round(small.show, 1),
+            firstRound20000: round(large.firstShow, 1),
+            firstRound200: round(small.firstShow, 1),
+          },
           comparison: "same page with 200 records",
           ratio: round(showRatio),
           goal: "≤ 1.5×",
@@ -229,7 +239,12 @@ const suite: BenchSuite = {
         },
         {
           name: "trips page: time to filter, 20,000 vs 200 records",
-          figures: { ms20000: round(large.filter, 1), ms200: round(small.filter, 1) },
+          figures: {
+            ms20000: round(large.filter, 1),
+            ms200: round(small.filter, 1),
+            firstRound20000: round(large.firstFilter, 1),
+            firstRound200: round(small.firstFilter, 1),
+          },
           comparison: "same page with 200 records",
           ratio: round(filterRatio),
           goal: "≤ 1.5×",

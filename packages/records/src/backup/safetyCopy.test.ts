@@ -89,7 +89,8 @@ describe("the safety copy of a restore", () => {
 
   it("keeps the copy offered when writing the restored book fails part way", async () => {
     await vehicle("FIRST");
-    platform.fs.failOn = (op, path) => op === "write" && path.includes("/vehicles.p") && path.endsWith(".tmp");
+    platform.fs.failOn = (op, path) =>
+      op === "write" && path.includes("/vehicles.p") && path.endsWith(".tmp");
     await expect(app.safetyCopy.restore(backupOf([{ id: "a", regno: "HALF" }]))).rejects.toThrow("EIO");
     platform.fs.failOn = null;
     const restarted = new AppState(importDefinition(), platform);
