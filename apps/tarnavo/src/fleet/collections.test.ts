@@ -33,6 +33,17 @@ describe("the fleet's collections", () => {
       ["fuel", "Fuel", "Fuel entry", "local_gas_station_outlined", "date", null, "vehicle", true, true],
       ["maintenance", "Maintenance", "Maintenance", "build_outlined", "type", null, "vehicle", true, true],
       ["expenses", "Expenses", "Expense", "receipt_outlined", "category", null, "trip", true, true],
+      [
+        "services",
+        "Service schedule",
+        "Service job",
+        "build_outlined",
+        "work",
+        null,
+        "vehicle",
+        false,
+        false,
+      ],
     ]);
     expect(FleetDefinition.collections.map((c) => c.figures.map((f) => f.label))).toEqual([
       ["Distance (km)", "Trip costs", "Trip profit"],
@@ -46,6 +57,7 @@ describe("the fleet's collections", () => {
       ],
       ["Trips last 30 days", "Freight last 30 days", "Advances last 30 days"],
       ["Amount"],
+      [],
       [],
       [],
     ]);
@@ -116,7 +128,15 @@ describe("deleting records", () => {
   it("a vehicle goes with its trips, fuel and maintenance", async () => {
     const { app, vehicle } = await fleet();
     await app.deleteRecord(vehicle);
-    expect(count(app)).toEqual({ trips: 0, vehicles: 0, drivers: 1, fuel: 0, maintenance: 0, expenses: 0 });
+    expect(count(app)).toEqual({
+      trips: 0,
+      vehicles: 0,
+      drivers: 1,
+      fuel: 0,
+      maintenance: 0,
+      expenses: 0,
+      services: 0,
+    });
   });
 
   it("a vehicle named by an expense stays, even when the trips could go with it", async () => {
@@ -127,7 +147,15 @@ describe("deleting records", () => {
     expect(refusal.message).toBe(
       "This record is used by 1 other records (expense Toll). Delete or change those first.",
     );
-    expect(count(app)).toEqual({ trips: 1, vehicles: 1, drivers: 1, fuel: 1, maintenance: 1, expenses: 1 });
+    expect(count(app)).toEqual({
+      trips: 1,
+      vehicles: 1,
+      drivers: 1,
+      fuel: 1,
+      maintenance: 1,
+      expenses: 1,
+      services: 0,
+    });
   });
 
   it("a trip goes with its expenses, but not while a fuel entry names it", async () => {

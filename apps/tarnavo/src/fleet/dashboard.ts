@@ -2,7 +2,8 @@ import type { DashboardList, DashboardTile, RecordStore } from "@brennic/records
 import { daysUntil } from "./days";
 import { documentBadge, documentsOf } from "./documents";
 import { fleetIndex } from "./fleetIndex";
-import { blue, green, red } from "./palette";
+import { blue, green, orange, red } from "./palette";
+import { serviceJobsDue } from "./serviceJobs";
 import { vehicleProfit } from "./vehicleMoney";
 
 /** Profit over the existing vehicles only: records naming no vehicle belong to nobody's profit. */
@@ -46,6 +47,7 @@ export const fleetTiles: readonly DashboardTile[] = [
     colour: null,
   },
   { label: "Documents due in 30 days", compute: (store) => String(documentsDue30(store)), colour: red },
+  { label: "Service due", compute: (store) => String(serviceJobsDue(store).length), colour: orange },
 ];
 
 export const fleetLists: readonly DashboardList[] = [
@@ -61,5 +63,10 @@ export const fleetLists: readonly DashboardList[] = [
     title: "On trip now",
     emptyText: "No vehicle is on a trip right now.",
     compute: (store) => [...fleetIndex(store).onTripTrips],
+  },
+  {
+    title: "Service due",
+    emptyText: "No service due in the next 1,000 km or 30 days.",
+    compute: (store) => serviceJobsDue(store),
   },
 ];

@@ -248,10 +248,12 @@ describe("dashboard", () => {
       ["Fuel last 30 days", "Rs 0", null],
       ["Profit last 30 days", "Rs 0", null],
       ["Documents due in 30 days", "0", "#F44336"],
+      ["Service due", "0", "#FF9800"],
     ]);
     expect(fleetLists.map((l) => [l.title, l.emptyText, l.compute(store)])).toEqual([
       ["Documents expiring or expired", "No vehicle documents due in the next 30 days.", []],
       ["On trip now", "No vehicle is on a trip right now.", []],
+      ["Service due", "No service due in the next 1,000 km or 30 days.", []],
     ]);
   });
 
@@ -266,7 +268,14 @@ describe("dashboard", () => {
     add(store, "trips", { vehicle: "gone", status: "Completed", date: day(0), freight: 500 });
     add(store, "fuel", { vehicle: "gone", date: day(0), litres: 1, rate: 70 });
     add(store, "expenses", { vehicle: v1.id, date: day(0), amount: 100 });
-    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(["2", "Rs 1,500", "Rs 70", "Rs 900", "4"]);
+    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual([
+      "2",
+      "Rs 1,500",
+      "Rs 70",
+      "Rs 900",
+      "4",
+      "0",
+    ]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(store));
     expect(documents.map((r) => r.id)).toEqual([v1.id, v3.id]);
     expect(onTrip.map((r) => r.id)).toEqual([t1.id, t2.id]);

@@ -3,6 +3,7 @@ import { drivers, expenses, fuel, maintenance, trips, vehicles } from "./collect
 import { fleetLists, fleetTiles } from "./dashboard";
 import { fleetReports } from "./reports";
 import { addSampleFleet } from "./sampleFleet";
+import { services } from "./serviceCollection";
 
 /** The whole fleet record book, built once; the engine gets everything it shows from here. */
 export const FleetDefinition: AppDefinition = {
@@ -11,7 +12,7 @@ export const FleetDefinition: AppDefinition = {
   tagline:
     "Trips and freight income, fuel and km per litre, maintenance, driver expenses, document expiry alerts and profit for every vehicle.",
   icon: "directions_bus_outlined",
-  collections: [trips, vehicles, drivers, fuel, maintenance, expenses],
+  collections: [trips, vehicles, drivers, fuel, maintenance, expenses, services],
   tiles: fleetTiles,
   lists: fleetLists,
   reports: fleetReports,

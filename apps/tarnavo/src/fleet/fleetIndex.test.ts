@@ -321,7 +321,8 @@ function compare(store: RecordStore): void {
       naive.driverFigures(d, store, today),
     );
   }
-  expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(naive.tiles(store, today, rs));
+  // The service tile has its own comparison, with books that hold service jobs.
+  expect(fleetTiles.slice(0, 5).map((t) => t.compute(store, rs))).toEqual(naive.tiles(store, today, rs));
   expect(fleetLists[1].compute(store)).toEqual(
     store.recordsOf("trips").filter((t) => textValue(t, "status") === "On trip"),
   );

@@ -1,5 +1,6 @@
 import {
   dateValue,
+  displayMonthText,
   numericValue,
   type Record,
   type RecordStore,
@@ -12,6 +13,7 @@ import { daysUntil } from "./days";
 import { documentsOf } from "./documents";
 import { fleetIndex, newVehicleFacts, type VehicleFacts } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
+import { lastMonths, monthProfit, newMonthSums } from "./monthlyFacts";
 
 // A vehicle no record names: zero sums, and no km per litre to work out.
 const NO_FACTS: Readonly<VehicleFacts> = { ...newVehicleFacts(), kmPerLitre: null };
@@ -118,6 +120,26 @@ export function maintenanceLog(store: RecordStore): ReportTable {
   };
 }
 
+/** The last twelve months, oldest first, with a totals row; the dashboard's charts draw the same sums. */
+export function monthlySummary(store: RecordStore): ReportTable {
+  const months = fleetIndex(store).months.fleet;
+  const totals = [0, 0, 0, 0, 0, 0];
+  const rows = lastMonths(store.today(), 12).map(({ year, month, key }): ReportCell[] => {
+    const m = months.get(key) ?? newMonthSums();
+    const cells = [m.trips, m.km, m.freight, m.fuel, m.other, monthProfit(m)];
+    cells.forEach((x, i) => {
+      totals[i] += x;
+    });
+    return [displayMonthText(year, month), BigInt(m.trips), m.km, m.freight, m.fuel, m.other, monthProfit(m)];
+  });
+  return {
+    headers: ["Month", "Trips", "Km", "Freight", "Fuel", "Other costs", "Profit"],
+    rows,
+    totals: ["Total", BigInt(totals[0]), totals[1], totals[2], totals[3], totals[4], totals[5]],
+    moneyColumns: new Set([3, 4, 5, 6]),
+  };
+}
+
 export const fleetReports: readonly ReportDef[] = [
   {
     title: "Vehicle profitability last 30 days",
@@ -140,4 +162,9 @@ export const fleetReports: readonly ReportDef[] = [
     build: driverSummary,
   },
   { title: "Maintenance log", description: "All maintenance work, newest first.", build: maintenanceLog },
+  {
+    title: "Monthly summary",
+    description: "Trips, km, freight, fuel, other costs and profit for each of the last 12 months.",
+    build: monthlySummary,
+  },
 ];

@@ -22,6 +22,7 @@ describe("sample fleet", () => {
       "Rs 253,226",
       "Rs 458,014",
       "3",
+      "0",
     ]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(app.store));
     expect(
