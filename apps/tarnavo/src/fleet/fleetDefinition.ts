@@ -1,4 +1,5 @@
 import type { AppDefinition } from "@brennic/records";
+import { fleetCharts } from "./charts";
 import { drivers, expenses, fuel, maintenance, trips, vehicles } from "./collections";
 import { fleetLists, fleetTiles } from "./dashboard";
 import { fleetReports } from "./reports";
@@ -16,6 +17,7 @@ export const FleetDefinition: AppDefinition = {
   tiles: fleetTiles,
   lists: fleetLists,
   reports: fleetReports,
+  charts: fleetCharts,
   sampleData: addSampleFleet,
   defaultCurrency: "Rs",
 };

@@ -1,4 +1,5 @@
 export * from "./actions";
+export * from "./charts";
 export * from "./collections";
 export * from "./dashboard";
 export * from "./days";

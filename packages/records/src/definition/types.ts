@@ -98,6 +98,32 @@ export interface DashboardList {
   readonly compute: (store: RecordStore) => Record[];
 }
 
+/** One line or set of bars of a chart, a value per month (none where there is nothing to show). */
+export interface ChartSeries {
+  readonly label: string;
+  readonly kind: "bar" | "line";
+  readonly values: readonly (number | null)[];
+  /** Shown as money; otherwise as a number with one decimal. */
+  readonly money: boolean;
+  readonly colour: Colour;
+}
+
+/** Values by calendar month, oldest month first. */
+export interface MonthChartData {
+  readonly months: readonly { readonly year: number; readonly month: number }[];
+  readonly series: readonly ChartSeries[];
+}
+
+export interface DashboardChart {
+  readonly title: string;
+  readonly compute: (store: RecordStore) => MonthChartData;
+}
+
+export interface RecordChart {
+  readonly title: string;
+  readonly compute: (record: Record, store: RecordStore) => MonthChartData;
+}
+
 export interface ReportDef {
   readonly title: string;
   readonly description: string;
@@ -120,6 +146,8 @@ export interface CollectionDef {
   readonly parentField: string | null;
   readonly newestFirst: boolean;
   readonly checkFunction: ((record: Record, store: RecordStore) => string | null) | null;
+  /** Charts on the record's page; none when absent. */
+  readonly charts?: readonly RecordChart[];
 }
 
 export interface AppDefinition {
@@ -131,6 +159,8 @@ export interface AppDefinition {
   readonly tiles: readonly DashboardTile[];
   readonly lists: readonly DashboardList[];
   readonly reports: readonly ReportDef[];
+  /** Charts on the dashboard, under the tiles; none when absent. */
+  readonly charts?: readonly DashboardChart[];
   readonly sampleData: (store: RecordStore) => void;
   readonly defaultCurrency: string;
 }
@@ -199,5 +229,6 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     parentField: init.parentField ?? null,
     newestFirst: init.newestFirst ?? false,
     checkFunction: init.checkFunction ?? null,
+    charts: init.charts ?? [],
   };
 }

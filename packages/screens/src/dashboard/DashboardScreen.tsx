@@ -3,6 +3,7 @@ import type { AppState, DashboardList } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import { ChartPanel } from "../charts/ChartPanel";
 import { RecordRow } from "../shell/RecordRow";
 import { useAppState } from "../shell/useAppState";
 import { TileGrid } from "./TileGrid";
@@ -29,6 +30,10 @@ export function DashboardScreen({ app, select }: { app: AppState; select: (index
         // biome-ignore lint/suspicious/noArrayIndexKey: the definition's lists never change order
         <ListPanel key={i} app={app} list={list} />
       ))}
+      {!empty &&
+        (d.charts ?? []).map((chart) => (
+          <ChartPanel key={chart.title} app={app} title={chart.title} data={chart.compute(app.store)} />
+        ))}
     </Box>
   );
 }
