@@ -22,9 +22,15 @@ describe("sample fleet", () => {
       "Rs 253,226",
       "Rs 458,014",
       "3",
-      "0",
+      "2",
     ]);
-    const [documents, onTrip] = fleetLists.map((l) => l.compute(app.store));
+    const [documents, onTrip, service] = fleetLists.map((l) => l.compute(app.store));
+    expect(
+      service.map(
+        (j) =>
+          app.definition.collections.find((c) => c.key === "services")!.statusFunction!(j, app.store)?.text,
+      ),
+    ).toEqual(["Oil change overdue by 930 km", expect.stringMatching(/^Brake check due in 1[2-4] days$/)]);
     expect(
       documents.map((v) => [
         app.titleOf(v),
