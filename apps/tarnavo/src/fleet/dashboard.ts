@@ -3,6 +3,7 @@ import { daysUntil } from "./days";
 import { documentBadge, documentsOf } from "./documents";
 import { fleetIndex } from "./fleetIndex";
 import { blue, green, orange, red } from "./palette";
+import { recordServiceAction } from "./serviceCollection";
 import { serviceJobsDue } from "./serviceJobs";
 import { vehicleProfit } from "./vehicleMoney";
 
@@ -71,6 +72,7 @@ export const fleetLists: readonly DashboardList[] = [
     title: "Documents expiring or expired",
     emptyText: "No vehicle or driver documents due in the next 30 days.",
     compute: recordsWithDocumentsDue,
+    remind: true,
   },
   {
     title: "On trip now",
@@ -81,5 +83,7 @@ export const fleetLists: readonly DashboardList[] = [
     title: "Service due",
     emptyText: "No service due in the next 1,000 km or 30 days.",
     compute: (store) => serviceJobsDue(store),
+    rowActions: [recordServiceAction],
+    remind: true,
   },
 ];

@@ -42,6 +42,12 @@ export async function recordService(context: ActionContext): Promise<void> {
   await app.persist();
 }
 
+export const recordServiceAction = recordAction({
+  label: "Record service",
+  icon: "build_outlined",
+  run: recordService,
+});
+
 export const services: CollectionDef = collectionDef({
   key: SERVICES,
   pluralTitle: "Service schedule",
@@ -50,15 +56,15 @@ export const services: CollectionDef = collectionDef({
   fields: [
     { key: "vehicle", label: "Vehicle", kind: "ref", required: true, inList: true, target: "vehicles" },
     { key: "work", label: "Work", kind: "text", required: true },
-    { key: "everykm", label: "Every (km)", kind: "number", inList: true },
-    { key: "everymonths", label: "Every (months)", kind: "number", inList: true },
+    { key: "everykm", label: "Every (km)", kind: "number" },
+    { key: "everymonths", label: "Every (months)", kind: "number" },
     { key: "lastdate", label: "Last done on", kind: "date" },
     { key: "lastodo", label: "Last done at (km)", kind: "number" },
     { key: "notes", label: "Notes", kind: "text" },
   ],
   titleField: "work",
   statusFunction: (job, store) => serviceBadge(job, store),
-  actions: [recordAction({ label: "Record service", icon: "build_outlined", run: recordService })],
+  actions: [recordServiceAction],
   // Reached from its vehicle and from the dashboard; a destination of its own would crowd the bar.
   inNavigation: false,
   parentField: "vehicle",

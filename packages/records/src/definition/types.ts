@@ -96,6 +96,10 @@ export interface DashboardList {
   readonly title: string;
   readonly emptyText: string;
   readonly compute: (store: RecordStore) => Record[];
+  /** Actions offered on each row, beside the record's own page. */
+  readonly rowActions?: readonly RecordAction[];
+  /** Its rows are what the daily reminder on the device lists. */
+  readonly remind?: boolean;
 }
 
 /** One line or set of bars of a chart, a value per month (none where there is nothing to show). */

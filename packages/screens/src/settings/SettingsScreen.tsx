@@ -13,6 +13,8 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
+import { browserReminderPlatform, type ReminderPlatform } from "../reminders/dueReminder";
+import { ReminderSetting } from "../reminders/ReminderSetting";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { SyncSection } from "../sync/SyncSection";
@@ -24,6 +26,8 @@ export interface SettingsScreenProps {
   readonly app: AppState;
   /** Whether the browser granted persistent storage; null or absent when unknown. */
   readonly storagePersisted?: boolean | null;
+  /** The device's notifications for the daily reminder; the browser's when absent. */
+  readonly reminders?: ReminderPlatform | null;
 }
 
 function Heading({ children }: { children: string }) {
@@ -37,8 +41,11 @@ function Heading({ children }: { children: string }) {
 const SECTION_GAP = <Divider sx={{ my: "20px" }} />;
 
 /** Language, business details, decimals, backups, sample data and sync. */
-export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
+export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScreenProps) {
   useAppState(app);
+  const [reminderPlatform] = useState(() =>
+    reminders === undefined ? browserReminderPlatform() : reminders,
+  );
   const hold = useMessageArea();
   // The page edits a copy taken when it was first shown; Save writes the copy back whole.
   const [copy, setCopy] = useState<JsonMap>(() => new Map(app.store.settings));
@@ -141,6 +148,10 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           {app.sampleRecords().length > 0 && <RemoveSampleButton app={app} />}
         </Box>
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
+        {SECTION_GAP}
+        <Heading>{t("Reminders")}</Heading>
+        <Box sx={{ height: 4 }} />
+        <ReminderSetting platform={reminderPlatform} />
         {SECTION_GAP}
         <SyncSection app={app} />
       </Box>
