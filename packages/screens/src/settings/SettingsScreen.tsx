@@ -1,5 +1,5 @@
 import { currentLanguage, LANGUAGES, setLanguage, translate as t } from "@brennic/core";
-import { type AppState, type JsonMap, UserError } from "@brennic/records";
+import { type AppState, UserError } from "@brennic/records";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
@@ -15,11 +15,14 @@ import { useState } from "react";
 import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
 import { browserReminderPlatform, type ReminderPlatform } from "../reminders/dueReminder";
 import { ReminderSetting } from "../reminders/ReminderSetting";
+import { useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { SyncSection } from "../sync/SyncSection";
 import { restoreBackupFile, saveBackup } from "./backupFile";
-import { BUSINESS_FIELDS, settingsToSave, showsTwoDecimals, startingTexts } from "./settingsFields";
+import { BUSINESS_FIELDS } from "./settingsFields";
+import { UndoRestoreBlock } from "./UndoRestoreBlock";
+import { useSettingsEdits } from "./useSettingsEdits";
 import { YourDataBlock } from "./YourDataBlock";
 
 export interface SettingsScreenProps {
@@ -47,15 +50,15 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
     reminders === undefined ? browserReminderPlatform() : reminders,
   );
   const hold = useMessageArea();
-  // The page edits a copy taken when it was first shown; Save writes the copy back whole.
-  const [copy, setCopy] = useState<JsonMap>(() => new Map(app.store.settings));
-  const [texts, setTexts] = useState(() => startingTexts(app, app.store.settings));
+  const screen = useScreen();
+  const edits = useSettingsEdits(app);
   const addSample = useAddSampleData(app);
 
   const save = async () => {
     const show = hold();
     try {
-      await app.saveSettings(settingsToSave(copy, texts));
+      await app.saveSettings(edits.toSave());
+      edits.saved();
       show(t("Saved."));
     } catch (e) {
       if (!(e instanceof UserError)) throw e;
@@ -65,7 +68,7 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
 
   const restore = async () => {
     const show = hold();
-    const message = await restoreBackupFile(app);
+    const message = await restoreBackupFile(screen, app);
     if (message !== null) show(message);
   };
 
@@ -109,8 +112,8 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
               fullWidth
               label={t(f.label)}
               placeholder={f.hint ? t(f.hint) : undefined}
-              value={texts.get(f.key) ?? ""}
-              onChange={(e) => setTexts((m) => new Map(m).set(f.key, e.target.value))}
+              value={edits.texts.get(f.key) ?? ""}
+              onChange={(e) => edits.setText(f.key, e.target.value)}
             />
           </Box>
         ))}
@@ -119,10 +122,7 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
           labelPlacement="start"
           label={t("Show 2 decimal places")}
           control={
-            <Switch
-              checked={showsTwoDecimals(copy)}
-              onChange={(e) => setCopy((c) => new Map(c).set("decimals", e.target.checked ? 2n : 0n))}
-            />
+            <Switch checked={edits.twoDecimals} onChange={(e) => edits.setTwoDecimals(e.target.checked)} />
           }
         />
         <Button variant="contained" onClick={() => void save()} sx={{ mt: "8px" }}>
@@ -147,6 +147,7 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
           </Button>
           {app.sampleRecords().length > 0 && <RemoveSampleButton app={app} />}
         </Box>
+        <UndoRestoreBlock app={app} />
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
         {SECTION_GAP}
         <Heading>{t("Reminders")}</Heading>
