@@ -256,19 +256,21 @@ export class AppState {
     this.notify();
     try {
       let failure: unknown = null;
-      try {
-        await this.sync.runPass(this.definition, this.store);
-      } catch (e) {
-        failure = e;
-      }
-      if (this.sync.appliedInLastPass > 0) {
+      // The pass's own results are written without starting the short timer.
+      const persistResults = async () => {
         this.suppressSyncSoon = true;
         try {
           await this.persist();
         } finally {
           this.suppressSyncSoon = false;
         }
+      };
+      try {
+        await this.sync.runPass(this.definition, this.store, persistResults);
+      } catch (e) {
+        failure = e;
       }
+      if (this.sync.appliedInLastPass > 0) await persistResults();
       if (failure !== null && !(failure instanceof SyncError)) throw failure;
     } finally {
       this.syncing = false;

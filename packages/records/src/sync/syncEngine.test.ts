@@ -9,7 +9,13 @@ import { base64Encode } from "./base64";
 import { DEVICE_ID_KEY, deviceIdentifier } from "./deviceId";
 import { SHORT_PASSWORD } from "./syncEngine";
 import { NO_CONNECTION, REQUEST_TIMEOUT_MS, syncRequest } from "./syncRequest";
-import { CONTENT_KEY_ENTRY, NAMING_KEY_ENTRY, STATE_DOCUMENT } from "./syncState";
+import {
+  CONTENT_KEY_ENTRY,
+  KEYS_UNREADABLE,
+  NAMING_KEY_ENTRY,
+  STATE_DOCUMENT,
+  STATE_SET_ASIDE,
+} from "./syncState";
 import { FakeSyncService, kitDefinition, kitDevice, saveTruck } from "./syncTestKit";
 
 const PASSWORD = "eight chars";
@@ -157,17 +163,26 @@ describe("the saved state", () => {
     expect(platform.secureStore.entries.get(NAMING_KEY_ENTRY)).toBe(m);
     const saved = await docs.read(STATE_DOCUMENT);
     expect(saved).not.toContain(k);
-    expect(JSON.parse(saved!)).toEqual({ on: true, v: "x", cursor: 0 });
+    const { parts, ...head } = JSON.parse(saved!);
+    expect(head).toEqual({ on: true, v: "x", cursor: 0 });
+    expect(parts.names).toHaveLength(16);
   });
 
   it.each([
     ["holding only an error", { error: "The sync password was changed." }, "The sync password was changed."],
-    ["that is not JSON", "{on: true", null],
-    ["with a key of the wrong length", { on: true, k: "AAAA", m: base64Encode(new Uint8Array(32)) }, null],
+    ["that is not JSON", "{on: true", STATE_SET_ASIDE],
+    ["that is a list", "[1]", STATE_SET_ASIDE],
+    [
+      "with a key of the wrong length",
+      { on: true, k: "AAAA", m: base64Encode(new Uint8Array(32)) },
+      KEYS_UNREADABLE,
+    ],
   ])("shows sync off for a document %s", async (_, state, error) => {
-    const { app } = await withStateDocument(state);
+    const { app, docs } = await withStateDocument(state);
     expect(app.sync.isOn()).toBe(false);
     expect(app.sync.lastError()).toBe(error);
+    const asideFiles = (await docs.files()).filter((f) => f.includes(".unreadable-"));
+    expect(asideFiles.length).toBe(error === STATE_SET_ASIDE ? 1 : 0);
   });
 });
 
@@ -213,32 +228,6 @@ describe("received counters", () => {
     expect(Object.fromEntries(b.app.store.counters)).toEqual({ trips: 15, fuel: 1 });
     await a.app.syncNow();
     expect(Object.fromEntries(a.app.store.counters)).toEqual({ trips: 15, fuel: 1 });
-  });
-});
-
-describe("the state document's text", () => {
-  it("is the codec's text, also with a large shadow and awkward ids", async () => {
-    const { stateText } = await import("./syncState");
-    const shadow = new Map<string, string>();
-    for (let i = 0; i < 1000; i++) shadow.set(`trucks/id${i}`, "a".repeat(40));
-    const state = new Map<string, never>([
-      ["on", true as never],
-      ["cursor", 12n as never],
-      ["shadow", shadow as never],
-    ]);
-    expect(stateText(state)).toBe(stringifyJson(state));
-    for (const odd of ["123", "__proto__", 'q"uote/\u2028']) {
-      const s = new Map<string, never>([
-        [
-          "shadow",
-          new Map([
-            ["trucks/a", "f"],
-            [odd, "g"],
-          ]) as never,
-        ],
-      ]);
-      expect(stateText(s)).toBe(stringifyJson(s));
-    }
   });
 });
 
