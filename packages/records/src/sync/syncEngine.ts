@@ -12,7 +12,7 @@ import { fingerprintOf } from "./fingerprint";
 import { SyncAccount } from "./syncAccount";
 import { applyDocument, COUNTERS_DOC, isKnownDocument, SETTINGS_DOC } from "./syncDocuments";
 import { deriveSyncKeys, makeSalt, type SyncKeys } from "./syncKeys";
-import { ServiceRefusal, syncRequest, UNREADABLE_REPLY } from "./syncRequest";
+import { refusalStatus, syncRequest, UNREADABLE_REPLY } from "./syncRequest";
 import { integerOf, STATE_NOT_SAVED, SyncStateStore } from "./syncState";
 
 export const PUSH_BATCH = 150;
@@ -266,10 +266,22 @@ export class SyncEngine {
     const unreadBefore = integerOf(state.get("unread"), 0);
     // Items that could not be opened are fetched again from the start: at once after the pass
     // that met them, then at most hourly while some stay unreadable.
-    const fromStart = !joining && unreadBefore > 0 && integerOf(state.get("retry"), 0) <= now;
+    const retryAt = integerOf(state.get("retry"), 0);
+    const fromStart =
+      !joining && unreadBefore > 0 && (retryAt <= now || retryAt - RETRY_UNREAD_MS > now);
     if (fromStart) cursor = 0;
     let unread = 0;
     let committed = false;
+    // Pushes whose reply never came: the service may hold them. Per document, the fingerprint
+    // and revision sent; a received version of at least that revision is newer than this one.
+    const sent = new Map<string, { fingerprint: string | null; rev: number }>();
+    const sentValue = state.get("sent");
+    if (isJsonMap(sentValue)) {
+      for (const [id, v] of sentValue) {
+        const [fingerprint, rev] = textOf(v).split(":");
+        if (Number.isSafeInteger(Number(rev))) sent.set(id, { fingerprint: fingerprint || null, rev: Number(rev) });
+      }
+    }
 
     /** Writes the store, then the state with its cursor and shadow: both or neither. */
     const commit = async () => {
@@ -277,6 +289,12 @@ export class SyncEngine {
       await persist();
       state.set("cursor", BigInt(cursor));
       state.set("adopt", [...adopt]);
+      if (sent.size === 0) state.delete("sent");
+      else
+        state.set(
+          "sent",
+          new Map<string, Json>([...sent].map(([id, v]) => [id, `${v.fingerprint ?? ""}:${v.rev}`])),
+        );
       try {
         await saved.save();
       } catch {
@@ -305,6 +323,10 @@ export class SyncEngine {
           changed.add(id);
           ownChange.add(id);
         }
+      }
+      // What was sent is still what waits here, or the note no longer applies.
+      for (const [id, s] of sent) {
+        if (!ownChange.has(id) || s.fingerprint !== (known.get(id)?.fingerprint ?? null)) sent.delete(id);
       }
 
       let probed = false;
@@ -343,9 +365,12 @@ export class SyncEngine {
             const local = known.get(id)?.fingerprint ?? null;
             const incoming = content === null ? null : this.fingerprint(id, content);
             // The change made here wins, except for counters: merging upwards loses nothing.
-            if (id !== COUNTERS_DOC && ownChange.has(id) && !adopt.has(id)) {
+            const pending = sent.get(id);
+            const superseded = pending !== undefined && rev !== undefined && rev >= pending.rev;
+            if (id !== COUNTERS_DOC && ownChange.has(id) && !adopt.has(id) && !superseded) {
               if (incoming === local) {
                 // The same text on both sides: nothing to push.
+                sent.delete(id);
                 setShadow(id, incoming);
                 changed.delete(id);
                 ownChange.delete(id);
@@ -360,6 +385,7 @@ export class SyncEngine {
             changed.delete(id);
             ownChange.delete(id);
             adopt.delete(id);
+            sent.delete(id);
             setShadow(id, incoming);
             seeRevision(id, rev);
             this.appliedInLastPass++;
@@ -392,12 +418,18 @@ export class SyncEngine {
       }
 
       await this.push(base, fields, keys, [...changed], snapshot, revs, {
+        sending: (id, rev) => {
+          const text = snapshot.get(id);
+          sent.set(id, { fingerprint: text === undefined ? null : this.fingerprint(id, text), rev });
+        },
         accepted: (id, rev) => {
+          sent.delete(id);
           const text = snapshot.get(id);
           setShadow(id, text === undefined ? null : this.fingerprint(id, text));
           seeRevision(id, rev);
         },
         refused: (id) => {
+          sent.delete(id);
           adopt.add(id);
           cursor = 0;
         },
@@ -451,6 +483,7 @@ export class SyncEngine {
     snapshot: ReadonlyMap<string, string>,
     revs: ReadonlyMap<string, number>,
     on: {
+      sending(id: string, rev: number): void;
       accepted(id: string, rev: number): void;
       refused(id: string): void;
       moved(seq: number, all: boolean, size: number): void;
@@ -494,11 +527,12 @@ export class SyncEngine {
       );
     };
     const send = async (group: Out[]): Promise<void> => {
+      for (const o of group) on.sending(o.id, o.rev);
       let reply: JsonMap;
       try {
         reply = await this.request(base, fields, "push", [["items", group.map((o) => o.item)]], true);
       } catch (e) {
-        if (e instanceof ServiceRefusal && e.status === 413 && group.length > 1) {
+        if (refusalStatus(e) === 413 && group.length > 1) {
           const half = Math.ceil(group.length / 2);
           await send(group.slice(0, half));
           await send(group.slice(half));

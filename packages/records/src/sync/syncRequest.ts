@@ -12,15 +12,17 @@ export const REPLY_TOO_LARGE = "The sync service sent a reply too large to read.
 export const UNREADABLE_REPLY =
   "The sync service sent a reply this device cannot read. Sync will try again later.";
 
-/** A refusal by the service, with the status it answered. */
-export class ServiceRefusal extends SyncError {
-  constructor(
-    key: string,
-    values: { [name: string]: string | number },
-    readonly status: number,
-  ) {
-    super(key, values);
-  }
+// The status each refusal by the service answered with.
+const refusals = new WeakMap<object, number>();
+
+function refused(error: SyncError, status: number): SyncError {
+  refusals.set(error, status);
+  return error;
+}
+
+/** The status of a refusal by the service (a reply of 400 or more), else null. */
+export function refusalStatus(e: unknown): number | null {
+  return typeof e === "object" && e !== null ? (refusals.get(e) ?? null) : null;
 }
 
 /** The address of an operation: the service's base address, "/api/sync/", the operation. */
@@ -30,8 +32,8 @@ export function operationUrl(base: string, operation: string): string {
 
 /**
  * One request to the sync service: the body as compact JSON, the reply as a JSON object. No
- * reply fails with `SyncError`, a status of 400 or more with a `ServiceRefusal` carrying the
- * service's own message. A successful reply that is not a JSON object is an empty object when
+ * reply fails with `SyncError`, a status of 400 or more too, carrying the service's own message
+ * (and its status, for `refusalStatus`). A successful reply that is not a JSON object is an empty object when
  * `strict` is off (the calls whose reply members are all optional) and fails otherwise.
  */
 export async function syncRequest(
@@ -54,18 +56,19 @@ export async function syncRequest(
     throw new SyncError(NO_CONNECTION);
   }
   if (response.body.length > MAX_REPLY_BYTES) throw new SyncError(REPLY_TOO_LARGE);
-  const reply = replyObject(response);
+  const parsed = replyObject(response);
   if (response.status >= 400) {
-    const error = reply?.get("error");
-    if (typeof error === "string" && error !== "") throw new ServiceRefusal(error, {}, response.status);
+    const reply = parsed ?? new Map();
+    const error = reply.get("error");
+    if (typeof error === "string" && error !== "") throw refused(new SyncError(error), response.status);
     // {n}: the stored message is filled in, and the translator finds numbers through {n}
-    throw new ServiceRefusal("Sync failed ({n}).", { n: response.status }, response.status);
+    throw refused(new SyncError("Sync failed ({n}).", { n: response.status }), response.status);
   }
-  if (reply === null) {
+  if (parsed === null) {
     if (strict) throw new SyncError(UNREADABLE_REPLY);
     return new Map();
   }
-  return reply;
+  return parsed;
 }
 
 function replyObject(response: HttpResponse): JsonMap | null {

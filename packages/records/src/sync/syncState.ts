@@ -1,5 +1,6 @@
 import type { Clock, RandomSource, SecureStore } from "../platform/ports";
 import type { DocumentStore } from "../storage/documentStore";
+import { SyncError } from "../errors";
 import { isJsonMap, type Json, type JsonMap, stringifyJson, tryParseJson } from "../values/json";
 import { SyncKeys } from "./syncKeys";
 
@@ -57,7 +58,8 @@ export class SyncStateStore {
     this.reset(new Map());
     const read = await this.documents.readDetailed(STATE_DOCUMENT);
     let head: JsonMap | null = null;
-    let damaged = read.kind === "unreadable";
+    // An empty document counts as damaged: a state this program writes is never empty.
+    let damaged = read.kind === "unreadable" || (read.kind === "text" && read.text === "");
     if (read.kind === "text" && read.text !== "") {
       const value = tryParseJson(read.text);
       if (value !== undefined && isJsonMap(value)) head = value;
@@ -95,7 +97,7 @@ export class SyncStateStore {
       // shadow stays so that join pushes what was changed here.
       this.state.set("on", false);
       this.state.set("rejoin", true);
-      this.state.set("error", KEYS_UNREADABLE);
+      this.state.set("error", new SyncError(KEYS_UNREADABLE).message);
       await this.save().catch(() => undefined);
     }
   }
@@ -171,14 +173,17 @@ export class SyncStateStore {
     this.allDirty = true;
     this.state = new Map<string, Json>([
       ["rejoin", true],
-      ["error", STATE_SET_ASIDE],
+      ["error", new SyncError(STATE_SET_ASIDE).message],
     ]);
     await this.save().catch(() => undefined);
   }
 
   /** The newest generation of each segment in the folder, when the head that named them is gone. */
   private async salvageSegments(): Promise<void> {
-    const files = await this.documents.files().catch(() => [] as string[]);
+    // The folder lists file names: the document's name, then the store's own ending.
+    const files = (await this.documents.files().catch(() => [] as string[])).map((f) =>
+      f.endsWith(".json.json") ? f.slice(0, -5) : f,
+    );
     let count = 0;
     for (const f of files) {
       const m = SEGMENT_NAME.exec(f);
