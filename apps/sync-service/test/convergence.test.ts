@@ -42,7 +42,10 @@ const reply = (status: number, body: string, contentType = "application/json"): 
 const unavailable = reply(503, '{"error":"Service unavailable."}');
 type Body = { [name: string]: unknown };
 /** The real reply, changed: how a faulty or hostile service would answer. */
-async function rewritten(send: () => Promise<HttpResponse>, change: (body: Body) => unknown): Promise<HttpResponse> {
+async function rewritten(
+  send: () => Promise<HttpResponse>,
+  change: (body: Body) => unknown,
+): Promise<HttpResponse> {
   const res = await send();
   if (res.status !== 200) return res;
   const body = JSON.parse(new TextDecoder().decode(res.body)) as Body;
@@ -126,8 +129,7 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
             if (shape === 0) return reply(200, HTML, "text/html");
             if (shape === 1) return reply(200, "{}");
             if (shape === 2) return rewritten(send, (b) => ({ ...b, items: "all of them" }));
-            if (shape === 3)
-              return rewritten(send, (b) => ({ ...b, items: [{ blob: 12, del: false }] }));
+            if (shape === 3) return rewritten(send, (b) => ({ ...b, items: [{ blob: 12, del: false }] }));
             return rewritten(send, (b) => ({ ...b, items: [{ blob: "AAAA", del: "yes" }], more: "no" }));
           }
           if (r < 0.22) {
@@ -173,7 +175,10 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
             if (shape === 0) return reply(200, HTML, "text/html");
             if (shape === 1) return reply(200, "{}");
             if (shape === 2) return rewritten(send, (b) => ({ ...b, accepted: "all" }));
-            return rewritten(send, (b) => ({ ...b, accepted: [...(b.accepted as string[]), "f".repeat(64)] }));
+            return rewritten(send, (b) => ({
+              ...b,
+              accepted: [...(b.accepted as string[]), "f".repeat(64)],
+            }));
           }
         }
         return send();
@@ -240,7 +245,9 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
             () => false,
           );
           if (saved) made(`e${step}`, verOf(r.values));
-          log.push(`step ${step} dev ${i} edit ${r.id} e${step} from ${verOf(r.values)} saved=${saved} clock=${d.platform.clock.now()}`);
+          log.push(
+            `step ${step} dev ${i} edit ${r.id} e${step} from ${verOf(r.values)} saved=${saved} clock=${d.platform.clock.now()}`,
+          );
         }
       } else if (action < 53) {
         const r = rng.pick(records(d));
@@ -295,7 +302,13 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
       }
     }
     if (process.env.SYNC_DEBUG)
-      for (const d of devices) process.stdout.write(`DEBUG state ${d.platform.clock.now()} ${JSON.stringify([...d.app.sync.state].filter(([k]) => k !== "v"), (_, v) => (typeof v === "bigint" ? Number(v) : v))}\n`);
+      for (const d of devices)
+        process.stdout.write(
+          `DEBUG state ${d.platform.clock.now()} ${JSON.stringify(
+            [...d.app.sync.state].filter(([k]) => k !== "v"),
+            (_, v) => (typeof v === "bigint" ? Number(v) : v),
+          )}\n`,
+        );
     for (const d of devices) expect(d.app.sync.lastError()).toBeNull();
     const expected = documentsOf(devices[0]);
     for (const d of devices.slice(1)) expect(documentsOf(d)).toEqual(expected);
@@ -310,7 +323,9 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
       if (record && !newest(verOf(record.values)) && process.env.SYNC_DEBUG) {
         const v = verOf(record.values);
         const kids = [...parents].filter(([, p]) => p === v).map(([k]) => k);
-        process.stdout.write(`DEBUG ${id} holds ${v}; made from it: ${kids}; log:\n${log.filter((l) => l.includes(id.split("/")[1]) || kids.some((k) => l.includes(` ${k} `))).join("\n")}\n`);
+        process.stdout.write(
+          `DEBUG ${id} holds ${v}; made from it: ${kids}; log:\n${log.filter((l) => l.includes(id.split("/")[1]) || kids.some((k) => l.includes(` ${k} `))).join("\n")}\n`,
+        );
       }
       if (record) expect(newest(verOf(record.values)), `${id} holds an older version`).toBe(true);
       else expect((deletions.get(id) ?? []).some(newest), `${id} is gone`).toBe(true);

@@ -68,6 +68,7 @@ export class AppState {
   freshStore(): RecordStore {
     return new RecordStore({
       clock: this.platform.clock,
+      random: this.platform.random,
       defaultCurrency: this.definition.defaultCurrency,
       describe: (key) => {
         const c = this.definition.collections.find((x) => x.key === key);

@@ -273,48 +273,56 @@ describe("damaged sync storage", () => {
     ["a secure store cut short", "secure", KEYS_UNREADABLE],
     ["a state document cut short", "state", STATE_SET_ASIDE],
     ["an empty state document", "empty", STATE_SET_ASIDE],
-  ] as const)("%s: sync is off with a message, and turning it on again pushes what was changed here", async (_, damage, message) => {
-    const { mkdtempSync, readFileSync, writeFileSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
-    const { join } = await import("node:path");
-    const { FileSecureStore } = await import("../platform/node/fileSecureStore");
-    const service = new FakeSyncService();
-    const secretFile = join(mkdtempSync(join(tmpdir(), "sync-secure-")), "secrets.json");
-    const platform = {
-      ...memoryPlatform({ http: service, defaultSyncService: "https://sync.test", now: Date.UTC(2024, 0, 1) }),
-      secureStore: new FileSecureStore(secretFile),
-    };
-    await platform.secureStore.set("bk.account.v1", "tnv_test_account_key_0001");
-    const a = new AppState(kitDefinition, platform);
-    await a.start();
-    const mine = await saveTruck(a, "as first synced");
-    await a.turnOnSync(PASSWORD, false);
-    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
-    await b.app.turnOnSync(PASSWORD, false);
-    const theirs = await saveTruck(b.app, "made on B");
-    await b.app.syncNow();
-    const edited = a.store.find("trucks", mine.id)!.copy();
-    edited.values.set("name", "edited here, not yet pushed");
-    await a.saveRecord(edited);
+  ] as const)(
+    "%s: sync is off with a message, and turning it on again pushes what was changed here",
+    async (_, damage, message) => {
+      const { mkdtempSync, readFileSync, writeFileSync } = await import("node:fs");
+      const { tmpdir } = await import("node:os");
+      const { join } = await import("node:path");
+      const { FileSecureStore } = await import("../platform/node/fileSecureStore");
+      const service = new FakeSyncService();
+      const secretFile = join(mkdtempSync(join(tmpdir(), "sync-secure-")), "secrets.json");
+      const platform = {
+        ...memoryPlatform({
+          http: service,
+          defaultSyncService: "https://sync.test",
+          now: Date.UTC(2024, 0, 1),
+        }),
+        secureStore: new FileSecureStore(secretFile),
+      };
+      await platform.secureStore.set("bk.account.v1", "tnv_test_account_key_0001");
+      const a = new AppState(kitDefinition, platform);
+      await a.start();
+      const mine = await saveTruck(a, "as first synced");
+      await a.turnOnSync(PASSWORD, false);
+      const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+      await b.app.turnOnSync(PASSWORD, false);
+      const theirs = await saveTruck(b.app, "made on B");
+      await b.app.syncNow();
+      const edited = a.store.find("trucks", mine.id)!.copy();
+      edited.values.set("name", "edited here, not yet pushed");
+      await a.saveRecord(edited);
 
-    const stateFile = [...platform.fs.files.keys()].find((f) => f.endsWith(`/${STATE_DOCUMENT}.json`))!;
-    if (damage === "secure") writeFileSync(secretFile, readFileSync(secretFile, "utf8").slice(0, 40));
-    if (damage === "state") platform.fs.files.set(stateFile, platform.fs.files.get(stateFile)!.slice(0, 30));
-    if (damage === "empty") platform.fs.files.set(stateFile, new Uint8Array());
-    const again = new AppState(kitDefinition, platform);
-    await again.start();
-    expect(again.sync.isOn()).toBe(false);
-    expect(again.sync.lastError()).toBe(message);
-    const aside = [...platform.fs.files.keys()].filter((f) => f.includes(".unreadable-"));
-    expect(aside.length).toBe(damage === "secure" ? 0 : 1);
+      const stateFile = [...platform.fs.files.keys()].find((f) => f.endsWith(`/${STATE_DOCUMENT}.json`))!;
+      if (damage === "secure") writeFileSync(secretFile, readFileSync(secretFile, "utf8").slice(0, 40));
+      if (damage === "state")
+        platform.fs.files.set(stateFile, platform.fs.files.get(stateFile)!.slice(0, 30));
+      if (damage === "empty") platform.fs.files.set(stateFile, new Uint8Array());
+      const again = new AppState(kitDefinition, platform);
+      await again.start();
+      expect(again.sync.isOn()).toBe(false);
+      expect(again.sync.lastError()).toBe(message);
+      const aside = [...platform.fs.files.keys()].filter((f) => f.includes(".unreadable-"));
+      expect(aside.length).toBe(damage === "secure" ? 0 : 1);
 
-    await again.sync.account.setAccountKey("tnv_test_account_key_0001");
-    await again.turnOnSync(PASSWORD, false);
-    expect(again.sync.lastError()).toBeNull();
-    await b.app.syncNow();
-    for (const app of [again, b.app]) {
-      expect(app.store.find("trucks", mine.id)!.values.get("name")).toBe("edited here, not yet pushed");
-      expect(app.store.find("trucks", theirs.id)!.values.get("name")).toBe("made on B");
-    }
-  });
+      await again.sync.account.setAccountKey("tnv_test_account_key_0001");
+      await again.turnOnSync(PASSWORD, false);
+      expect(again.sync.lastError()).toBeNull();
+      await b.app.syncNow();
+      for (const app of [again, b.app]) {
+        expect(app.store.find("trucks", mine.id)!.values.get("name")).toBe("edited here, not yet pushed");
+        expect(app.store.find("trucks", theirs.id)!.values.get("name")).toBe("made on B");
+      }
+    },
+  );
 });

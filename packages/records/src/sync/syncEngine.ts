@@ -267,8 +267,7 @@ export class SyncEngine {
     // Items that could not be opened are fetched again from the start: at once after the pass
     // that met them, then at most hourly while some stay unreadable.
     const retryAt = integerOf(state.get("retry"), 0);
-    const fromStart =
-      !joining && unreadBefore > 0 && (retryAt <= now || retryAt - RETRY_UNREAD_MS > now);
+    const fromStart = !joining && unreadBefore > 0 && (retryAt <= now || retryAt - RETRY_UNREAD_MS > now);
     if (fromStart) cursor = 0;
     let unread = 0;
     let committed = false;
@@ -279,7 +278,8 @@ export class SyncEngine {
     if (isJsonMap(sentValue)) {
       for (const [id, v] of sentValue) {
         const [fingerprint, rev] = textOf(v).split(":");
-        if (Number.isSafeInteger(Number(rev))) sent.set(id, { fingerprint: fingerprint || null, rev: Number(rev) });
+        if (Number.isSafeInteger(Number(rev)))
+          sent.set(id, { fingerprint: fingerprint || null, rev: Number(rev) });
       }
     }
 

@@ -1,6 +1,6 @@
+import { SyncError } from "../errors";
 import type { Clock, RandomSource, SecureStore } from "../platform/ports";
 import type { DocumentStore } from "../storage/documentStore";
-import { SyncError } from "../errors";
 import { isJsonMap, type Json, type JsonMap, stringifyJson, tryParseJson } from "../values/json";
 import { SyncKeys } from "./syncKeys";
 
