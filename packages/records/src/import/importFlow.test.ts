@@ -81,7 +81,7 @@ describe("readImportFile", () => {
       "a non-ZIP named .xlsx",
       enc.encode("Name\nA\n"),
       "book.xlsx",
-      "This XLSX file is not a valid ZIP-based workbook.",
+      "This file is not a workbook that can be read. Save it again as .xlsx, or export it as CSV, then import that.",
     ],
     [
       "only a header",
