@@ -1,7 +1,6 @@
 export * from "./csv/index";
 export * from "./headerKeys";
 export * from "./importIntoCollection";
-export * from "./importRows";
 export * from "./importSheet";
 export * from "./importTable";
 export * from "./plan/amounts";

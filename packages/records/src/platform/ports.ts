@@ -1,4 +1,5 @@
 import type { CalendarDay } from "../values/calendarDay";
+import type { ImportSheet } from "../import/importSheet";
 
 /**
  * Every facility of the platform the engine runs on, as small interfaces handed in at start-up.
@@ -110,6 +111,8 @@ export interface RandomSource {
  */
 export interface ImportFileReader {
   readRows(bytes: Uint8Array, name: string): Promise<string[][]>;
+  /** One visible worksheet (a text file's rows for a text file), with row numbers and shown texts. */
+  readSheet?(bytes: Uint8Array, name: string, sheet: number): Promise<ImportSheet>;
 }
 
 /** The adapters of one platform, bundled. */
