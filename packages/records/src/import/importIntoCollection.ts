@@ -130,7 +130,8 @@ export async function importIntoCollection(
       throw new ImportError("The file is larger than 15 MB.");
     const bytes = await file.bytes();
     const sheet = await readSheetOf(app, bytes, file.name, 0);
-    if (sheet.rows.length < 2) throw new ImportError("The file needs a header row and at least one data row.");
+    if (sheet.rows.length < 2)
+      throw new ImportError("The file needs a header row and at least one data row.");
     const session: ImportSession = {
       app,
       collection,
@@ -144,7 +145,9 @@ export async function importIntoCollection(
     else {
       const plan = defaultPlan(session);
       if (!planReady(plan) && plan.problems.length === 0) {
-        throw new ImportError("Nothing in this file can be imported. Check that its first rows hold the column names.");
+        throw new ImportError(
+          "Nothing in this file can be imported. Check that its first rows hold the column names.",
+        );
       }
       answer = { plan, chosen: new Map() };
     }

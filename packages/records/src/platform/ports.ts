@@ -1,5 +1,5 @@
-import type { CalendarDay } from "../values/calendarDay";
 import type { ImportSheet } from "../import/importSheet";
+import type { CalendarDay } from "../values/calendarDay";
 
 /**
  * Every facility of the platform the engine runs on, as small interfaces handed in at start-up.

@@ -226,14 +226,14 @@ export function buildImportPlan(
   }
   const columns: PlanColumn[] = [];
   for (let c = 0; c < width; c++) {
-    let field = choices[c];
-    if (field === undefined) {
-      field = names.get(keys[c]) ?? null;
-      if (field !== null && taken.has(field)) field = null;
-      if (field !== null) taken.add(field);
+    let target = choices[c];
+    if (target === undefined) {
+      target = names.get(keys[c]) ?? null;
+      if (target !== null && taken.has(target)) target = null;
+      if (target !== null) taken.add(target);
     }
     const header = texts[c] === "" ? translate("Column {n}", { n: c + 1 }) : texts[c];
-    columns.push({ index: c, header, key: keys[c], field });
+    columns.push({ index: c, header, key: keys[c], field: target });
   }
   const mapped = columns.filter((c) => c.field !== null && c.field !== NUMBER_COLUMN);
   const unmappedRequired = collection.fields

@@ -86,7 +86,13 @@ describe("XlsxArchive directory", () => {
     [
       "declared sizes summing above the total limit",
       () =>
-        buildZip([0, 1, 2].map((i) => ({ name: `p${i}`, data: "x", declaredSize: Math.floor(MAX_TOTAL_BYTES / 3) + 1 }))),
+        buildZip(
+          [0, 1, 2].map((i) => ({
+            name: `p${i}`,
+            data: "x",
+            declaredSize: Math.floor(MAX_TOTAL_BYTES / 3) + 1,
+          })),
+        ),
       "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
     ],
     [
