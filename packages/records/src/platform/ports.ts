@@ -1,3 +1,4 @@
+import type { ImportSheet } from "../import/importSheet";
 import type { CalendarDay } from "../values/calendarDay";
 
 /**
@@ -121,6 +122,8 @@ export interface RandomSource {
  */
 export interface ImportFileReader {
   readRows(bytes: Uint8Array, name: string): Promise<string[][]>;
+  /** One visible worksheet (a text file's rows for a text file), with row numbers and shown texts. */
+  readSheet?(bytes: Uint8Array, name: string, sheet: number): Promise<ImportSheet>;
 }
 
 /** What the user sees of the program: "shown" and "hidden" as it comes to the front or leaves it. */

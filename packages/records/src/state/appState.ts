@@ -5,8 +5,8 @@ import { SafetyCopy } from "../backup/safetyCopy";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
 import { UserError } from "../errors";
-import { type ImportResult, importRowsInto } from "../import/importRows";
-import type { ImportTable } from "../import/importTable";
+import { applyImportPlan, type ImportOutcome } from "../import/plan/applyImportPlan";
+import type { ImportPlan } from "../import/plan/importPlan";
 import type { Platform } from "../platform/ports";
 import { type DocumentRead, DocumentStore } from "../storage/documentStore";
 import { Record, type Value } from "../store/record";
@@ -487,9 +487,9 @@ export class AppState {
 
   // ---- import, backup and restore ------------------------------------------------------------
 
-  /** Adds the table's rows as new records of the collection and persists (refused whole when they do not fit). */
-  importRows(collection: CollectionDef, table: ImportTable): Promise<ImportResult> {
-    return importRowsInto(this, collection, table);
+  /** Applies a confirmed import plan in one change and persists; all or nothing. */
+  applyImport(collection: CollectionDef, plan: ImportPlan): Promise<ImportOutcome> {
+    return applyImportPlan(this, collection, plan);
   }
 
   /** The whole store as the backup document; changes nothing. */
