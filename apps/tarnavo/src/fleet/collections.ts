@@ -1,9 +1,14 @@
 import { type CollectionDef, collectionDef } from "@brennic/records";
 import { tripActions, vehicleActions } from "./actions";
 import { driverFigures, fuelFigures, tripFigures, vehicleFigures } from "./figures";
+import { driverActions } from "./moneyActions";
+import { driverLedger } from "./partyMoney";
 import { driverStatus, tripStatus, vehicleStatus } from "./statuses";
 import { checkTrip } from "./tripCheck";
 import { tripPrintTemplates } from "./tripPrintTemplates";
+
+/** Who pays the freight: the consignor now, the consignee on delivery, or on a bill later. */
+export const FREIGHT_TERMS = ["Paid", "To pay", "To be billed"];
 
 export const trips: CollectionDef = collectionDef({
   key: "trips",
@@ -16,12 +21,18 @@ export const trips: CollectionDef = collectionDef({
     { key: "date", label: "Date", kind: "date", required: true, inList: true, defaultValue: "today" },
     { key: "from", label: "From", kind: "text", required: true, inList: true },
     { key: "to", label: "To", kind: "text", required: true, inList: true },
+    // The party to bill; the text field beside it keeps what older books and imports hold.
+    { key: "party", label: "Party", kind: "ref", target: "parties" },
     { key: "customer", label: "Customer / party", kind: "text" },
+    { key: "consignee", label: "Consignee", kind: "text" },
     { key: "goods", label: "Goods", kind: "text" },
+    { key: "packages", label: "Number of packages", kind: "number" },
     { key: "weight", label: "Weight / quantity", kind: "text" },
+    { key: "declared", label: "Declared value", kind: "money" },
     { key: "kmstart", label: "Odometer at start", kind: "number" },
     { key: "kmend", label: "Odometer at end", kind: "number" },
     { key: "freight", label: "Freight / income", kind: "money" },
+    { key: "terms", label: "Freight terms", kind: "choice", choices: FREIGHT_TERMS },
     { key: "advance", label: "Advance to driver", kind: "money" },
     {
       key: "status",
@@ -96,6 +107,16 @@ export const drivers: CollectionDef = collectionDef({
   ],
   titleField: "name",
   figures: driverFigures,
+  actions: driverActions,
+  recordReports: [
+    {
+      label: "Cash ledger",
+      description: "Advances and cash given, what the driver spent for the business and gave back.",
+      icon: "menu_book_outlined",
+      build: driverLedger,
+      paper: null,
+    },
+  ],
   statusFunction: driverStatus,
 });
 
@@ -112,6 +133,7 @@ export const fuel: CollectionDef = collectionDef({
     { key: "rate", label: "Price per litre", kind: "money", required: true },
     { key: "odo", label: "Odometer", kind: "number" },
     { key: "station", label: "Fuel station", kind: "text" },
+    { key: "bydriver", label: "Paid by driver", kind: "toggle" },
   ],
   titleField: "date",
   figures: fuelFigures,
@@ -170,6 +192,7 @@ export const expenses: CollectionDef = collectionDef({
     },
     { key: "amount", label: "Amount", kind: "money", required: true, inList: true },
     { key: "notes", label: "Notes", kind: "text" },
+    { key: "bydriver", label: "Paid by driver", kind: "toggle" },
   ],
   titleField: "category",
   parentField: "trip",
