@@ -303,7 +303,7 @@ describe("the consignment note", () => {
     // The driver signs whatever the trip holds; no label above the signatures prints empty.
     const [lines, signatures] = text.split(/\n\s+Consignor\s+Driver\s+Consignee\s+Transport office\n/);
     expect(signatures).toBeDefined();
-    expect(lines).toMatch(/Consignor\s+Threadway\nRoute\s+Multan to Lahore\n/);
+    expect(lines).toMatch(/Consignor\s+Threadway\nRoute\s+Multan to Lahore\s*$/);
     expect(lines).not.toMatch(/Driver|Vehicle|·|Odometer|Rs 0|Consignee/);
   });
 });
