@@ -134,7 +134,14 @@ describe("deleting records", () => {
   it("a vehicle goes with its trips, fuel and maintenance", async () => {
     const { app, vehicle } = await fleet();
     await app.deleteRecord(vehicle);
-    expect(count(app)).toMatchObject({ trips: 0, vehicles: 0, drivers: 1, fuel: 0, maintenance: 0, expenses: 0 });
+    expect(count(app)).toMatchObject({
+      trips: 0,
+      vehicles: 0,
+      drivers: 1,
+      fuel: 0,
+      maintenance: 0,
+      expenses: 0,
+    });
   });
 
   it("a vehicle named by an expense stays, even when the trips could go with it", async () => {
@@ -146,7 +153,14 @@ describe("deleting records", () => {
     expect(refusal.message).toBe(
       "This record is used by 4 other records (expense Toll, trip TR-0001, fuel entry (untitled) and 1 more). Delete or change those first.",
     );
-    expect(count(app)).toMatchObject({ trips: 1, vehicles: 1, drivers: 1, fuel: 1, maintenance: 1, expenses: 1 });
+    expect(count(app)).toMatchObject({
+      trips: 1,
+      vehicles: 1,
+      drivers: 1,
+      fuel: 1,
+      maintenance: 1,
+      expenses: 1,
+    });
   });
 
   it("a trip goes with its expenses, but not while a fuel entry names it", async () => {

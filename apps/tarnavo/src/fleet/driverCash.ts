@@ -9,7 +9,13 @@ export const driverCash: CollectionDef = collectionDef({
   fields: [
     { key: "driver", label: "Driver", kind: "ref", required: true, inList: true, target: "drivers" },
     { key: "date", label: "Date", kind: "date", required: true, inList: true, defaultValue: "today" },
-    { key: "kind", label: "Entry", kind: "choice", inList: true, choices: ["Cash to driver", "Returned by driver"] },
+    {
+      key: "kind",
+      label: "Entry",
+      kind: "choice",
+      inList: true,
+      choices: ["Cash to driver", "Returned by driver"],
+    },
     { key: "amount", label: "Amount", kind: "money", required: true, inList: true },
     { key: "note", label: "Note", kind: "text" },
   ],

@@ -271,7 +271,14 @@ describe("dashboard", () => {
     add(store, "expenses", { vehicle: v1.id, date: day(0), amount: 100 });
     // One van on two trips is one vehicle on trip; a trip naming no vehicle puts none on trip.
     add(store, "trips", { vehicle: "gone", status: "On trip", date: day(-1) });
-    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(["1", "Rs 1,500", "Rs 70", "Rs 900", "4", "Rs 0"]);
+    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual([
+      "1",
+      "Rs 1,500",
+      "Rs 70",
+      "Rs 900",
+      "4",
+      "Rs 0",
+    ]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(store));
     // The list shows every record the tile counts a document of: the driver's licence too.
     expect(documents.map((r) => r.id)).toEqual([v1.id, v3.id, d.id]);

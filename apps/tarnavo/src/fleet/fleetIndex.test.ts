@@ -140,10 +140,13 @@ const naive = {
     return vehicle ? textValue(vehicle, "driver") : "";
   },
   cash(d: Record, store: RecordStore) {
-    const mine = (key: string, field: string) => store.recordsOf(key).filter((r) => textValue(r, field) === d.id);
+    const mine = (key: string, field: string) =>
+      store.recordsOf(key).filter((r) => textValue(r, field) === d.id);
     const kind = (k: string) => mine("drivercash", "driver").filter((c) => textValue(c, "kind") === k);
     const paidBy = (key: string) =>
-      store.recordsOf(key).filter((r) => r.values.get("bydriver") === true && naive.spender(r, store) === d.id);
+      store
+        .recordsOf(key)
+        .filter((r) => r.values.get("bydriver") === true && naive.spender(r, store) === d.id);
     // Summed in the index's order: the expenses, then each fill.
     let spent = store.sum(paidBy("expenses"), "amount");
     for (const e of paidBy("fuel")) spent += fuelAmount(e);
@@ -475,7 +478,14 @@ function compare(store: RecordStore): void {
     expect(partyOverdue(p, store)).toBe(naive.overdue(p, store, today));
     const ledger = partyLedger(p, store);
     // The running balance adds up in date order, so its last bits may differ from the figures'.
-    closeRow(ledger.totals!, ["Total", "", "", naive.billed(p, store), naive.received(p, store), naive.due(p, store)]);
+    closeRow(ledger.totals!, [
+      "Total",
+      "",
+      "",
+      naive.billed(p, store),
+      naive.received(p, store),
+      naive.due(p, store),
+    ]);
   }
   for (const d of store.recordsOf("drivers")) {
     const ledger = driverLedger(d, store);
@@ -534,8 +544,28 @@ function changeAndCompare(store: RecordStore, clock: MemoryClock, rnd: ReturnTyp
         if (r) {
           const copy = r.copy();
           copy.values.set(
-            rnd.pick(["date", "amount", "freight", "status", "vehicle", "odo", "litres", "party", "opening", "bydriver", "kind"]),
-            rnd.pick<Value>([storedDateText(store.today()), "On trip", 12.5, "", all[0].id, true, "Cancelled"]),
+            rnd.pick([
+              "date",
+              "amount",
+              "freight",
+              "status",
+              "vehicle",
+              "odo",
+              "litres",
+              "party",
+              "opening",
+              "bydriver",
+              "kind",
+            ]),
+            rnd.pick<Value>([
+              storedDateText(store.today()),
+              "On trip",
+              12.5,
+              "",
+              all[0].id,
+              true,
+              "Cancelled",
+            ]),
           );
           store.put(copy);
         }

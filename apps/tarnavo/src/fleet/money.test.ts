@@ -39,7 +39,10 @@ const figures = (app: AppState, r: Record) =>
   Object.fromEntries(
     app
       .collection(r.collection)
-      .figures.map((f) => [f.label, f.money ? app.formatter().money(f.compute(r, app.store) as number) : f.compute(r, app.store)]),
+      .figures.map((f) => [
+        f.label,
+        f.money ? app.formatter().money(f.compute(r, app.store) as number) : f.compute(r, app.store),
+      ]),
   );
 
 function pdfText(pdf: Uint8Array): string {
@@ -68,13 +71,32 @@ async function moonfield() {
   const app = await fleetApp();
   app.store.settings = new Map([["business", "Crescent Haulage"]]);
   const vehicle = add(app, "vehicles", { reg: "TLE-6621", model: "Hino 500" });
-  const party = add(app, "parties", { name: "Moonfield depot", phone: "+92 42 5550100", city: "Lahore", opening: 20000n });
+  const party = add(app, "parties", {
+    name: "Moonfield depot",
+    phone: "+92 42 5550100",
+    city: "Lahore",
+    opening: 20000n,
+  });
   const trip = (date: string, freight: bigint, values: { [key: string]: Value } = {}) =>
-    add(app, "trips", { vehicle: vehicle.id, party: party.id, date, from: "Lahore", to: "Karachi", freight, ...values });
+    add(app, "trips", {
+      vehicle: vehicle.id,
+      party: party.id,
+      date,
+      from: "Lahore",
+      to: "Karachi",
+      freight,
+      ...values,
+    });
   const first = trip("2024-05-01", 185000n, { terms: "Paid", status: "Completed" });
   const second = trip("2024-06-01", 120000n, { terms: "To pay", status: "Completed" });
   const cancelled = trip("2024-06-05", 50000n, { status: "Cancelled" });
-  add(app, "payments", { party: party.id, trip: first.id, date: "2024-05-20", amount: 100000n, method: "Bank" });
+  add(app, "payments", {
+    party: party.id,
+    trip: first.id,
+    date: "2024-05-20",
+    amount: 100000n,
+    method: "Bank",
+  });
   add(app, "payments", { party: party.id, date: "2024-06-10", amount: 85000n, method: "Cash" });
   return { app, party, first, second, cancelled };
 }
@@ -91,7 +113,10 @@ describe("what a party owes: the worked example", () => {
     });
     const due = collection("parties").figures.find((f) => f.label === "Balance due")!;
     expect(due.tone!(party, app.store)).toBe("#FF9800");
-    expect(collection("parties").statusFunction!(party, app.store)).toEqual({ text: "Overdue", colour: "#FF9800" });
+    expect(collection("parties").statusFunction!(party, app.store)).toEqual({
+      text: "Overdue",
+      colour: "#FF9800",
+    });
   });
 
   it("keeps the ledger in date order with a running balance, the cancelled trip left out", async () => {
@@ -162,14 +187,36 @@ describe("what a driver holds: the worked example", () => {
     const app = await fleetApp();
     const driver = add(app, "drivers", { name: "Faiz Rehmat" });
     const vehicle = add(app, "vehicles", { reg: "TLE-6621", driver: driver.id });
-    const t1 = add(app, "trips", { vehicle: vehicle.id, driver: driver.id, date: "2024-06-01", advance: 10000n });
+    const t1 = add(app, "trips", {
+      vehicle: vehicle.id,
+      driver: driver.id,
+      date: "2024-06-01",
+      advance: 10000n,
+    });
     add(app, "drivercash", { driver: driver.id, date: "2024-06-03", kind: "Cash to driver", amount: 5000n });
-    add(app, "expenses", { vehicle: vehicle.id, trip: t1.id, date: "2024-06-02", amount: 4840, bydriver: true });
+    add(app, "expenses", {
+      vehicle: vehicle.id,
+      trip: t1.id,
+      date: "2024-06-02",
+      amount: 4840,
+      bydriver: true,
+    });
     // Without a trip, the fill goes to the vehicle's usual driver.
     add(app, "fuel", { vehicle: vehicle.id, date: "2024-06-04", litres: 20, rate: 300, bydriver: true });
     // Not paid by him: the owner's.
-    add(app, "expenses", { vehicle: vehicle.id, trip: t1.id, date: "2024-06-02", amount: 999, bydriver: false });
-    add(app, "drivercash", { driver: driver.id, date: "2024-06-05", kind: "Returned by driver", amount: 1000n });
+    add(app, "expenses", {
+      vehicle: vehicle.id,
+      trip: t1.id,
+      date: "2024-06-02",
+      amount: 999,
+      bydriver: false,
+    });
+    add(app, "drivercash", {
+      driver: driver.id,
+      date: "2024-06-05",
+      kind: "Returned by driver",
+      amount: 1000n,
+    });
     expect(driverHolds(driver, app.store)).toBe(3160);
     expect(figures(app, driver)["Cash with driver"]).toBe("Rs 3,160");
     expect(driverLedger(driver, app.store).rows).toEqual([
@@ -179,7 +226,8 @@ describe("what a driver holds: the worked example", () => {
       [CalendarDay.of(2024, 6, 4), "Fuel", "", null, 6000, 4160],
       [CalendarDay.of(2024, 6, 5), "Returned by driver", "", null, 1000, 3160],
     ]);
-    const balances = () => FleetDefinition.reports.find((r) => r.title === "Driver balances")!.build(app.store);
+    const balances = () =>
+      FleetDefinition.reports.find((r) => r.title === "Driver balances")!.build(app.store);
     expect(balances().rows).toEqual([["Faiz Rehmat", 15000, 10840, 1000, 3160]]);
 
     const questions: Question[] = [];
@@ -224,15 +272,33 @@ describe("turning trip names into parties", () => {
   it("matches names whatever their case and spacing, makes the missing ones once and keeps the text", async () => {
     const app = await fleetApp();
     const known = add(app, "parties", { name: "Moonfield Depot" });
-    const names = ["Moonfield depot", "  moonfield   DEPOT ", "Boxcraft  Ltd", "boxcraft ltd", "", "Threadway"];
+    const names = [
+      "Moonfield depot",
+      "  moonfield   DEPOT ",
+      "Boxcraft  Ltd",
+      "boxcraft ltd",
+      "",
+      "Threadway",
+    ];
     const trips = names.map((customer) => add(app, "trips", { vehicle: "v", customer }));
     const linked = add(app, "trips", { vehicle: "v", customer: "Threadway", party: known.id });
     expect(tripPartyNames(app.store)).toEqual({ trips: 5, fresh: 2 });
     expect(linkTripParties(app.store)).toEqual({ trips: 5, fresh: 2 });
     const parties = app.store.recordsOf("parties");
-    expect(parties.map((p) => p.values.get("name"))).toEqual(["Moonfield Depot", "Boxcraft Ltd", "Threadway"]);
+    expect(parties.map((p) => p.values.get("name"))).toEqual([
+      "Moonfield Depot",
+      "Boxcraft Ltd",
+      "Threadway",
+    ]);
     const partyOf = (t: Record) => app.store.find("trips", t.id)!.values.get("party");
-    expect(trips.map(partyOf)).toEqual([known.id, known.id, parties[1].id, parties[1].id, undefined, parties[2].id]);
+    expect(trips.map(partyOf)).toEqual([
+      known.id,
+      known.id,
+      parties[1].id,
+      parties[1].id,
+      undefined,
+      parties[2].id,
+    ]);
     // The trip already linked keeps its party, and every text stays as it was typed.
     expect(partyOf(linked)).toBe(known.id);
     expect(app.store.find("trips", trips[1].id)!.values.get("customer")).toBe("  moonfield   DEPOT ");
@@ -285,7 +351,18 @@ describe("the consignment note", () => {
     const text = await printed(app, note);
     expect(text).toMatch(/CONSIGNMENT NOTE\n\s+TR-0001/);
     expect(text).toMatch(/Terms\s+To pay/);
-    for (const word of ["cost", "Cost", "profit", "Profit", "Advance", "10,000", "Fuel", "27,900", "4,840", "Odometer"]) {
+    for (const word of [
+      "cost",
+      "Cost",
+      "profit",
+      "Profit",
+      "Advance",
+      "10,000",
+      "Fuel",
+      "27,900",
+      "4,840",
+      "Odometer",
+    ]) {
       expect(text).not.toContain(word);
     }
   });

@@ -11,8 +11,8 @@ import {
   textValue,
   type Value,
 } from "@brennic/records";
-import { linkTripParties, tripPartyNames } from "./partyNames";
 import { driverHolds, partyDue, tripDue } from "./partyMoney";
+import { linkTripParties, tripPartyNames } from "./partyNames";
 
 /** Asks for the collection's fields except the links, then adds a record of links and answers. */
 async function askAndAdd(
@@ -135,7 +135,12 @@ async function makePartiesFromNames({ app, screen, show }: CollectionActionConte
   if (!yes) return;
   const done = linkTripParties(app.store);
   await app.persist();
-  show(translate("{trips} trips linked to parties; {fresh} new parties.", { trips: done.trips, fresh: done.fresh }));
+  show(
+    translate("{trips} trips linked to parties; {fresh} new parties.", {
+      trips: done.trips,
+      fresh: done.fresh,
+    }),
+  );
 }
 
 export const partyListActions: readonly CollectionAction[] = [

@@ -88,7 +88,8 @@ export const DRIVER_LEDGER_HEADERS = ["Date", "Entry", "Details", "Given", "Spen
 /** One line of a ledger before its running balance. */
 interface LedgerEntry {
   readonly day: CalendarDay | null;
-  readonly entry: string;
+  /** Shown translated, like every text cell. */
+  readonly text: string;
   readonly details: string;
   readonly debit: number | null;
   readonly credit: number | null;
@@ -114,7 +115,7 @@ function ledgerTable(
     balance += (e.debit ?? 0) - (e.credit ?? 0);
     debits += e.debit ?? 0;
     credits += e.credit ?? 0;
-    rows.push([e.day, e.entry, e.details, e.debit, e.credit, balance]);
+    rows.push([e.day, e.text, e.details, e.debit, e.credit, balance]);
   }
   return {
     headers,
@@ -136,7 +137,7 @@ export function partyLedger(party: Record, store: RecordStore): ReportTable {
   for (const t of fleetIndex(store).parties.get(party.id)?.billing ?? []) {
     entries.push({
       day: dateValue(t, "date"),
-      entry: "Trip",
+      text: "Trip",
       details: tripLabel(t),
       debit: tripIncome(t),
       credit: null,
@@ -148,14 +149,18 @@ export function partyLedger(party: Record, store: RecordStore): ReportTable {
     const details = [textValue(p, "method"), textValue(p, "reference")].filter((t) => t !== "").join(" ");
     entries.push({
       day: dateValue(p, "date"),
-      entry: "Payment",
+      text: "Payment",
       details,
       debit: null,
       credit: numericValue(p, "amount"),
       order: 1,
     });
   }
-  return ledgerTable(PARTY_LEDGER_HEADERS, { text: "Opening balance", amount: numericValue(party, "opening") }, entries);
+  return ledgerTable(
+    PARTY_LEDGER_HEADERS,
+    { text: "Opening balance", amount: numericValue(party, "opening") },
+    entries,
+  );
 }
 
 /** What the driver holds: advances and cash given, less what he spent for the business and gave back. */
@@ -175,7 +180,7 @@ export function driverLedger(driver: Record, store: RecordStore): ReportTable {
     if (advance !== 0) {
       entries.push({
         day: dateValue(t, "date"),
-        entry: "Advance",
+        text: "Advance",
         details: tripLabel(t),
         debit: advance,
         credit: null,
@@ -191,7 +196,7 @@ export function driverLedger(driver: Record, store: RecordStore): ReportTable {
     const amount = numericValue(c, "amount");
     entries.push({
       day: dateValue(c, "date"),
-      entry: given ? "Cash to driver" : "Returned by driver",
+      text: given ? "Cash to driver" : "Returned by driver",
       details: textValue(c, "note"),
       debit: given ? amount : null,
       credit: returned ? amount : null,
@@ -211,8 +216,10 @@ export function driverLedger(driver: Record, store: RecordStore): ReportTable {
     const trip = trips.get(textValue(x, "trip"));
     entries.push({
       day: dateValue(x, "date"),
-      entry: "Expense",
-      details: [textValue(x, "category"), trip ? textValue(trip, "number") : ""].filter((t) => t !== "").join(" "),
+      text: "Expense",
+      details: [textValue(x, "category"), trip ? textValue(trip, "number") : ""]
+        .filter((t) => t !== "")
+        .join(" "),
       debit: null,
       credit: numericValue(x, "amount"),
       order: 1,
@@ -223,8 +230,10 @@ export function driverLedger(driver: Record, store: RecordStore): ReportTable {
     const trip = trips.get(textValue(e, "trip"));
     entries.push({
       day: dateValue(e, "date"),
-      entry: "Fuel",
-      details: [textValue(e, "station"), trip ? textValue(trip, "number") : ""].filter((t) => t !== "").join(" "),
+      text: "Fuel",
+      details: [textValue(e, "station"), trip ? textValue(trip, "number") : ""]
+        .filter((t) => t !== "")
+        .join(" "),
       debit: null,
       credit: fuelAmount(e),
       order: 1,

@@ -101,7 +101,13 @@ describe("trip sheet", () => {
     {
       name: "a trip on the road, without driver, number or goods, at a loss",
       values: { kmstart: 64000n, freight: 1000n, expense: 2200n },
-      expect: { odometer: "64,000 to …", driver: undefined, goods: undefined, profit: "Rs -1,200", number: "" },
+      expect: {
+        odometer: "64,000 to …",
+        driver: undefined,
+        goods: undefined,
+        profit: "Rs -1,200",
+        number: "",
+      },
     },
     {
       name: "a trip with a weight but no goods and an end reading of 0.0",

@@ -63,7 +63,10 @@ export function tripSheet(trip: Record, store: RecordStore): PrintDocument {
       ["Route", [textValue(trip, "from"), textValue(trip, "to")].filter((t) => t !== "").join(" to ")],
       ["Customer / party", consignorOf(trip, store)],
       ["Goods", joined(textValue(trip, "goods"), textValue(trip, "weight"))],
-      ["Odometer", kmstart > 0 || kmend > 0 ? `${f.number(kmstart)} to ${kmend > 0 ? f.number(kmend) : ELLIPSIS}` : ""],
+      [
+        "Odometer",
+        kmstart > 0 || kmend > 0 ? `${f.number(kmstart)} to ${kmend > 0 ? f.number(kmend) : ELLIPSIS}` : "",
+      ],
     ]),
     sections: [expenses],
     totals: [

@@ -28,7 +28,8 @@ function cellText(cell: ReportCell | undefined, money: boolean, store: RecordSto
 export function partyStatement(party: Record, store: RecordStore): PrintDocument {
   const f = store.formatter();
   const ledger = partyLedger(party, store);
-  const texts = (row: readonly ReportCell[]) => row.map((c, k) => cellText(c, ledger.moneyColumns.has(k), store));
+  const texts = (row: readonly ReportCell[]) =>
+    row.map((c, k) => cellText(c, ledger.moneyColumns.has(k), store));
   return {
     title: "Statement of account",
     number: "",
