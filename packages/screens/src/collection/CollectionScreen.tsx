@@ -19,6 +19,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useDeferredValue, useMemo, useState } from "react";
 import { openRecordForm } from "../form/openRecordForm";
+import { importReview } from "../import/openImportPreview";
 import { EmptyState } from "../shell/EmptyState";
 import { NamedIcon } from "../shell/icons";
 import { useScreen } from "../shell/screenContext";
@@ -134,7 +135,12 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
             onClick={() => {
               setMenu(null);
               const show = hold();
-              void importIntoCollection({ show: (text) => show(text) }, app, collection);
+              void importIntoCollection(
+                { show: (text) => show(text) },
+                app,
+                collection,
+                importReview(screen),
+              );
             }}
           >
             {t("Import from CSV or Excel")}
