@@ -3,6 +3,7 @@ import { daysUntil } from "./days";
 import { documentBadge, documentsOf } from "./documents";
 import { fleetIndex } from "./fleetIndex";
 import { blue, green, orange, red } from "./palette";
+import { dueFromParties, largestBalances } from "./partyMoney";
 import { recordServiceAction } from "./serviceCollection";
 import { serviceJobsDue } from "./serviceJobs";
 import { vehicleProfit } from "./vehicleMoney";
@@ -64,6 +65,11 @@ export const fleetTiles: readonly DashboardTile[] = [
     colour: null,
   },
   { label: "Documents due in 30 days", compute: (store) => String(documentsDue30(store)), colour: red },
+  {
+    label: "Due from parties",
+    compute: (store, formatter) => formatter.money(dueFromParties(store)),
+    colour: orange,
+  },
   { label: "Service due", compute: (store) => String(serviceJobsDue(store).length), colour: orange },
 ];
 
@@ -78,6 +84,11 @@ export const fleetLists: readonly DashboardList[] = [
     title: "On trip now",
     emptyText: "No vehicle is on a trip right now.",
     compute: (store) => [...fleetIndex(store).onTripTrips],
+  },
+  {
+    title: "Largest balances due",
+    emptyText: "No party owes anything.",
+    compute: largestBalances,
   },
   {
     title: "Service due",

@@ -248,11 +248,13 @@ describe("dashboard", () => {
       ["Fuel last 30 days", "Rs 0", null],
       ["Profit last 30 days", "Rs 0", null],
       ["Documents due in 30 days", "0", "#F44336"],
+      ["Due from parties", "Rs 0", "#FF9800"],
       ["Service due", "0", "#FF9800"],
     ]);
     expect(fleetLists.map((l) => [l.title, l.emptyText, l.compute(store)])).toEqual([
       ["Documents expiring or expired", "No vehicle or driver documents due in the next 30 days.", []],
       ["On trip now", "No vehicle is on a trip right now.", []],
+      ["Largest balances due", "No party owes anything.", []],
       ["Service due", "No service due in the next 1,000 km or 30 days.", []],
     ]);
   });
@@ -277,6 +279,7 @@ describe("dashboard", () => {
       "Rs 70",
       "Rs 900",
       "4",
+      "Rs 0",
       "0",
     ]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(store));
@@ -301,7 +304,8 @@ describe("driver figures", () => {
     add(store, "trips", { driver: d.id, date: day(-30), freight: 400, advance: 40 });
     add(store, "trips", { driver: "other", date: day(0), freight: 800, advance: 80 });
     const values = collection("drivers").figures.map((f) => f.compute(d, store));
-    expect(values).toEqual([2n, 300, 30]);
+    // Cash with him is every advance, whatever the date.
+    expect(values).toEqual([2n, 300, 30, 70]);
   });
 });
 

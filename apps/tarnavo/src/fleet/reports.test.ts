@@ -40,6 +40,8 @@ describe("the reports offered", () => {
       ["Document expiry register", []],
       ["Driver summary last 30 days", [3, 4]],
       ["Maintenance log", [5]],
+      ["Amounts due by party", [1, 2, 3]],
+      ["Driver balances", [1, 2, 3, 4]],
       ["Monthly summary", [3, 4, 5, 6]],
     ]);
   });

@@ -22,9 +22,11 @@ describe("sample fleet", () => {
       "Rs 253,226",
       "Rs 458,014",
       "3",
+      "Rs 0",
       "2",
     ]);
-    const [documents, onTrip, service] = fleetLists.map((l) => l.compute(app.store));
+    const [documents, onTrip, balances, service] = fleetLists.map((l) => l.compute(app.store));
+    expect(balances).toEqual([]);
     expect(
       service.map(
         (j) =>
