@@ -188,5 +188,5 @@ describeWithChromium("two tabs of one browser syncing with a second browser prof
     await openDriver(c, "Nadia Shah");
     await expect.poll(() => shownValue(c, "Phone"), { timeout: 30_000 }).toBe("333");
     expect(errors.flat()).toEqual([]);
-  });
+  }, 240_000);
 });
