@@ -5,9 +5,9 @@ import {
   type CollectionDef,
   childCollections,
   findCollection,
-  printDocument,
   type Record,
   type RecordAction,
+  type RecordReportDef,
   textValue,
   UserError,
 } from "@brennic/records";
@@ -23,10 +23,12 @@ import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { openRecordForm } from "../form/openRecordForm";
+import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
 import { figureText } from "../shell/figureText";
 import { NamedIcon } from "../shell/icons";
 import { PageBar } from "../shell/PageBar";
+import { printPaper } from "../shell/printPaper";
 import { RecordRow } from "../shell/RecordRow";
 import { StatusChip } from "../shell/StatusChip";
 import { type ScreenContext, usePage, useScreen } from "../shell/screenContext";
@@ -164,9 +166,19 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
               key={p.label}
               variant="outlined"
               startIcon={<PrintOutlined />}
-              onClick={() => void printDocument(app, p.build(record, app.store))}
+              onClick={() => void printPaper(screen, app, p.build(record, app.store))}
             >
               {t(p.label)}
+            </Button>
+          ))}
+          {c.recordReports.map((r) => (
+            <Button
+              key={r.label}
+              variant="outlined"
+              startIcon={<NamedIcon name={r.icon} />}
+              onClick={() => screen.push(recordReportPage(app, r, record))}
+            >
+              {t(r.label)}
             </Button>
           ))}
         </Box>
@@ -175,6 +187,22 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
         ))}
       </Box>
     </>
+  );
+}
+
+/** A table about the record, as its own report page; its paper, when it has one, is what prints. */
+function recordReportPage(app: AppState, report: RecordReportDef, record: Record) {
+  const paper = report.paper;
+  return (
+    <ReportScreen
+      app={app}
+      report={{
+        title: report.label,
+        description: report.description,
+        build: (store) => report.build(record, store),
+      }}
+      paper={paper ? () => paper(record, app.store) : undefined}
+    />
   );
 }
 
