@@ -1,4 +1,5 @@
 import { UserError } from "../errors";
+import type { RandomSource } from "../platform/ports";
 import { SegmentedList } from "../storage/segments";
 import type { CalendarDay } from "../values/calendarDay";
 import { ValueFormatter } from "../values/formatter";
@@ -26,8 +27,24 @@ export interface RecordStoreOptions {
   readonly defaultCurrency: string;
   /** The display name of a collection in messages (its plural title, translated, lower case). */
   readonly describe?: (collectionKey: string) => string;
-  /** How many characters a segment takes before the next one starts (default about 1 MB). */
+  /** How many characters a segment takes before the next one starts (default about 256 KB). */
   readonly segmentChars?: number;
+  /**
+   * Where the id sequence starts: with a source, at a random point of the six base-36 digits, so
+   * that devices making records in the same microsecond do not make the same id; without, at 0.
+   */
+  readonly random?: RandomSource;
+}
+
+const SEQUENCE_LOW = 36 ** 5;
+const SEQUENCE_SPAN = 36 ** 6 - 36 ** 5 - 1_000_000;
+
+function sequenceStart(random: RandomSource | undefined): number {
+  if (!random) return 0;
+  const b = random.bytes(4);
+  const n = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
+  // Six digits from the first id on, with room for a million ids in one run before a seventh.
+  return SEQUENCE_LOW + (n % SEQUENCE_SPAN);
 }
 
 interface CollectionData {
@@ -47,7 +64,7 @@ const encoder = new TextEncoder();
 export class RecordStore {
   settings: JsonMap = new Map();
   readonly counters = new Map<string, number>();
-  sequence = 0;
+  sequence: number;
   /** Documents changed since the last persist, in the order first marked. */
   readonly changed = new Set<string>();
   /** Grows with every change; computed figures key their caches by it. */
@@ -55,7 +72,9 @@ export class RecordStore {
 
   private readonly collections = new Map<string, CollectionData>();
 
-  constructor(readonly options: RecordStoreOptions) {}
+  constructor(readonly options: RecordStoreOptions) {
+    this.sequence = sequenceStart(options.random);
+  }
 
   today(): CalendarDay {
     return this.options.clock.today();
