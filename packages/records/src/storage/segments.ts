@@ -5,8 +5,11 @@
  * segments in their order give the whole list.
  */
 
-/** A segment takes new entries until it holds about this many characters. */
-export const SEGMENT_CHARS = 1 << 20;
+/**
+ * A segment takes new entries until it holds about this many characters: small enough that a
+ * save writes little, large enough that a book of ten years opens from a few hundred files.
+ */
+export const SEGMENT_CHARS = 1 << 18;
 
 /**
  * No segment may pass this many characters: at most three UTF-8 bytes per character keeps its
