@@ -128,6 +128,7 @@ const suite: BenchSuite = {
           await call((api) => api.readAndParse()),
           await call((api) => api.readAndParse()),
         ]);
+        const phases = await call((api) => api.openPhases());
         const engineOpen = await call((api) => api.open());
         const saves = await call((api) => api.saveTrip(25));
         const segment = await call((api) => api.segmentBytes());
@@ -145,6 +146,10 @@ const suite: BenchSuite = {
             ms: round(openMs),
             runs: app.ms.map((x) => round(x)).join("/"),
             engineLoadMs: round(engineOpen.ms),
+            readMs: round(phases.readMs),
+            decodeMs: round(phases.decodeMs),
+            parseMs: round(phases.parseMs),
+            jsonParseMs: round(phases.nativeParseMs),
             floorReadAndJsonParseMs: round(floorOpen),
           },
           comparison: "reading every document and JSON.parse of it in the same page",

@@ -1,6 +1,12 @@
 // The record engine in the browser over its real storage (the origin's private file system),
 // for the large-book bench: each call times one thing and what the machine needs for the same.
-import { AppState, backupChunks, type Platform, readStoredCollection } from "@brennic/records";
+import {
+  AppState,
+  backupChunks,
+  type Platform,
+  parseArrayElements,
+  readStoredCollection,
+} from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { OpfsFileSystem } from "@brennic/records/platform/web";
 import { FleetDefinition } from "../apps/tarnavo/src/fleet";
@@ -68,6 +74,28 @@ const api = {
     const texts = await Promise.all(files.map((f) => f.text()));
     for (const t of texts) JSON.parse(t);
     return performance.now() - t0;
+  },
+
+  /** Where the engine's open spends its time: reading the files, decoding them, parsing them. */
+  async openPhases(): Promise<{ readMs: number; decodeMs: number; parseMs: number; nativeParseMs: number }> {
+    const dir = await folder();
+    const t0 = performance.now();
+    const handles: FileSystemFileHandle[] = [];
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === "file" && name.includes(".p")) handles.push(handle as FileSystemFileHandle);
+    }
+    const buffers = await Promise.all(handles.map(async (h) => (await h.getFile()).arrayBuffer()));
+    const t1 = performance.now();
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const texts = buffers.map((b) => decoder.decode(b));
+    const t2 = performance.now();
+    for (const t of texts) parseArrayElements(t, () => undefined);
+    const t3 = performance.now();
+    for (const t of texts) JSON.parse(t);
+    const t4 = performance.now();
+    return { readMs: t1 - t0, decodeMs: t2 - t1, parseMs: t3 - t2, nativeParseMs: t4 - t3 };
   },
 
   /** Saves one edited trip, `rounds` times; each time until its documents are written. */

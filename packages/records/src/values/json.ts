@@ -53,10 +53,17 @@ export type ElementSpans = (element: Json, start: number, end: number, depth: nu
 class Parser {
   pos = 0;
   depth = 0;
+  /**
+   * Whether the text holds a raw control character anywhere. Stored documents are compact and
+   * hold none, so one scan of the whole text spares a scan of every string in it.
+   */
+  private readonly controls: boolean;
   constructor(
     readonly text: string,
     readonly onElement: ElementSpans | null = null,
-  ) {}
+  ) {
+    this.controls = CONTROL.test(text);
+  }
 
   fail(what: string, at = this.pos): never {
     const { line, column } = lineAndColumn(this.text, at);
@@ -182,7 +189,8 @@ class Parser {
     // Searching the slice, not the rest of the text: a text without escapes stays linear.
     const slash = s.indexOf("\\");
     if (slash < 0) {
-      if (CONTROL.test(s)) this.fail("a control character inside a text", start + s.search(CONTROL));
+      if (this.controls && CONTROL.test(s))
+        this.fail("a control character inside a text", start + s.search(CONTROL));
       this.pos = end + 1;
       return s;
     }
