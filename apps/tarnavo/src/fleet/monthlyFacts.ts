@@ -48,17 +48,33 @@ export function lastMonths(
 export function buildMonthlyFacts(store: RecordStore): MonthlyFacts {
   const fleet = new Map<string, MonthSums>();
   const byVehicle = new Map<string, Map<string, MonthSums>>();
-  const sums = (record: Record): [MonthSums, MonthSums | null] | null => {
+  // A book has a few hundred distinct dates: each is read once, then found by its text.
+  const monthOfText = new Map<string, string | null>();
+  const monthOf = (record: Record): string | null => {
+    const v = record.values.get("date");
+    if (typeof v === "string") {
+      let key = monthOfText.get(v);
+      if (key === undefined) {
+        const day = dateValue(record, "date");
+        key = day ? monthKey(day) : null;
+        monthOfText.set(v, key);
+      }
+      return key;
+    }
     const day = dateValue(record, "date");
-    if (!day) return null;
-    const key = monthKey(day);
+    return day ? monthKey(day) : null;
+  };
+  const fleetMonth = (key: string) => {
     let f = fleet.get(key);
     if (!f) {
       f = newMonthSums();
       fleet.set(key, f);
     }
+    return f;
+  };
+  const vehicleMonth = (record: Record, key: string): MonthSums | null => {
     const v = record.values.get("vehicle");
-    if (typeof v !== "string") return [f, null];
+    if (typeof v !== "string") return null;
     let months = byVehicle.get(v);
     if (!months) {
       months = new Map();
@@ -69,38 +85,47 @@ export function buildMonthlyFacts(store: RecordStore): MonthlyFacts {
       m = newMonthSums();
       months.set(key, m);
     }
-    return [f, m];
+    return m;
   };
   for (const t of store.recordsOf("trips")) {
     if (t.values.get("status") === "Cancelled") continue;
-    const s = sums(t);
-    if (!s) continue;
+    const key = monthOf(t);
+    if (key === null) continue;
     const freight = numericValue(t, "freight");
     const km = tripDistance(t);
-    for (const m of s) {
-      if (!m) continue;
+    const f = fleetMonth(key);
+    f.trips++;
+    f.km += km;
+    f.freight += freight;
+    const m = vehicleMonth(t, key);
+    if (m) {
       m.trips++;
       m.km += km;
       m.freight += freight;
     }
   }
   for (const e of store.recordsOf("fuel")) {
-    const s = sums(e);
-    if (!s) continue;
+    const key = monthOf(e);
+    if (key === null) continue;
     const amount = fuelAmount(e);
     const litres = numericValue(e, "litres");
-    for (const m of s) {
-      if (!m) continue;
+    const f = fleetMonth(key);
+    f.fuel += amount;
+    f.litres += litres;
+    const m = vehicleMonth(e, key);
+    if (m) {
       m.fuel += amount;
       m.litres += litres;
     }
   }
-  for (const key of ["maintenance", "expenses"]) {
-    for (const r of store.recordsOf(key)) {
-      const s = sums(r);
-      if (!s) continue;
+  for (const collection of ["maintenance", "expenses"]) {
+    for (const r of store.recordsOf(collection)) {
+      const key = monthOf(r);
+      if (key === null) continue;
       const amount = numericValue(r, "amount");
-      for (const m of s) if (m) m.other += amount;
+      fleetMonth(key).other += amount;
+      const m = vehicleMonth(r, key);
+      if (m) m.other += amount;
     }
   }
   return { fleet, byVehicle };
