@@ -44,13 +44,10 @@ export function lastMonths(
   return out;
 }
 
-/** One pass over trips, fuel, maintenance and expenses, each counted in the month of its date. */
-export function buildMonthlyFacts(store: RecordStore): MonthlyFacts {
-  const fleet = new Map<string, MonthSums>();
-  const byVehicle = new Map<string, Map<string, MonthSums>>();
-  // A book has a few hundred distinct dates: each is read once, then found by its text.
+/** A book has a few hundred distinct dates: each is read once, then found by its text. */
+function monthReader(): (record: Record) => string | null {
   const monthOfText = new Map<string, string | null>();
-  const monthOf = (record: Record): string | null => {
+  return (record) => {
     const v = record.values.get("date");
     if (typeof v === "string") {
       let key = monthOfText.get(v);
@@ -64,71 +61,75 @@ export function buildMonthlyFacts(store: RecordStore): MonthlyFacts {
     const day = dateValue(record, "date");
     return day ? monthKey(day) : null;
   };
-  const fleetMonth = (key: string) => {
+}
+
+/**
+ * One pass over trips, fuel, maintenance and expenses, each counted in the month of its date,
+ * into the sums `sumsFor` gives (null leaves the record out).
+ */
+function addMonths(store: RecordStore, sumsFor: (record: Record, month: string) => MonthSums | null): void {
+  const monthOf = monthReader();
+  for (const t of store.recordsOf("trips")) {
+    if (t.values.get("status") === "Cancelled") continue;
+    const key = monthOf(t);
+    const m = key === null ? null : sumsFor(t, key);
+    if (!m) continue;
+    m.trips++;
+    m.km += tripDistance(t);
+    m.freight += numericValue(t, "freight");
+  }
+  for (const e of store.recordsOf("fuel")) {
+    const key = monthOf(e);
+    const m = key === null ? null : sumsFor(e, key);
+    if (!m) continue;
+    m.fuel += fuelAmount(e);
+    m.litres += numericValue(e, "litres");
+  }
+  for (const collection of ["maintenance", "expenses"]) {
+    for (const r of store.recordsOf(collection)) {
+      const key = monthOf(r);
+      const m = key === null ? null : sumsFor(r, key);
+      if (m) m.other += numericValue(r, "amount");
+    }
+  }
+}
+
+/** The fleet's months now; each vehicle's only when a vehicle's page first asks. */
+export function buildMonthlyFacts(store: RecordStore): MonthlyFacts {
+  const fleet = new Map<string, MonthSums>();
+  addMonths(store, (_record, key) => {
     let f = fleet.get(key);
     if (!f) {
       f = newMonthSums();
       fleet.set(key, f);
     }
     return f;
+  });
+  let byVehicle: Map<string, Map<string, MonthSums>> | null = null;
+  return {
+    fleet,
+    get byVehicle() {
+      if (byVehicle) return byVehicle;
+      const all = new Map<string, Map<string, MonthSums>>();
+      addMonths(store, (record, key) => {
+        const v = record.values.get("vehicle");
+        if (typeof v !== "string") return null;
+        let months = all.get(v);
+        if (!months) {
+          months = new Map();
+          all.set(v, months);
+        }
+        let m = months.get(key);
+        if (!m) {
+          m = newMonthSums();
+          months.set(key, m);
+        }
+        return m;
+      });
+      byVehicle = all;
+      return all;
+    },
   };
-  const vehicleMonth = (record: Record, key: string): MonthSums | null => {
-    const v = record.values.get("vehicle");
-    if (typeof v !== "string") return null;
-    let months = byVehicle.get(v);
-    if (!months) {
-      months = new Map();
-      byVehicle.set(v, months);
-    }
-    let m = months.get(key);
-    if (!m) {
-      m = newMonthSums();
-      months.set(key, m);
-    }
-    return m;
-  };
-  for (const t of store.recordsOf("trips")) {
-    if (t.values.get("status") === "Cancelled") continue;
-    const key = monthOf(t);
-    if (key === null) continue;
-    const freight = numericValue(t, "freight");
-    const km = tripDistance(t);
-    const f = fleetMonth(key);
-    f.trips++;
-    f.km += km;
-    f.freight += freight;
-    const m = vehicleMonth(t, key);
-    if (m) {
-      m.trips++;
-      m.km += km;
-      m.freight += freight;
-    }
-  }
-  for (const e of store.recordsOf("fuel")) {
-    const key = monthOf(e);
-    if (key === null) continue;
-    const amount = fuelAmount(e);
-    const litres = numericValue(e, "litres");
-    const f = fleetMonth(key);
-    f.fuel += amount;
-    f.litres += litres;
-    const m = vehicleMonth(e, key);
-    if (m) {
-      m.fuel += amount;
-      m.litres += litres;
-    }
-  }
-  for (const collection of ["maintenance", "expenses"]) {
-    for (const r of store.recordsOf(collection)) {
-      const key = monthOf(r);
-      if (key === null) continue;
-      const amount = numericValue(r, "amount");
-      fleetMonth(key).other += amount;
-      const m = vehicleMonth(r, key);
-      if (m) m.other += amount;
-    }
-  }
-  return { fleet, byVehicle };
 }
 
 /** Profit of a month: freight less fuel and other costs. */
