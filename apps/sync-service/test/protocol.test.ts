@@ -206,3 +206,40 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     expect(await a.app.sync.account.serviceAddress()).toBe(url);
   });
 });
+
+describe("pushes against a service with a small body limit", () => {
+  let running: RunningBackend;
+  beforeAll(async () => {
+    running = await startBackend("sqlite", { BODY_LIMIT: String(300_000) });
+  }, 120_000);
+  afterAll(async () => running?.stop());
+
+  it("are split until each fits, and a document too large on its own reads as the service's message", async () => {
+    const url = running.service.url;
+    const key = await signUp(url);
+    const a = await makeDevice(url, key);
+    await a.app.turnOnSync(SYNC_PASSWORD, false);
+    // 60 jobs of about 20 kB each: one batch of them is about four times the limit.
+    for (let i = 0; i < 60; i++) a.app.store.add("jobs", new Map([["note", `${i} ${"x".repeat(20_000)}`]]));
+    const huge = a.app.store.add("trucks", new Map([["name", "y".repeat(400_000)]]));
+    await a.app.persist();
+    a.http.clear();
+    await a.app.syncNow();
+    expect(a.app.sync.lastError()).toBe("The request is too large.");
+    const bodies = a.http.sent.filter((r) => r.op === "push").map((r) => JSON.stringify(r.body).length);
+    expect(bodies.length).toBeGreaterThan(4);
+
+    const b = await makeDevice(url, key, { now: a.platform.clock.now() + 1000 });
+    await b.app.turnOnSync(SYNC_PASSWORD, false);
+    expect(b.app.store.countOf("jobs")).toBe(60);
+    expect(b.app.store.find("trucks", huge.id)).toBeNull();
+    // The large one stays waiting on A, and goes once it is small enough.
+    const smaller = huge.copy();
+    smaller.values.set("name", "now small");
+    await a.app.saveRecord(smaller);
+    await a.app.syncNow();
+    expect(a.app.sync.lastError()).toBeNull();
+    await b.app.syncNow();
+    expect(documentsOf(b)).toEqual(documentsOf(a));
+  });
+});

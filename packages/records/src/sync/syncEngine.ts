@@ -422,6 +422,7 @@ export class SyncEngine {
           const text = snapshot.get(id);
           sent.set(id, { fingerprint: text === undefined ? null : this.fingerprint(id, text), rev });
         },
+        unsent: (id) => sent.delete(id),
         accepted: (id, rev) => {
           sent.delete(id);
           const text = snapshot.get(id);
@@ -484,6 +485,7 @@ export class SyncEngine {
     revs: ReadonlyMap<string, number>,
     on: {
       sending(id: string, rev: number): void;
+      unsent(id: string): void;
       accepted(id: string, rev: number): void;
       refused(id: string): void;
       moved(seq: number, all: boolean, size: number): void;
@@ -526,6 +528,7 @@ export class SyncEngine {
         }),
       );
     };
+    let oversized: unknown = null;
     const send = async (group: Out[]): Promise<void> => {
       for (const o of group) on.sending(o.id, o.rev);
       let reply: JsonMap;
@@ -536,6 +539,13 @@ export class SyncEngine {
           const half = Math.ceil(group.length / 2);
           await send(group.slice(0, half));
           await send(group.slice(half));
+          return;
+        }
+        if (refusalStatus(e) === 413) {
+          // One document larger than the service takes: the others still go, and the pass then
+          // fails with the service's own message; the document stays waiting here.
+          oversized ??= e;
+          on.unsent(group[0].id);
           return;
         }
         throw e;
@@ -566,6 +576,7 @@ export class SyncEngine {
       }
       if (group.length > 0) await send(group);
     }
+    if (oversized !== null) throw oversized;
   }
 }
 
