@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKENDS, type RunningBackend, startBackend, stopPostgres } from "./backends";
 import {
   addRecord,
+  asPreviousVersion,
   type Device,
   documentsOf,
   makeDevice,
@@ -161,6 +162,36 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     expect(b.app.store.find("trucks", id)!.values.get("name")).toBe("from A");
     expect(b.app.sync.state.get("adopt")).toEqual([]);
     expect(documentsOf(b)).toEqual(documentsOf(a));
+  });
+
+  it("converges with a device of the previous version, both ways, with edits and deletions", async () => {
+    const [a, old] = await pair();
+    asPreviousVersion(old);
+    const id = a.app.store.recordsOf("trucks")[0].id;
+    await edit(old, id, "from the previous version");
+    await addRecord(old, "jobs", { note: "made by the previous version" });
+    await old.app.syncNow();
+    await a.app.syncNow();
+    expect(a.app.store.find("trucks", id)!.values.get("name")).toBe("from the previous version");
+    expect(a.app.store.countOf("jobs")).toBe(1);
+    a.platform.clock.set(old.platform.clock.now() + 5000);
+    await edit(a, id, "from this version");
+    await addRecord(a, "jobs", { note: "made by this version" });
+    await a.app.deleteRecord(a.app.store.recordsOf("jobs").find((j) => j.values.get("note") === "made by the previous version")!);
+    await a.app.syncNow();
+    await old.app.syncNow();
+    expect(old.app.store.find("trucks", id)!.values.get("name")).toBe("from this version");
+    expect(old.app.store.recordsOf("jobs").map((j) => j.values.get("note"))).toEqual(["made by this version"]);
+    // The previous version's later edit wins over this one's, as its revision says.
+    old.platform.clock.set(a.platform.clock.now() + 5000);
+    await edit(old, id, "later, from the previous version");
+    await old.app.syncNow();
+    await a.app.syncNow();
+    await old.app.syncNow();
+    expect(documentsOf(a)).toEqual(documentsOf(old));
+    expect(a.app.store.find("trucks", id)!.values.get("name")).toBe("later, from the previous version");
+    expect(a.app.sync.lastError()).toBeNull();
+    expect(old.app.sync.lastError()).toBeNull();
   });
 
   it("counts a document of an unknown collection as applied, marks nothing and never deletes it", async () => {

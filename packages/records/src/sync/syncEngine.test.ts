@@ -428,3 +428,46 @@ describe("replies that are not what the protocol says", () => {
     expect(e.message).toBe(REPLY_TOO_LARGE);
   });
 });
+
+describe("what the service cannot do undetected", () => {
+  async function pairOn() {
+    const service = new FakeSyncService();
+    const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+    await a.app.turnOnSync(PASSWORD, false);
+    const truck = await saveTruck(a.app, "first");
+    await a.app.syncNow();
+    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+    await b.app.turnOnSync(PASSWORD, false);
+    return { service, a, b, truck };
+  }
+
+  it("deletes nothing on a deletion flag the sealed content does not confirm, and says so", async () => {
+    const { service, b, truck } = await pairOn();
+    const [name, item] = [...service.items].find(([, i]) => !i.del)!;
+    service.items.set(name, { ...item, del: true, seq: ++service.seq });
+    await b.app.syncNow();
+    expect(b.app.store.find("trucks", truck.id)).not.toBeNull();
+    expect(b.app.sync.lastError()).toBe("Some changes from the cloud could not be read (1).");
+    // Fetched again after an hour; once the service serves it whole, the notice goes.
+    service.items.set(name, { ...item, seq: ++service.seq });
+    b.platform.clock.set(b.platform.clock.now() + 61 * 60_000);
+    await b.app.syncNow();
+    expect(b.app.sync.lastError()).toBeNull();
+  });
+
+  it("does not roll a record back when an older blob is served again under a new sequence", async () => {
+    const { service, a, b, truck } = await pairOn();
+    const name = a.app.sync.currentKeys()!.docName(`trucks/${truck.id}`);
+    const older = service.items.get(name)!;
+    const r = a.app.store.find("trucks", truck.id)!.copy();
+    r.values.set("name", "second");
+    await a.app.saveRecord(r);
+    await a.app.syncNow();
+    await b.app.syncNow();
+    expect(b.app.store.find("trucks", truck.id)!.values.get("name")).toBe("second");
+    expect(service.items.get(name)!.rev).toBeGreaterThan(older.rev);
+    service.items.set(name, { ...older, seq: ++service.seq });
+    await b.app.syncNow();
+    expect(b.app.store.find("trucks", truck.id)!.values.get("name")).toBe("second");
+  });
+});
