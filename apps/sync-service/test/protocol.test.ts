@@ -177,11 +177,15 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     a.platform.clock.set(old.platform.clock.now() + 5000);
     await edit(a, id, "from this version");
     await addRecord(a, "jobs", { note: "made by this version" });
-    await a.app.deleteRecord(a.app.store.recordsOf("jobs").find((j) => j.values.get("note") === "made by the previous version")!);
+    await a.app.deleteRecord(
+      a.app.store.recordsOf("jobs").find((j) => j.values.get("note") === "made by the previous version")!,
+    );
     await a.app.syncNow();
     await old.app.syncNow();
     expect(old.app.store.find("trucks", id)!.values.get("name")).toBe("from this version");
-    expect(old.app.store.recordsOf("jobs").map((j) => j.values.get("note"))).toEqual(["made by this version"]);
+    expect(old.app.store.recordsOf("jobs").map((j) => j.values.get("note"))).toEqual([
+      "made by this version",
+    ]);
     // The previous version's later edit wins over this one's, as its revision says.
     old.platform.clock.set(a.platform.clock.now() + 5000);
     await edit(old, id, "later, from the previous version");

@@ -48,6 +48,9 @@ export class SyncEngine {
   private generation = 0;
   /** How many received documents the last pass applied, also when it then failed. */
   appliedInLastPass = 0;
+  /** How far the running pass has come, or null between passes; `onProgress` hears of each step. */
+  progress: { received: number; sent: number; toSend: number } | null = null;
+  onProgress: (() => void) | null = null;
   /**
    * The last text and fingerprint seen per document: a pass over unchanged documents compares
    * texts instead of hashing every one again.
@@ -233,6 +236,29 @@ export class SyncEngine {
     this.appliedInLastPass = 0;
     await this.saved.load();
     if (!this.saved.isOn()) return 0;
+    this.progress = { received: 0, sent: 0, toSend: 0 };
+    try {
+      return await this.pass(definition, store, persist);
+    } finally {
+      this.progress = null;
+      this.onProgress?.();
+    }
+  }
+
+  private step(by: { received?: number; sent?: number; toSend?: number }): void {
+    const p = this.progress;
+    if (!p) return;
+    p.received += by.received ?? 0;
+    p.sent += by.sent ?? 0;
+    if (by.toSend !== undefined) p.toSend = by.toSend;
+    this.onProgress?.();
+  }
+
+  private async pass(
+    definition: AppDefinition,
+    store: RecordStore,
+    persist: () => Promise<void>,
+  ): Promise<number> {
     const base = await this.account.requireService();
     const fields = await this.requestFields();
     const saved = this.saved;
@@ -390,6 +416,7 @@ export class SyncEngine {
             seeRevision(id, rev);
             this.appliedInLastPass++;
           }
+          this.step({ received: page.items.length });
           if (page.seq - since > page.items.length) gap = true;
           cursor = page.seq;
           if (!page.more) break;
@@ -417,6 +444,7 @@ export class SyncEngine {
         changed.add(COUNTERS_DOC);
       }
 
+      this.step({ toSend: changed.size });
       await this.push(base, fields, keys, [...changed], snapshot, revs, {
         sending: (id, rev) => {
           const text = snapshot.get(id);
@@ -551,6 +579,7 @@ export class SyncEngine {
         throw e;
       }
       const result = pushReply(reply, new Set(group.map((o) => o.name)));
+      this.step({ sent: group.length });
       for (const o of group) {
         if (result.accepted.has(o.name)) on.accepted(o.id, o.rev);
         else on.refused(o.id);
