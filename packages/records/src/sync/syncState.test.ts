@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory";
+import { AppState } from "../state/appState";
 import { DocumentStore } from "../storage/documentStore";
 import { DOCUMENT_LIMIT } from "../store/recordStore";
 import { STATE_NOT_SAVED, SyncStateStore } from "./syncState";
@@ -122,5 +123,37 @@ describe("the sync state", () => {
     service.requests.length = 0;
     await app.syncNow();
     expect(service.ops()).toEqual(["pull"]);
+  });
+});
+
+describe("a state saved by the previous version", () => {
+  it("is read with its shadow inline, so the next pass pushes nothing that did not change", async () => {
+    const service = new FakeSyncService();
+    const { app, platform } = await kitDevice(service);
+    await app.turnOnSync("eight chars", false);
+    const truck = await saveTruck(app, "Hino");
+    await app.syncNow();
+    const id = `trucks/${truck.id}`;
+    const shadow: { [id: string]: string } = {};
+    for (const doc of [id, "_settings/all", "_counters/all"]) shadow[doc] = app.sync.shadowOf(doc)!;
+    const old = {
+      on: true,
+      v: app.sync.state.get("v"),
+      cursor: Number(app.sync.state.get("cursor")),
+      shadow,
+      adopt: [],
+      joined: true,
+      last: 1,
+    };
+    const file = [...platform.fs.files.keys()].find((f) => f.endsWith("/sync-state.json.json"))!;
+    platform.fs.files.set(file, new TextEncoder().encode(JSON.stringify(old)));
+    const again = new AppState(kitDefinition, platform);
+    await again.load();
+    await again.sync.loadState();
+    expect(again.sync.shadowOf(id)).toBe(shadow[id]);
+    service.requests.length = 0;
+    await again.syncNow();
+    expect(service.ops()).toEqual(["pull"]);
+    expect(again.sync.lastError()).toBeNull();
   });
 });
