@@ -5,8 +5,8 @@ import { SafetyCopy } from "../backup/safetyCopy";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
 import { UserError } from "../errors";
-import { type ImportResult, importRowsInto } from "../import/importRows";
-import type { ImportTable } from "../import/importTable";
+import { applyImportPlan, type ImportOutcome } from "../import/plan/applyImportPlan";
+import type { ImportPlan } from "../import/plan/importPlan";
 import type { Platform } from "../platform/ports";
 import { type DocumentRead, DocumentStore } from "../storage/documentStore";
 import { Record, type Value } from "../store/record";
@@ -68,7 +68,8 @@ export class AppState {
       {
         engine: () => this.sync,
         runPass: async () => {
-          await this.sync.runPass(this.definition, this.store);
+          // What the pass applied is written before its state, without asking for another pass.
+          await this.sync.runPass(this.definition, this.store, () => this.persist(false));
         },
         persist: () => this.persist(),
         notify: () => this.notify(),
@@ -81,6 +82,7 @@ export class AppState {
   freshStore(): RecordStore {
     return new RecordStore({
       clock: this.platform.clock,
+      random: this.platform.random,
       defaultCurrency: this.definition.defaultCurrency,
       describe: (key) => {
         const c = this.definition.collections.find((x) => x.key === key);
@@ -210,9 +212,10 @@ export class AppState {
   /**
    * Writes every changed document, one after the other. On a failed write the documents not
    * written (the failed one and those after it) are marked again, so the next persist writes
-   * them; the failure goes to the caller.
+   * them; the failure goes to the caller. With `schedule` false the write asks for no sync pass
+   * (a pass writing what it received).
    */
-  async persist(): Promise<void> {
+  async persist(schedule = true): Promise<void> {
     const store = this.store;
     const keys = [...store.changed];
     store.changed.clear();
@@ -227,7 +230,7 @@ export class AppState {
         throw e;
       }
     }
-    if (keys.length > 0) this.afterWrite();
+    if (keys.length > 0 && schedule) this.afterWrite();
     this.notify();
   }
 
@@ -484,9 +487,9 @@ export class AppState {
 
   // ---- import, backup and restore ------------------------------------------------------------
 
-  /** Adds the table's rows as new records of the collection and persists (refused whole when they do not fit). */
-  importRows(collection: CollectionDef, table: ImportTable): Promise<ImportResult> {
-    return importRowsInto(this, collection, table);
+  /** Applies a confirmed import plan in one change and persists; all or nothing. */
+  applyImport(collection: CollectionDef, plan: ImportPlan): Promise<ImportOutcome> {
+    return applyImportPlan(this, collection, plan);
   }
 
   /** The whole store as the backup document; changes nothing. */
