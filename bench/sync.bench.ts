@@ -292,6 +292,9 @@ async function bigPull(service: ServiceProcess, backend: "SQLite" | "PostgreSQL"
   };
 }
 
+// The 200 devices all come from loopback here; in use they come from many addresses.
+const BENCH_ENV = { SIGNUPS_PER_HOUR: "100000", CONNECTIONS_PER_ADDRESS: "1000" };
+
 const suite: BenchSuite = {
   name: "sync",
   async run() {
@@ -300,7 +303,7 @@ const suite: BenchSuite = {
     try {
       const sqlite = await spawnService({
         dataDir: join(dir, "sqlite"),
-        env: { SIGNUPS_PER_HOUR: "100000" },
+        env: BENCH_ENV,
       });
       try {
         rows.push(...(await passRows(sqlite.url)));
@@ -314,7 +317,7 @@ const suite: BenchSuite = {
         const pg = await spawnService({
           dataDir: join(dir, "pg"),
           databaseUrl: await cluster.database("bench"),
-          env: { SIGNUPS_PER_HOUR: "100000" },
+          env: BENCH_ENV,
         });
         try {
           rows.push(loadRow("PostgreSQL", await load(pg.url)));
