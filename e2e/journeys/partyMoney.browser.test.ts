@@ -1,11 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { collectPageErrors, openDestination, screenshot, shownValue, tileText } from "./journeyHelpers";
 import { describeJourney } from "./productServer";
+
+const l10nDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "../../assets/l10n");
 
 async function choose(page: Page, field: string, option: string): Promise<void> {
   await page.getByRole("combobox", { name: field }).click();
@@ -20,7 +23,9 @@ async function saveForm(page: Page, label = "Save"): Promise<void> {
 
 /** The text of the newest PDF handed to the print frame, read back with pdftotext. */
 async function printedText(page: Page, count: number): Promise<string> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { printed: string[] }).printed.length)).toBe(count);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { printed: string[] }).printed.length))
+    .toBe(count);
   const base64 = await page.evaluate(() => (window as unknown as { printed: string[] }).printed.at(-1)!);
   const dir = mkdtempSync(join(tmpdir(), "journey-paper-"));
   try {
@@ -120,15 +125,47 @@ describeJourney("a party's money, from a to-pay trip to its statement", (journey
     expect(statement).toMatch(/Balance due\s+Rs 40,000/);
 
     await page.getByRole("button", { name: "Ledger" }).click();
-    await page.getByText("Opening balance, trips billed and payments received, with the running balance.").waitFor();
+    await page
+      .getByText("Opening balance, trips billed and payments received, with the running balance.")
+      .waitFor();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Back" }).click();
 
     await openDestination(page, "Dashboard");
     expect(await tileText(page, "Due from parties")).toBe("Due from parties Rs 40,000");
-    await page.getByRole("region", { name: "Largest balances due" }).or(page.getByText("Largest balances due")).first().waitFor();
+    await page
+      .getByRole("region", { name: "Largest balances due" })
+      .or(page.getByText("Largest balances due"))
+      .first()
+      .waitFor();
     await page.getByRole("button", { name: /^Moonfield depot/ }).waitFor();
     await screenshot(page, "dashboard-parties-1280");
+
+    // Right to left: the party page in Urdu, every new text translated and nothing sticking out.
+    const ur = JSON.parse(readFileSync(join(l10nDir, "ur.json"), "utf8")) as { [key: string]: string };
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "اردو" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await openDestination(page, ur.Parties);
+    await page.getByRole("button", { name: /^Moonfield depot/ }).click();
+    await page.getByText(ur["Balance due"]).first().waitFor();
+    const shown = await page.evaluate(() => document.body.innerText);
+    for (const key of [
+      "Billed",
+      "Received",
+      "Balance due",
+      "Oldest unpaid trip",
+      "Record payment",
+      "Statement",
+      "Ledger",
+    ]) {
+      expect(shown).toContain(ur[key]);
+      expect(shown).not.toContain(key);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1)).toBe(
+      false,
+    );
+    await screenshot(page, "record-party-1280-ur");
     expect(errors).toEqual([]);
   });
 });
