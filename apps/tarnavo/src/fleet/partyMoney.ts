@@ -39,7 +39,8 @@ function byDay(a: CalendarDay | null, b: CalendarDay | null): number {
 export function oldestUnpaidTrip(party: Record, store: RecordStore): CalendarDay | null {
   const f = fleetIndex(store).parties.get(party.id);
   if (!f) return null;
-  if (f.oldestUnpaid === undefined) f.oldestUnpaid = oldestOf(f.billing, f.received - numericValue(party, "opening"));
+  if (f.oldestUnpaid === undefined)
+    f.oldestUnpaid = oldestOf(f.billing, f.received - numericValue(party, "opening"));
   return f.oldestUnpaid;
 }
 
