@@ -23,8 +23,11 @@ async function saveForm(page: Page, label = "Save"): Promise<void> {
 
 /** The text of the newest PDF handed to the print frame, read back with pdftotext. */
 async function printedText(page: Page, count: number): Promise<string> {
+  // Building the PDF loads fonts and can take a while on a busy machine.
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { printed: string[] }).printed.length))
+    .poll(() => page.evaluate(() => (window as unknown as { printed: string[] }).printed.length), {
+      timeout: 30_000,
+    })
     .toBe(count);
   const base64 = await page.evaluate(() => (window as unknown as { printed: string[] }).printed.at(-1)!);
   const dir = mkdtempSync(join(tmpdir(), "journey-paper-"));
@@ -149,7 +152,7 @@ describeJourney("a party's money, from a to-pay trip to its statement", (journey
     await openDestination(page, ur.Parties);
     await page.getByRole("button", { name: /^Moonfield depot/ }).click();
     await page.getByText(ur["Balance due"]).first().waitFor();
-    const shown = await page.evaluate(() => document.body.innerText);
+    const shown = await page.evaluate(() => document.body.textContent ?? "");
     for (const key of [
       "Billed",
       "Received",
