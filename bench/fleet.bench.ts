@@ -15,7 +15,7 @@ interface FleetSize {
   readonly driverCash: number;
 }
 
-const FULL: FleetSize = {
+export const FULL: FleetSize = {
   vehicles: 300,
   drivers: 300,
   trips: 25_000,
@@ -26,7 +26,7 @@ const FULL: FleetSize = {
   payments: 12_500,
   driverCash: 2_500,
 };
-const TENTH: FleetSize = {
+export const TENTH: FleetSize = {
   vehicles: 30,
   drivers: 30,
   trips: 2_500,
@@ -39,7 +39,7 @@ const TENTH: FleetSize = {
 };
 
 /** A deterministic fleet with a year of history, so about a twelfth of it is in the 30-day window. */
-function generateFleet(size: FleetSize): RecordStore {
+export function generateFleet(size: FleetSize): RecordStore {
   let s = 12345;
   const rnd = () => {
     s = (Math.imul(s, 1103515245) + 12345) >>> 0;
@@ -148,6 +148,21 @@ function generateFleet(size: FleetSize): RecordStore {
       ["amount", BigInt(1_000 + int(20_000))],
     ]);
   }
+  // Two service jobs a vehicle, measured from its own readings, so the reminders have work to do.
+  for (const v of vehicles) {
+    add("services", [
+      ["vehicle", v.id],
+      ["work", "Service"],
+      ["everykm", 10_000n],
+      ["everymonths", 6n],
+    ]);
+    add("services", [
+      ["vehicle", v.id],
+      ["work", "Brakes"],
+      ["everymonths", 6n],
+      ["lastdate", day(int(200))],
+    ]);
+  }
   return store;
 }
 
@@ -166,6 +181,15 @@ function dashboard(store: RecordStore): number {
   let n = 0;
   for (const t of FleetDefinition.tiles) n += t.compute(store, formatter).length;
   for (const l of FleetDefinition.lists) n += l.compute(store).length;
+  return n;
+}
+
+/** The dashboard as it is drawn: tiles, lists and the figures of every chart. */
+function dashboardWithCharts(store: RecordStore): number {
+  let n = dashboard(store);
+  for (const c of FleetDefinition.charts ?? []) {
+    for (const series of c.compute(store).series) n += series.values.length;
+  }
   return n;
 }
 
@@ -208,7 +232,9 @@ function driversList(store: RecordStore): number {
 /** The two money reports alone. */
 function moneyReports(store: RecordStore): number {
   let n = 0;
-  for (const r of FleetDefinition.reports.slice(5)) n += r.build(store).rows.length;
+  for (const r of FleetDefinition.reports) {
+    if (r.title === "Amounts due by party" || r.title === "Driver balances") n += r.build(store).rows.length;
+  }
   return n;
 }
 
@@ -230,12 +256,13 @@ function barePass(store: RecordStore): number {
 }
 
 const WORK: readonly [string, (store: RecordStore) => number][] = [
-  ["dashboard (6 tiles, 3 lists)", dashboard],
+  ["dashboard (tiles and lists)", dashboard],
+  ["dashboard with its charts", dashboardWithCharts],
   ["vehicles list (every figure and status of every vehicle)", vehiclesList],
   ["parties list (every figure, tone and status of every party)", partiesList],
   ["drivers list (every figure of every driver, cash held included)", driversList],
   ["amounts due by party + driver balances", moneyReports],
-  ["all seven reports", reports],
+  ["all reports", reports],
   [
     "dashboard + vehicles, parties and drivers lists + reports",
     (store) =>

@@ -25,14 +25,21 @@ describe("sample fleet", () => {
       "3",
       // 835,000 of freight and Moonfield's 20,000 brought forward, less the two payments of 215,000.
       "Rs 640,000",
+      "2",
     ]);
-    const [documents, onTrip, balances] = fleetLists.map((l) => l.compute(app.store));
+    const [documents, onTrip, balances, service] = fleetLists.map((l) => l.compute(app.store));
     expect(balances.map((p) => [app.titleOf(p), partyDue(p, app.store)])).toEqual([
       ["Moonfield depot", 390000],
       ["Stonebridge Cement", 104000],
       ["Boxcraft Ltd", 90000],
       ["Threadway", 56000],
     ]);
+    expect(
+      service.map(
+        (j) =>
+          app.definition.collections.find((c) => c.key === "services")!.statusFunction!(j, app.store)?.text,
+      ),
+    ).toEqual(["Oil change overdue by 930 km", expect.stringMatching(/^Brake check due in 1[2-4] days$/)]);
     expect(
       documents.map((r) => [
         app.titleOf(r),
@@ -165,8 +172,8 @@ describe("removing the sample", () => {
     edited.values.set("phone", "+92 300 0000000");
     app.store.put(edited);
 
-    expect(app.sampleRecords()).toHaveLength(3 + 3 + 4 + 9 * 3 + 2 + 2);
-    expect(await app.removeSampleData()).toBe(41);
+    expect(app.sampleRecords()).toHaveLength(3 + 3 + 4 + 9 * 3 + 2 + 2 + 3);
+    expect(await app.removeSampleData()).toBe(44);
     expect(FleetDefinition.collections.flatMap((c) => app.store.recordsOf(c.key)).map((r) => r.id)).toEqual([
       ownTrip.id,
       own.id,
