@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BOLD_FONT_ASSET, FALLBACK_FONT_ASSET, REGULAR_FONT_ASSET } from "../printFonts";
+import type { Assets } from "../../platform/ports";
 
 /** A word placed on a page, in points from the top left corner. */
 export interface PlacedWord {
@@ -73,11 +73,18 @@ function decode(text: string): string {
     .replace(/&quot;/g, '"');
 }
 
-/** The print fonts' files from the repository, by asset name, for a memory platform. */
-export function printFontAssets(root: string): { [name: string]: Uint8Array } {
-  const out: { [name: string]: Uint8Array } = {};
-  for (const name of [REGULAR_FONT_ASSET, BOLD_FONT_ASSET, FALLBACK_FONT_ASSET]) {
-    out[name] = new Uint8Array(readFileSync(join(root, name)));
-  }
-  return out;
+/** The repository's files as assets, recording each name loaded; `missing` fails those names. */
+export function repositoryAssets(
+  root: string,
+  missing: (name: string) => boolean = () => false,
+): Assets & { readonly loaded: string[] } {
+  const loaded: string[] = [];
+  return {
+    loaded,
+    async load(name) {
+      loaded.push(name);
+      if (missing(name)) throw new Error(`No asset ${name}`);
+      return new Uint8Array(readFileSync(join(root, name)));
+    },
+  };
 }
