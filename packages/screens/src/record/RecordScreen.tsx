@@ -8,6 +8,7 @@ import {
   printDocument,
   type Record,
   type RecordAction,
+  shareDocument,
   textValue,
   UserError,
 } from "@brennic/records";
@@ -15,6 +16,7 @@ import Add from "@mui/icons-material/Add";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -22,6 +24,7 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { Fragment } from "react";
 import { openRecordForm } from "../form/openRecordForm";
 import { EmptyState } from "../shell/EmptyState";
 import { figureText } from "../shell/figureText";
@@ -160,14 +163,22 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
             </Button>
           ))}
           {c.printTemplates.map((p) => (
-            <Button
-              key={p.label}
-              variant="outlined"
-              startIcon={<PrintOutlined />}
-              onClick={() => void printDocument(app, p.build(record, app.store))}
-            >
-              {t(p.label)}
-            </Button>
+            <Fragment key={p.label}>
+              <Button
+                variant="outlined"
+                startIcon={<PrintOutlined />}
+                onClick={() => void printDocument(app, p.build(record, app.store))}
+              >
+                {t(p.label)}
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<ShareOutlined />}
+                onClick={() => void shareDocument(app, p.build(record, app.store))}
+              >
+                {t("Share")}
+              </Button>
+            </Fragment>
           ))}
         </Box>
         {childCollections(app.definition, c).map((k) => (

@@ -5,9 +5,11 @@ import {
   printDocument,
   type ReportDef,
   reportToPrintDocument,
+  shareDocument,
 } from "@brennic/records";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -31,6 +33,14 @@ export function ReportScreen({ app, report }: { app: AppState; report: ReportDef
             onClick={() => void printDocument(app, reportToPrintDocument(app, report, table))}
           >
             <PrintOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={t("Share")}>
+          <IconButton
+            aria-label={t("Share")}
+            onClick={() => void shareDocument(app, reportToPrintDocument(app, report, table))}
+          >
+            <ShareOutlined />
           </IconButton>
         </Tooltip>
         <Tooltip title={t("Export CSV")}>
