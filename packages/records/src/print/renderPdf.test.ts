@@ -173,6 +173,27 @@ describe("renderPdf", () => {
   });
 });
 
+describe("mixed lines", () => {
+  it("draws a line in four scripts with four fonts, each run in reading order", async () => {
+    const line = "Ivan Иван · राजेश कुमार · 王伟 500 km";
+    const pdf = readPdf(await render(doc({ lines: [["Driver", line]] }), NO_HEADER));
+    for (const font of [
+      "PublicSans-Regular",
+      "NotoSans-Regular",
+      "NotoSansDevanagari-Regular",
+      "NotoSansSC-Regular",
+    ])
+      expect(pdf.fonts).toMatch(new RegExp(`\\+${font}\\s`));
+    expect(pdf.pages[0]).toMatch(/Driver\s+Ivan Иван · राजेश कुमार · 王伟 500 km\n/);
+    const words = pdf.words.filter((w) => w.page === 1);
+    const x = (t: string) => words.find((w) => w.text.startsWith(t))?.xMin ?? Number.NaN;
+    expect(x("Ivan")).toBeLessThan(x("Иван"));
+    expect(x("Иван")).toBeLessThan(x("राजेश"));
+    expect(x("राजेश")).toBeLessThan(x("王"));
+    expect(x("王")).toBeLessThan(x("km"));
+  });
+});
+
 describe("letterhead", () => {
   it("wraps a long right-to-left business name in reading order and keeps the body 26 below it", async () => {
     const business = "بلوچ گڈز ٹرانسپورٹ کمپنی اینڈ لاجسٹکس سروسز پرائیویٹ لمیٹڈ Baloch Goods Transport";

@@ -151,12 +151,13 @@ function glyphTexts(
     const from = out.length;
     const mine = glyphs.slice(from, from + run.glyphs.length);
     if (mine.length !== run.glyphs.length) return own();
-    const texts = clusterTexts(
-      piece,
-      run.textCodePoints ?? mine.map((g) => g.codePoints),
-      run.positions.map((p) => p.xAdvance),
-      run.direction === "rtl",
-    );
+    const glyphChars = run.textCodePoints ?? mine.map((g) => g.codePoints);
+    const advances = run.positions.map((p) => p.xAdvance);
+    const rtl = run.direction === "rtl";
+    // A split vowel sign (Bengali ো) is drawn as its two canonical parts, which then read as such.
+    const texts =
+      clusterTexts(piece, glyphChars, advances, rtl) ??
+      clusterTexts(piece.normalize("NFD"), glyphChars, advances, rtl);
     for (const [i, g] of mine.entries()) out.push(texts ? texts[i] : [...g.codePoints]);
   }
   return out.length === glyphs.length ? out : own();
