@@ -21,6 +21,10 @@ import { utf8Length } from "../values/utf8";
 /** Sync runs every 10 minutes, and 8 seconds after the last persist that wrote something. */
 export const SYNC_PERIOD_MS = 600_000;
 export const SYNC_SOON_MS = 8_000;
+/** How many of the records that use a record the refusal to delete it names. */
+const NAMED_REFERENCES = 3;
+/** The value that marks a record the sample-data builder added, so that it can be removed again. */
+export const SAMPLE_MARK = "sample";
 
 /** A document that existed but could not be used at start-up, kept beside it under another name. */
 export interface SetAsideDocument {
@@ -397,19 +401,30 @@ export class AppState {
       c.parentField !== null && fieldOf(c, c.parentField)?.target === record.collection;
     const blocking = refs.filter((r) => !owned(r.collection));
     if (blocking.length > 0) {
-      const first = blocking[0];
+      // Every record that uses it counts; the ones that stand in the way are named first.
+      const users = [...blocking, ...refs.filter((r) => owned(r.collection))];
       throw new UserError(
-        "This record is used by {n} other records ({what} {name}). Delete or change those first.",
+        "This record is used by {n} other records ({names}). Delete or change those first.",
         {
-          n: blocking.length,
-          what: translate(first.collection.singularTitle).toLowerCase(),
-          name: this.titleOf(first.record),
+          n: users.length,
+          names: this.namesOf(users.map((r) => r.record)),
         },
       );
     }
     for (const r of refs) this.store.remove(r.collection.key, r.record.id);
     this.store.remove(record.collection, record.id);
     await this.persist();
+  }
+
+  /** "trip TR-0001, expense Toll, fuel entry 5 Mar 2024 and 6 more": the first few records by kind and title. */
+  private namesOf(records: readonly Record[]): string {
+    const named = records.slice(0, NAMED_REFERENCES).map((r) => {
+      const what = translate(this.collection(r.collection).singularTitle).toLowerCase();
+      return `${what} ${this.titleOf(r)}`;
+    });
+    const list = named.join(", ");
+    const more = records.length - named.length;
+    return more > 0 ? `${list} ${translate("and {n} more", { n: more })}` : list;
   }
 
   titleOf(record: Record | null | undefined): string {
@@ -419,11 +434,42 @@ export class AppState {
     return this.displayValue(record, key) || "(untitled)";
   }
 
-  /** Calls the definition's sample builder, marks every collection and persists. */
+  /** Calls the definition's sample builder, marks its records as sample and persists; refused while a sample is there. */
   async addSampleData(): Promise<void> {
+    if (this.sampleRecords().length > 0) {
+      throw new UserError("The sample data is already in the record book. Remove it first to add it again.");
+    }
+    const before = new Set<string>();
+    for (const c of this.definition.collections)
+      for (const r of this.store.recordsOf(c.key)) before.add(r.id);
     this.definition.sampleData(this.store);
-    for (const c of this.definition.collections) this.store.mark(c.key);
+    for (const c of this.definition.collections) {
+      for (const r of this.store.recordsOf(c.key)) {
+        if (before.has(r.id)) continue;
+        // A marked copy, so the store's kept encoding follows the change.
+        const marked = r.copy();
+        marked.values.set(SAMPLE_MARK, true);
+        this.store.put(marked);
+      }
+      this.store.mark(c.key);
+    }
     await this.persist();
+  }
+
+  /** The records the sample-data builder added, in definition and store order. */
+  sampleRecords(): Record[] {
+    const out: Record[] = [];
+    for (const c of this.definition.collections)
+      for (const r of this.store.recordsOf(c.key)) if (r.values.get(SAMPLE_MARK) === true) out.push(r);
+    return out;
+  }
+
+  /** Removes every sample record and nothing else; records of the user's that name one keep the link. */
+  async removeSampleData(): Promise<number> {
+    const sample = this.sampleRecords();
+    for (const r of sample) this.store.remove(r.collection, r.id);
+    await this.persist();
+    return sample.length;
   }
 
   // ---- values and settings -------------------------------------------------------------------

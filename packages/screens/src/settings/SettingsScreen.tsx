@@ -12,6 +12,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { SyncSection } from "../sync/SyncSection";
@@ -42,6 +43,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
   // The page edits a copy taken when it was first shown; Save writes the copy back whole.
   const [copy, setCopy] = useState<JsonMap>(() => new Map(app.store.settings));
   const [texts, setTexts] = useState(() => startingTexts(app, app.store.settings));
+  const addSample = useAddSampleData(app);
 
   const save = async () => {
     const show = hold();
@@ -133,9 +135,10 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           <Button variant="outlined" startIcon={<RestoreOutlined />} onClick={() => void restore()}>
             {t("Restore backup")}
           </Button>
-          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void app.addSampleData()}>
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void addSample()}>
             {t("Add sample data")}
           </Button>
+          {app.sampleRecords().length > 0 && <RemoveSampleButton app={app} />}
         </Box>
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
         {SECTION_GAP}

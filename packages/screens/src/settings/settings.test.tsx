@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { addRecord, loadedApp, renderScreen } from "../../test/renderScreen";
 import { SettingsScreen } from "./SettingsScreen";
@@ -101,11 +101,29 @@ describe("settings page", () => {
     expect(screen.getByLabelText("How full each document is").textContent).toContain("loads.json");
   });
 
-  it("adds the sample data at once, each press again", async () => {
+  it("adds the sample data once, refuses it again, and removes it after asking", async () => {
     const app = await loadedApp();
+    addRecord(app, "trucks", [["reg", "MINE-1"]]);
     renderScreen(<SettingsScreen app={app} />);
+    expect(screen.queryByRole("button", { name: "Remove sample data" })).toBeNull();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add sample data" })));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add sample data" })));
     expect(app.store.countOf("trucks")).toBe(2);
+    expect(
+      await screen.findByText(
+        "The sample data is already in the record book. Remove it first to add it again.",
+      ),
+    ).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Remove sample data" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain(
+      "The 1 sample records will be removed. Records you entered yourself stay.",
+    );
+    await act(async () =>
+      fireEvent.click(within(dialog).getByRole("button", { name: "Remove sample data" })),
+    );
+    expect(app.store.recordsOf("trucks").map((r) => r.values.get("reg"))).toEqual(["MINE-1"]);
+    expect(screen.queryByRole("button", { name: "Remove sample data" })).toBeNull();
   });
 });
