@@ -120,7 +120,11 @@ export async function makeDevice(
 
 /** A new account through the service's open sign-up. */
 export async function signUp(serviceUrl: string): Promise<string> {
-  const res = await fetch(`${serviceUrl}/api/sync/signup`, { method: "POST" });
+  const res = await fetch(`${serviceUrl}/api/sync/signup`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: "{}",
+  });
   const body = (await res.json()) as { account?: string; error?: string };
   if (!body.account) throw new Error(`sign-up failed: ${res.status} ${body.error}`);
   return body.account;
@@ -137,4 +141,13 @@ export async function addRecord(device: Device, collection: string, values: { [k
   const record = app.newRecord(app.collection(collection));
   for (const [k, v] of Object.entries(values)) record.values.set(k, v as never);
   return app.saveRecord(record);
+}
+
+/** The same device after the program restarts: a new AppState over the same storage and secrets. */
+export async function restarted(device: Device): Promise<Device> {
+  const app = new AppState(device.app.definition, device.platform);
+  await app.start();
+  // Start-up launches a pass of its own: let it end, so the caller's passes are not dropped.
+  while (app.isSyncing) await new Promise((r) => setTimeout(r, 5));
+  return { app, platform: device.platform, http: device.http };
 }

@@ -11,6 +11,7 @@ import { bundledAssets } from "./bundledAssets";
 import { inputFilePicker } from "./inputFilePicker";
 import { webClock, webTimers } from "./webClock";
 import { webFileShare } from "./webFileShare";
+import { webPresence } from "./webPresence";
 import { workerImportReader } from "./workerImportReader";
 
 export interface WebPlatformParts {
@@ -53,5 +54,6 @@ export function webPlatform(parts: WebPlatformParts): Platform {
     downloadLocation: parts.downloadLocation || `${parts.origin}/downloads/`,
     defaultSyncService: parts.syncService || parts.origin,
     importReader: typeof Worker === "function" ? workerImportReader() : undefined,
+    presence: webPresence,
   };
 }

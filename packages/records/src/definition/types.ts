@@ -48,6 +48,8 @@ export interface FieldDef {
   readonly inList: boolean;
   /** The value a new record starts with; "today" stands for today's date. */
   readonly defaultValue: string | null;
+  /** Other names the field's column goes by in imported files, in any language. */
+  readonly synonyms: readonly string[];
 }
 
 /** A status label with its colour. */
@@ -137,7 +139,10 @@ export interface AppDefinition {
 
 type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
-export type FieldInit = Optional<FieldDef, "required" | "choices" | "target" | "inList" | "defaultValue">;
+export type FieldInit = Optional<
+  FieldDef,
+  "required" | "choices" | "target" | "inList" | "defaultValue" | "synonyms"
+>;
 export type RecordStatInit = Optional<RecordStat, "inList" | "money" | "tone">;
 export type RecordActionInit = Optional<RecordAction, "visibleWhen">;
 export type CollectionInit = Optional<
@@ -164,6 +169,7 @@ export function fieldDef(init: FieldInit): FieldDef {
     target: init.target ?? null,
     inList: init.inList ?? false,
     defaultValue: init.defaultValue ?? null,
+    synonyms: init.synonyms ?? [],
   };
 }
 

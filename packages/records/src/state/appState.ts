@@ -1,12 +1,13 @@
 import { loadLanguage, translate } from "@brennic/core";
 import { backupDocumentOf } from "../backup/backupDocument";
 import { restoreBackupInto } from "../backup/restoreBackup";
+import { SafetyCopy } from "../backup/safetyCopy";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
-import { SyncError, UserError } from "../errors";
-import { type ImportResult, importRowsInto } from "../import/importRows";
-import type { ImportTable } from "../import/importTable";
-import type { Platform, TimerHandle } from "../platform/ports";
+import { UserError } from "../errors";
+import { applyImportPlan, type ImportOutcome } from "../import/plan/applyImportPlan";
+import type { ImportPlan } from "../import/plan/importPlan";
+import type { Platform } from "../platform/ports";
 import { type DocumentRead, DocumentStore } from "../storage/documentStore";
 import { Record, type Value } from "../store/record";
 import { decodeRecord } from "../store/recordJson";
@@ -17,10 +18,10 @@ import { ValueFormatter } from "../values/formatter";
 import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
 import { dateValue, numberOf, numericValue, textOf, textValue } from "../values/readers";
 import { utf8Length } from "../values/utf8";
+import { SyncSchedule } from "./syncSchedule";
 
-/** Sync runs every 10 minutes, and 8 seconds after the last persist that wrote something. */
-export const SYNC_PERIOD_MS = 600_000;
-export const SYNC_SOON_MS = 8_000;
+export { SYNC_PERIOD_MS, SYNC_SOON_MS, SYNC_VISIBLE_PERIOD_MS } from "./syncSchedule";
+
 /** How many of the records that use a record the refusal to delete it names. */
 const NAMED_REFERENCES = 3;
 /** The value that marks a record the sample-data builder added, so that it can be removed again. */
@@ -52,14 +53,10 @@ export class AppState {
   private readonly listeners = new Set<() => void>();
   private notifications = 0;
   private syncEngine: SyncEngine | null = null;
-  private periodicTimer: TimerHandle | null = null;
-  private shortTimer: TimerHandle | null = null;
-  private syncing = false;
-  /** Set while a pass's own results are persisted, so that persist schedules no further pass. */
-  private suppressSyncSoon = false;
-  /** Set while a turn-on runs: no pass may start with the old keys meanwhile. */
-  private turningOn = false;
-  private passEnded: Promise<void> | null = null;
+  /** When passes run, and whether this tab may run them at all. */
+  readonly syncSchedule: SyncSchedule;
+  /** The book as it was before the last restore, kept until undone or discarded. */
+  readonly safetyCopy: SafetyCopy;
 
   constructor(
     readonly definition: AppDefinition,
@@ -67,11 +64,25 @@ export class AppState {
   ) {
     this.documents = new DocumentStore(platform.fs, definition.slug);
     this.store = this.freshStore();
+    this.syncSchedule = new SyncSchedule(
+      {
+        engine: () => this.sync,
+        runPass: async () => {
+          // What the pass applied is written before its state, without asking for another pass.
+          await this.sync.runPass(this.definition, this.store, () => this.persist(false));
+        },
+        persist: () => this.persist(),
+        notify: () => this.notify(),
+      },
+      platform,
+    );
+    this.safetyCopy = new SafetyCopy(this);
   }
 
   freshStore(): RecordStore {
     return new RecordStore({
       clock: this.platform.clock,
+      random: this.platform.random,
       defaultCurrency: this.definition.defaultCurrency,
       describe: (key) => {
         const c = this.definition.collections.find((x) => x.key === key);
@@ -102,10 +113,31 @@ export class AppState {
   async start(): Promise<void> {
     await this.load();
     await this.sync.loadState();
-    if (this.sync.isOn()) {
-      this.launchSync();
-      this.startPeriodicSync();
-    }
+    await this.safetyCopy.load();
+    this.syncSchedule.resume();
+  }
+
+  /**
+   * Another tab of this browser takes the record book: no timer is left running and the pass or
+   * turn-on under way ends first. From then on this tab starts no pass until `takeBack`.
+   */
+  handOver(): Promise<void> {
+    return this.syncSchedule.handOver();
+  }
+
+  /**
+   * The record book is back from another tab, which may have changed anything meanwhile: the
+   * documents, the sync state and keys and the safety copy are all read afresh before sync resumes.
+   */
+  async takeBack(): Promise<void> {
+    await this.syncSchedule.handOver();
+    await this.load();
+    // A new engine holds nothing of the old one: cursor, shadow, verifier, keys, memos.
+    this.syncEngine = null;
+    await this.sync.loadState();
+    await this.safetyCopy.load();
+    this.syncSchedule.takeBack();
+    this.notify();
   }
 
   async load(): Promise<void> {
@@ -180,9 +212,10 @@ export class AppState {
   /**
    * Writes every changed document, one after the other. On a failed write the documents not
    * written (the failed one and those after it) are marked again, so the next persist writes
-   * them; the failure goes to the caller.
+   * them; the failure goes to the caller. With `schedule` false the write asks for no sync pass
+   * (a pass writing what it received).
    */
-  async persist(): Promise<void> {
+  async persist(schedule = true): Promise<void> {
     const store = this.store;
     const keys = [...store.changed];
     store.changed.clear();
@@ -197,7 +230,7 @@ export class AppState {
         throw e;
       }
     }
-    if (keys.length > 0) this.afterWrite();
+    if (keys.length > 0 && schedule) this.afterWrite();
     this.notify();
   }
 
@@ -242,101 +275,27 @@ export class AppState {
 
   /** True while a pass runs; the sync section shows "Syncing…" meanwhile. */
   get isSyncing(): boolean {
-    return this.syncing;
+    return this.syncSchedule.isSyncing;
   }
 
-  /**
-   * Runs one pass unless one is running, a turn-on is under way or sync is off. Received records
-   * are persisted at once, also when the pass then fails, so none is held only in memory. A
-   * `SyncError` ends quietly (the state keeps its message); other errors pass on.
-   */
-  async syncNow(): Promise<void> {
-    if (this.syncing || this.turningOn || !this.sync.isOn()) return;
-    this.syncing = true;
-    let ended!: () => void;
-    this.passEnded = new Promise((resolve) => {
-      ended = resolve;
-    });
-    this.notify();
-    try {
-      let failure: unknown = null;
-      try {
-        await this.sync.runPass(this.definition, this.store);
-      } catch (e) {
-        failure = e;
-      }
-      if (this.sync.appliedInLastPass > 0) {
-        this.suppressSyncSoon = true;
-        try {
-          await this.persist();
-        } finally {
-          this.suppressSyncSoon = false;
-        }
-      }
-      if (failure !== null && !(failure instanceof SyncError)) throw failure;
-    } finally {
-      this.syncing = false;
-      this.passEnded = null;
-      ended();
-      this.notify();
-    }
+  /** Runs one pass unless one is running, a turn-on is under way, the book is elsewhere or sync is off. */
+  syncNow(): Promise<void> {
+    return this.syncSchedule.syncNow();
   }
 
-  /**
-   * Turns sync on (joining or replacing the cloud copy), restarts the 10-minute timer and runs a
-   * first pass. A pass already running is waited for, so its closing writes cannot land in the
-   * state this turn-on makes. The `SyncError` of a failed turn-on reaches the caller.
-   */
-  async turnOnSync(password: string, replaceCloudCopy: boolean): Promise<void> {
-    if (this.turningOn) throw new SyncError("Sync is being turned on already.");
-    this.turningOn = true;
-    try {
-      while (this.passEnded) await this.passEnded;
-      await this.sync.turnOn(password, replaceCloudCopy);
-    } finally {
-      this.turningOn = false;
-    }
-    this.startPeriodicSync();
-    await this.syncNow();
+  /** Turns sync on (joining or replacing the cloud copy), restarts the periodic timer and runs a first pass. */
+  turnOnSync(password: string, replaceCloudCopy: boolean): Promise<void> {
+    return this.syncSchedule.turnOnSync(password, replaceCloudCopy);
   }
 
   /** Stops both timers and forgets sync on this device; the records stay. */
-  async turnOffSync(): Promise<void> {
-    this.stopTimer("periodic");
-    this.stopTimer("short");
-    await this.sync.forget();
-    this.notify();
+  turnOffSync(): Promise<void> {
+    return this.syncSchedule.turnOffSync();
   }
 
   /** After a persist that wrote something: one pass 8 seconds after the last of a burst of saves. */
   syncSoon(): void {
-    if (this.suppressSyncSoon || !this.syncEngine?.isOn()) return;
-    this.stopTimer("short");
-    this.shortTimer = this.platform.timers.setTimeout(() => {
-      this.shortTimer = null;
-      this.launchSync();
-    }, SYNC_SOON_MS);
-  }
-
-  private startPeriodicSync(): void {
-    this.stopTimer("periodic");
-    this.periodicTimer = this.platform.timers.setInterval(() => this.launchSync(), SYNC_PERIOD_MS);
-  }
-
-  private stopTimer(which: "periodic" | "short"): void {
-    if (which === "periodic" && this.periodicTimer) {
-      this.platform.timers.clearInterval(this.periodicTimer);
-      this.periodicTimer = null;
-    }
-    if (which === "short" && this.shortTimer) {
-      this.platform.timers.clearTimeout(this.shortTimer);
-      this.shortTimer = null;
-    }
-  }
-
-  /** A pass nobody waits for (timers, start-up): an unexpected failure is dropped, not left unhandled. */
-  private launchSync(): void {
-    this.syncNow().catch(() => undefined);
+    this.syncSchedule.syncSoon();
   }
 
   // ---- records -------------------------------------------------------------------------------
@@ -528,9 +487,9 @@ export class AppState {
 
   // ---- import, backup and restore ------------------------------------------------------------
 
-  /** Adds the table's rows as new records of the collection and persists (refused whole when they do not fit). */
-  importRows(collection: CollectionDef, table: ImportTable): Promise<ImportResult> {
-    return importRowsInto(this, collection, table);
+  /** Applies a confirmed import plan in one change and persists; all or nothing. */
+  applyImport(collection: CollectionDef, plan: ImportPlan): Promise<ImportOutcome> {
+    return applyImportPlan(this, collection, plan);
   }
 
   /** The whole store as the backup document; changes nothing. */

@@ -1,5 +1,5 @@
 import { currentLanguage, LANGUAGES, setLanguage, translate as t } from "@brennic/core";
-import { type AppState, type JsonMap, UserError } from "@brennic/records";
+import { type AppState, UserError } from "@brennic/records";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
@@ -11,13 +11,15 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
+import { useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { SyncSection } from "../sync/SyncSection";
 import { restoreBackupFile, saveBackup } from "./backupFile";
-import { BUSINESS_FIELDS, settingsToSave, showsTwoDecimals, startingTexts } from "./settingsFields";
+import { BUSINESS_FIELDS } from "./settingsFields";
+import { UndoRestoreBlock } from "./UndoRestoreBlock";
+import { useSettingsEdits } from "./useSettingsEdits";
 import { YourDataBlock } from "./YourDataBlock";
 
 export interface SettingsScreenProps {
@@ -40,15 +42,15 @@ const SECTION_GAP = <Divider sx={{ my: "20px" }} />;
 export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
   useAppState(app);
   const hold = useMessageArea();
-  // The page edits a copy taken when it was first shown; Save writes the copy back whole.
-  const [copy, setCopy] = useState<JsonMap>(() => new Map(app.store.settings));
-  const [texts, setTexts] = useState(() => startingTexts(app, app.store.settings));
+  const screen = useScreen();
+  const edits = useSettingsEdits(app);
   const addSample = useAddSampleData(app);
 
   const save = async () => {
     const show = hold();
     try {
-      await app.saveSettings(settingsToSave(copy, texts));
+      await app.saveSettings(edits.toSave());
+      edits.saved();
       show(t("Saved."));
     } catch (e) {
       if (!(e instanceof UserError)) throw e;
@@ -58,7 +60,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
 
   const restore = async () => {
     const show = hold();
-    const message = await restoreBackupFile(app);
+    const message = await restoreBackupFile(screen, app);
     if (message !== null) show(message);
   };
 
@@ -102,8 +104,8 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
               fullWidth
               label={t(f.label)}
               placeholder={f.hint ? t(f.hint) : undefined}
-              value={texts.get(f.key) ?? ""}
-              onChange={(e) => setTexts((m) => new Map(m).set(f.key, e.target.value))}
+              value={edits.texts.get(f.key) ?? ""}
+              onChange={(e) => edits.setText(f.key, e.target.value)}
             />
           </Box>
         ))}
@@ -112,10 +114,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           labelPlacement="start"
           label={t("Show 2 decimal places")}
           control={
-            <Switch
-              checked={showsTwoDecimals(copy)}
-              onChange={(e) => setCopy((c) => new Map(c).set("decimals", e.target.checked ? 2n : 0n))}
-            />
+            <Switch checked={edits.twoDecimals} onChange={(e) => edits.setTwoDecimals(e.target.checked)} />
           }
         />
         <Button variant="contained" onClick={() => void save()} sx={{ mt: "8px" }}>
@@ -140,6 +139,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           </Button>
           {app.sampleRecords().length > 0 && <RemoveSampleButton app={app} />}
         </Box>
+        <UndoRestoreBlock app={app} />
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
         {SECTION_GAP}
         <SyncSection app={app} />
