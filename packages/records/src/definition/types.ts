@@ -106,6 +106,31 @@ export interface ReportDef {
   readonly build: (store: RecordStore) => ReportTable;
 }
 
+/** A table about one record (a party's ledger), opened from its page, printed and exported like a report. */
+export interface RecordReportDef {
+  readonly label: string;
+  readonly description: string;
+  readonly icon: Icon;
+  readonly build: (record: Record, store: RecordStore) => ReportTable;
+  /** The paper printed for the table; the report's own print-out when none. */
+  readonly paper: ((record: Record, store: RecordStore) => PrintDocument) | null;
+}
+
+/** What an action on a whole collection is started with. */
+export interface CollectionActionContext {
+  readonly screen: unknown;
+  readonly app: AppState;
+  /** Shows one line at the bottom of the page. */
+  readonly show: (text: string) => void;
+}
+
+/** An action on a whole collection, offered on its list page. */
+export interface CollectionAction {
+  readonly label: string;
+  readonly icon: Icon;
+  readonly run: (context: CollectionActionContext) => Promise<void>;
+}
+
 export interface CollectionDef {
   readonly key: string;
   readonly pluralTitle: string;
@@ -122,6 +147,8 @@ export interface CollectionDef {
   readonly parentField: string | null;
   readonly newestFirst: boolean;
   readonly checkFunction: ((record: Record, store: RecordStore) => string | null) | null;
+  readonly recordReports: readonly RecordReportDef[];
+  readonly listActions: readonly CollectionAction[];
 }
 
 export interface AppDefinition {
@@ -156,6 +183,8 @@ export type CollectionInit = Optional<
   | "parentField"
   | "newestFirst"
   | "checkFunction"
+  | "recordReports"
+  | "listActions"
 > & { fields?: readonly FieldInit[]; figures?: readonly RecordStatInit[] };
 
 /** A field with the defaults filled in. */
@@ -205,5 +234,7 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     parentField: init.parentField ?? null,
     newestFirst: init.newestFirst ?? false,
     checkFunction: init.checkFunction ?? null,
+    recordReports: init.recordReports ?? [],
+    listActions: init.listActions ?? [],
   };
 }

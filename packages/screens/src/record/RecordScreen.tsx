@@ -5,9 +5,9 @@ import {
   type CollectionDef,
   childCollections,
   findCollection,
-  printDocument,
   type Record,
   type RecordAction,
+  type RecordReportDef,
   shareDocument,
   textValue,
   UserError,
@@ -26,10 +26,12 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import { openRecordForm } from "../form/openRecordForm";
+import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
 import { figureText } from "../shell/figureText";
 import { NamedIcon } from "../shell/icons";
 import { PageBar } from "../shell/PageBar";
+import { printPaper } from "../shell/printPaper";
 import { RecordRow } from "../shell/RecordRow";
 import { StatusChip } from "../shell/StatusChip";
 import { type ScreenContext, usePage, useScreen } from "../shell/screenContext";
@@ -167,18 +169,28 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
               <Button
                 variant="outlined"
                 startIcon={<PrintOutlined />}
-                onClick={() => void printDocument(app, p.build(record, app.store))}
+                onClick={() => void printPaper(screen, app, p.build(record, app.store))}
               >
                 {t(p.label)}
               </Button>
               <Button
                 variant="outlined"
                 startIcon={<ShareOutlined />}
-                onClick={() => void shareDocument(app, p.build(record, app.store))}
+                onClick={() => void printPaper(screen, app, p.build(record, app.store), shareDocument)}
               >
                 {t("Share")}
               </Button>
             </Fragment>
+          ))}
+          {c.recordReports.map((r) => (
+            <Button
+              key={r.label}
+              variant="outlined"
+              startIcon={<NamedIcon name={r.icon} />}
+              onClick={() => screen.push(recordReportPage(app, r, record))}
+            >
+              {t(r.label)}
+            </Button>
           ))}
         </Box>
         {childCollections(app.definition, c).map((k) => (
@@ -186,6 +198,22 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
         ))}
       </Box>
     </>
+  );
+}
+
+/** A table about the record, as its own report page; its paper, when it has one, is what prints. */
+function recordReportPage(app: AppState, report: RecordReportDef, record: Record) {
+  const paper = report.paper;
+  return (
+    <ReportScreen
+      app={app}
+      report={{
+        title: report.label,
+        description: report.description,
+        build: (store) => report.build(record, store),
+      }}
+      paper={paper ? () => paper(record, app.store) : undefined}
+    />
   );
 }
 
