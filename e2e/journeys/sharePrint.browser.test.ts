@@ -31,9 +31,19 @@ async function printedPdf(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
+const shareSheet = (page: Page) =>
+  page.getByRole("group", { name: "Trip sheet / bilty" }).getByRole("button", { name: "Share" });
+
 async function openTrip(page: Page, number: string): Promise<void> {
   await openDestination(page, "Trips");
   await page.getByRole("button", { name: new RegExp(`^${number}`) }).click();
+}
+
+async function setBusinessName(page: Page, name: string): Promise<void> {
+  await openDestination(page, "Settings");
+  await page.getByRole("textbox", { name: "Business name" }).fill(name);
+  await page.getByRole("button", { name: "Save", exact: true }).first().click();
+  await page.getByText("Saved.").first().waitFor();
 }
 
 describeJourney("sharing a printed trip sheet", (journey) => {
@@ -62,11 +72,12 @@ describeJourney("sharing a printed trip sheet", (journey) => {
     await page.goto(journey.server.origin);
     await page.getByRole("button", { name: "Try with sample data" }).click();
     await page.getByText("TR-0009").first().waitFor();
+    await setBusinessName(page, "Rehmat Goods Transport");
     await openTrip(page, "TR-0009");
 
     await page.getByRole("button", { name: "Trip sheet / bilty" }).click();
     const printed = await printedPdf(page);
-    await page.getByRole("button", { name: "Share" }).click();
+    await shareSheet(page).click();
     await expect.poll(() => page.evaluate("window.shared.length")).toBe(1);
     const [file] = (await page.evaluate("window.shared")) as {
       name: string;
@@ -94,7 +105,7 @@ describeJourney("sharing a printed trip sheet", (journey) => {
     await page.goto(journey.server.origin);
     await openTrip(page, "TR-0009");
     const saved = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Share" }).click();
+    await shareSheet(page).click();
     const download = await saved;
     expect(download.suggestedFilename()).toBe("Trip sheet - bilty TR-0009.pdf");
     const bytes = await readFile((await download.path())!);
@@ -123,10 +134,7 @@ describeJourney("sharing a printed trip sheet", (journey) => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await openDestination(page, "Settings");
-    await page.getByRole("textbox", { name: "Business name" }).fill("शर्मा ट्रांसपोर्ट");
-    await page.getByRole("button", { name: "Save", exact: true }).first().click();
-    await page.getByText("Saved.").first().waitFor();
+    await setBusinessName(page, "शर्मा ट्रांसपोर्ट");
     expect(fetched).toEqual([]);
 
     await openTrip(page, "TR-0009");

@@ -24,7 +24,6 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
 import { openRecordForm } from "../form/openRecordForm";
 import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
@@ -165,7 +164,8 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
             </Button>
           ))}
           {c.printTemplates.map((p) => (
-            <Fragment key={p.label}>
+            // Each paper's Print and Share stay together, named by the paper for screen readers.
+            <Box key={p.label} role="group" aria-label={t(p.label)} sx={{ display: "flex", gap: "10px" }}>
               <Button
                 variant="outlined"
                 startIcon={<PrintOutlined />}
@@ -180,7 +180,7 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
               >
                 {t("Share")}
               </Button>
-            </Fragment>
+            </Box>
           ))}
           {c.recordReports.map((r) => (
             <Button
