@@ -24,6 +24,7 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { ChartPanel } from "../charts/ChartPanel";
 import { openRecordForm } from "../form/openRecordForm";
 import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
@@ -193,6 +194,14 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
             </Button>
           ))}
         </Box>
+        {(c.charts ?? []).map((chart) => (
+          <ChartPanel
+            key={chart.title}
+            app={app}
+            title={chart.title}
+            data={chart.compute(record, app.store)}
+          />
+        ))}
         {childCollections(app.definition, c).map((k) => (
           <ChildPanel key={k.key} app={app} screen={screen} child={k} parent={record} />
         ))}

@@ -1,4 +1,4 @@
-import { type Record, textValue } from "@brennic/records";
+import { Record, textValue } from "@brennic/records";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
@@ -32,6 +32,17 @@ describe("record page", () => {
     const figures = within(screen.getByTestId("figures"));
     expect(figures.getByText("12").getAttribute("data-tone")).toBeNull();
     expect(figures.getByText("Rs -20").getAttribute("data-tone")).toBe("#B4382A");
+  });
+
+  it("shows what a sync pass brings while it is open", async () => {
+    const { app, truck } = await bookWithTruck();
+    await openPage(app, "trucks", truck.id);
+    await act(async () => {
+      // What a pass does with a received record: a new object under the same id, then persist.
+      app.store.put(new Record("trucks", truck.id, new Map([["reg", "LEA-2"]])));
+      await app.persist();
+    });
+    expect(screen.getAllByTestId("value-cell")[0].textContent).toBe("RegistrationLEA-2");
   });
 
   it("has no number cell in a collection without a number prefix", async () => {
