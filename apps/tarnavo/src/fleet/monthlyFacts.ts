@@ -44,66 +44,92 @@ export function lastMonths(
   return out;
 }
 
-/** One pass over trips, fuel, maintenance and expenses, each counted in the month of its date. */
+/** A book has a few hundred distinct dates: each is read once, then found by its text. */
+function monthReader(): (record: Record) => string | null {
+  const monthOfText = new Map<string, string | null>();
+  return (record) => {
+    const v = record.values.get("date");
+    if (typeof v === "string") {
+      let key = monthOfText.get(v);
+      if (key === undefined) {
+        const day = dateValue(record, "date");
+        key = day ? monthKey(day) : null;
+        monthOfText.set(v, key);
+      }
+      return key;
+    }
+    const day = dateValue(record, "date");
+    return day ? monthKey(day) : null;
+  };
+}
+
+/**
+ * One pass over trips, fuel, maintenance and expenses, each counted in the month of its date,
+ * into the sums `sumsFor` gives (null leaves the record out).
+ */
+function addMonths(store: RecordStore, sumsFor: (record: Record, month: string) => MonthSums | null): void {
+  const monthOf = monthReader();
+  for (const t of store.recordsOf("trips")) {
+    if (t.values.get("status") === "Cancelled") continue;
+    const key = monthOf(t);
+    const m = key === null ? null : sumsFor(t, key);
+    if (!m) continue;
+    m.trips++;
+    m.km += tripDistance(t);
+    m.freight += numericValue(t, "freight");
+  }
+  for (const e of store.recordsOf("fuel")) {
+    const key = monthOf(e);
+    const m = key === null ? null : sumsFor(e, key);
+    if (!m) continue;
+    m.fuel += fuelAmount(e);
+    m.litres += numericValue(e, "litres");
+  }
+  for (const collection of ["maintenance", "expenses"]) {
+    for (const r of store.recordsOf(collection)) {
+      const key = monthOf(r);
+      const m = key === null ? null : sumsFor(r, key);
+      if (m) m.other += numericValue(r, "amount");
+    }
+  }
+}
+
+/** The fleet's months now; each vehicle's only when a vehicle's page first asks. */
 export function buildMonthlyFacts(store: RecordStore): MonthlyFacts {
   const fleet = new Map<string, MonthSums>();
-  const byVehicle = new Map<string, Map<string, MonthSums>>();
-  const sums = (record: Record): [MonthSums, MonthSums | null] | null => {
-    const day = dateValue(record, "date");
-    if (!day) return null;
-    const key = monthKey(day);
+  addMonths(store, (_record, key) => {
     let f = fleet.get(key);
     if (!f) {
       f = newMonthSums();
       fleet.set(key, f);
     }
-    const v = record.values.get("vehicle");
-    if (typeof v !== "string") return [f, null];
-    let months = byVehicle.get(v);
-    if (!months) {
-      months = new Map();
-      byVehicle.set(v, months);
-    }
-    let m = months.get(key);
-    if (!m) {
-      m = newMonthSums();
-      months.set(key, m);
-    }
-    return [f, m];
+    return f;
+  });
+  let byVehicle: Map<string, Map<string, MonthSums>> | null = null;
+  return {
+    fleet,
+    get byVehicle() {
+      if (byVehicle) return byVehicle;
+      const all = new Map<string, Map<string, MonthSums>>();
+      addMonths(store, (record, key) => {
+        const v = record.values.get("vehicle");
+        if (typeof v !== "string") return null;
+        let months = all.get(v);
+        if (!months) {
+          months = new Map();
+          all.set(v, months);
+        }
+        let m = months.get(key);
+        if (!m) {
+          m = newMonthSums();
+          months.set(key, m);
+        }
+        return m;
+      });
+      byVehicle = all;
+      return all;
+    },
   };
-  for (const t of store.recordsOf("trips")) {
-    if (t.values.get("status") === "Cancelled") continue;
-    const s = sums(t);
-    if (!s) continue;
-    const freight = numericValue(t, "freight");
-    const km = tripDistance(t);
-    for (const m of s) {
-      if (!m) continue;
-      m.trips++;
-      m.km += km;
-      m.freight += freight;
-    }
-  }
-  for (const e of store.recordsOf("fuel")) {
-    const s = sums(e);
-    if (!s) continue;
-    const amount = fuelAmount(e);
-    const litres = numericValue(e, "litres");
-    for (const m of s) {
-      if (!m) continue;
-      m.fuel += amount;
-      m.litres += litres;
-    }
-  }
-  for (const key of ["maintenance", "expenses"]) {
-    for (const r of store.recordsOf(key)) {
-      const s = sums(r);
-      if (!s) continue;
-      const amount = numericValue(r, "amount");
-      for (const m of s) if (m) m.other += amount;
-    }
-  }
-  return { fleet, byVehicle };
 }
 
 /** Profit of a month: freight less fuel and other costs. */

@@ -54,9 +54,9 @@ export function buildServiceFacts(store: RecordStore): ServiceFacts {
   return { odometers, lastDone };
 }
 
-/** Newer by date; a later record in store order wins a tie, as the one entered last. */
+/** Newer by date, an undated record last; a later record in store order wins a tie, as the one entered last. */
 function isNewer(a: LastService, b: LastService): boolean {
-  if (!a.date) return !b.date && a.odo >= b.odo;
+  if (!a.date) return !b.date;
   if (!b.date) return true;
   return a.date.compare(b.date) >= 0;
 }

@@ -171,6 +171,20 @@ describe("the monthly summary", () => {
     const notCancelled = store.recordsOf("trips").filter((t) => textValue(t, "status") !== "Cancelled");
     expect(counted).toBe(notCancelled.length);
     expect(report.totals![3]).toBe(store.sum(notCancelled, "freight"));
+    // By hand from the sample's table: trips every third day from 26 days back, the last one
+    // still on the road; Lahore–Karachi 1,210 km for 185,000, –Islamabad 375 for 60,000,
+    // –Faisalabad 185 for 28,000, Multan–Lahore 345 for 52,000.
+    const [nov, dec] = report.rows.slice(10);
+    expect(nov.slice(0, 4)).toEqual(["Nov 2026", 3n, 1210 + 375 + 185, 185000 + 60000 + 28000]);
+    expect(dec.slice(0, 4)).toEqual([
+      "Dec 2026",
+      6n,
+      345 + 1210 + 375 + 185 + 345,
+      52000 + 185000 + 60000 + 28000 + 52000 + 185000,
+    ]);
+    // Tolls are 4 a km; the December maintenance (38,000 and 64,000) is in its other costs.
+    expect(nov[5]).toBeCloseTo((1210 + 375 + 185) * 4, 6);
+    expect(dec[5]).toBeCloseTo((345 + 1210 + 375 + 185 + 345 + 1210) * 4 + 38000 + 64000, 6);
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])("agrees with a fresh scan on a random book (seed %d)", (seed) => {
@@ -233,5 +247,125 @@ describe("the monthly summary", () => {
       expect(rows[i][0]).toBe(expected[i][0]);
       for (let j = 1; j < 6; j++) expect(rows[i][j] as number).toBeCloseTo(expected[i][j] as number, 6);
     }
+  });
+});
+
+/** Where a job stands, worked out the slow way: every record of the vehicle scanned for it. */
+function naiveState(job: Record, store: RecordStore): string | null {
+  const vehicle = textValue(job, "vehicle");
+  const key = (t: string) => t.trim().replace(/\s+/g, " ").toLowerCase();
+  const work = key(textValue(job, "work"));
+  let odo = 0;
+  for (const t of store.where("trips", "vehicle", vehicle))
+    odo = Math.max(odo, Number(t.values.get("kmstart") ?? 0) || 0, Number(t.values.get("kmend") ?? 0) || 0);
+  for (const e of store.where("fuel", "vehicle", vehicle))
+    odo = Math.max(odo, Number(e.values.get("odo") ?? 0) || 0);
+  const done = store
+    .where("maintenance", "vehicle", vehicle)
+    .filter((m) => key(textValue(m, "type")) === work || key(textValue(m, "details")) === work)
+    .map((m, i) => ({ m, i, d: dateValue(m, "date") }))
+    .sort((a, b) => (a.d && b.d ? a.d.compare(b.d) : a.d ? 1 : b.d ? -1 : 0) || a.i - b.i)
+    .pop()?.m;
+  // A matching record without a date leaves the job's own starting date in force.
+  const lastDate = (done ? dateValue(done, "date") : null) ?? dateValue(job, "lastdate");
+  const doneOdo = done ? Number(done.values.get("odo") ?? 0) || 0 : 0;
+  const lastOdo = doneOdo > 0 ? doneOdo : Number(job.values.get("lastodo") ?? 0) || 0;
+  const everyKm = Number(job.values.get("everykm") ?? 0) || 0;
+  const months = Math.trunc(Number(job.values.get("everymonths") ?? 0) || 0);
+  const options: [string, number, number][] = [];
+  if (everyKm > 0 && lastOdo > 0 && odo > 0) {
+    const left = Math.round(lastOdo + everyKm - odo);
+    options.push(["km", left, left / 1000]);
+  }
+  if (months > 0 && lastDate) {
+    const left = store.today().daysUntil(plusMonths(lastDate, months));
+    options.push(["days", left, left / 30]);
+  }
+  if (options.length === 0) return done || lastDate || lastOdo > 0 ? null : "unrecorded";
+  const [by, left] = options.reduce((a, b) => (b[2] < a[2] ? b : a));
+  if (left < 0) return `overdue ${-left} ${by}`;
+  return left <= (by === "km" ? 1000 : 30) ? `due ${left} ${by}` : null;
+}
+
+describe("service reminders against a slow scan", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))("seed %d", (seed) => {
+    let s = seed * 7919;
+    const rnd = () => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s / 2147483648;
+    };
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+    const clock = new MemoryClock(at(2026, 3, 15));
+    const store = new RecordStore({ clock, defaultCurrency: "Rs" });
+    const today = store.today();
+    const date = (): Value => pick<Value>(["", storedDateText(today.plusDays(-Math.floor(rnd() * 400)))]);
+    const vehicles = [0, 1, 2].map((i) => store.add("vehicles", new Map<string, Value>([["reg", `V${i}`]])));
+    const ref = () => (rnd() < 0.9 ? pick(vehicles).id : "gone");
+    const works = ["Oil change", "oil  CHANGE", "Brakes", "Tyres", ""];
+    for (let i = 0; i < 30; i++) {
+      const start = 100000 + Math.floor(rnd() * 20000);
+      store.add(
+        "trips",
+        new Map<string, Value>([
+          ["vehicle", ref()],
+          ["date", date()],
+          ["kmstart", pick<Value>([start, BigInt(start), "", `${start}`])],
+          ["kmend", pick<Value>([0, start + Math.floor(rnd() * 900)])],
+        ]),
+        "TR-",
+      );
+      store.add(
+        "fuel",
+        new Map<string, Value>([
+          ["vehicle", ref()],
+          ["date", date()],
+          ["odo", pick<Value>([0, start, 99000.5])],
+        ]),
+      );
+      if (rnd() < 0.4)
+        store.add(
+          "maintenance",
+          new Map<string, Value>([
+            ["vehicle", ref()],
+            ["date", pick<Value>(["2026-01-05", "2026-01-05", date()])],
+            ["type", pick(["Service", "Brakes", "Tyres"])],
+            ["details", pick(works)],
+            ["odo", pick<Value>([0, start, BigInt(start - 5000)])],
+          ]),
+        );
+    }
+    const jobs = Array.from({ length: 8 }, () =>
+      store.add(
+        "services",
+        new Map<string, Value>([
+          ["vehicle", ref()],
+          ["work", pick(works.slice(0, 4))],
+          ...(rnd() < 0.7 ? [["everykm", pick<Value>([5000, 10000n, 20000])] as [string, Value]] : []),
+          ...(rnd() < 0.7 ? [["everymonths", pick<Value>([1n, 6, 12])] as [string, Value]] : []),
+          ...(rnd() < 0.4 ? [["lastdate", date()] as [string, Value]] : []),
+          ...(rnd() < 0.4 ? [["lastodo", pick<Value>([100000, 110000n])] as [string, Value]] : []),
+        ]),
+      ),
+    );
+    const shown = (job: Record) => {
+      const state = serviceBadge(job, store);
+      return state;
+    };
+    for (const job of jobs) {
+      const expected = naiveState(job, store);
+      const badge = shown(job);
+      if (expected === null) expect(badge).toBeNull();
+      else if (expected === "unrecorded") expect(badge?.text).toMatch(/no service recorded yet$/);
+      else {
+        const [kind, n, by] = expected.split(" ");
+        expect(badge?.text).toBe(
+          `${textValue(job, "work")} ${kind === "due" ? "due in" : "overdue by"} ${n} ${by}`,
+        );
+      }
+    }
+    const dueJobs = jobs.filter(
+      (j) => naiveState(j, store) !== null && vehicles.some((v) => v.id === textValue(j, "vehicle")),
+    );
+    expect(new Set(serviceJobsDue(store))).toEqual(new Set(dueJobs));
   });
 });
