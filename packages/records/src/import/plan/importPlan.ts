@@ -358,6 +358,8 @@ export function buildImportPlan(
 
     for (const col of mapped) {
       const f = fields.get(col.field as string) as FieldDef;
+      // The field the row was matched by keeps the book's own spelling.
+      if (existing && f.key === matchField) continue;
       const raw = cell(r, col.index);
       if (formulaCells.has(`${r}:${col.index}`)) {
         problem(
