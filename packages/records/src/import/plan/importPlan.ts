@@ -86,6 +86,7 @@ export interface PlanOptions {
 const HEADER_SEARCH_ROWS = 20;
 const AMOUNT_KINDS = new Set(["number", "money", "percent"]);
 const IDENTITY_KINDS = new Set(["text", "phone", "email"]);
+const DOT_THOUSANDS = /^[^\d,.]*\d{1,3}\.\d{3}[^\d,.]*$/;
 const CANONICAL_NUMBER = /^-?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const TRUE_WORDS = ["yes", "true", "1", "y", "on"];
 const FALSE_WORDS = ["no", "false", "0", "n", "off"];
@@ -255,11 +256,18 @@ export function buildImportPlan(
       const t = cell(r, col.index);
       if (t === "" || (workbook && CANONICAL_NUMBER.test(t))) continue;
       const e = decimalEvidence(t);
+      // Only a value that reads under the mark it shows tells the file's mark.
+      if (e === null || readAmountWith(t, e) === null) continue;
       if (e === ",") commaVotes++;
       else if (e === ".") dotVotes++;
     }
   }
   const decimalMark: DecimalMark = commaVotes > dotVotes ? "," : ".";
+  // Without a value that shows the mark, 1,200 reads as twelve hundred as written here, but 1.200
+  // could be that or one point two: such a cell is reported rather than guessed.
+  const markShown = commaVotes + dotVotes > 0;
+  // Values that show both marks: any value that reads differently under the two is not guessed.
+  const marksMixed = commaVotes > 0 && dotVotes > 0;
 
   // Each date column's day and month order, from its values that tell it.
   const dateReadings = new Map<number, (DateReading | null)[]>();
@@ -384,6 +392,7 @@ export function buildImportPlan(
           found: raw,
           expected: translate("left empty: the cell holds a spreadsheet error"),
         });
+        // No value, not a default: the field is left empty (and a required one misses its value).
         if (f.required && !existing)
           problem(col, raw, translate("a value: {field} is required", { field: translate(f.label) }));
         else if (!existing) record.values.delete(f.key);
@@ -454,8 +463,26 @@ export function buildImportPlan(
           if (shown.endsWith("%")) t = shown.slice(0, -1);
           else if (t.endsWith("%")) t = t.slice(0, -1);
         }
-        const mark = workbook && CANONICAL_NUMBER.test(t) ? "." : decimalMark;
+        const canonical = workbook && CANONICAL_NUMBER.test(t);
+        const mark = canonical ? "." : decimalMark;
         const x = readAmountWith(t, mark);
+        if (x !== null && !canonical && marksMixed) {
+          const other = readAmountWith(t, mark === "." ? "," : ".");
+          if (other !== null && other !== x) {
+            return {
+              ok: false,
+              expected: translate(
+                "a number whose decimal mark is clear: this file writes decimals both ways",
+              ),
+            };
+          }
+        }
+        if (x !== null && !canonical && !markShown && DOT_THOUSANDS.test(t)) {
+          return {
+            ok: false,
+            expected: translate("a number whose decimal mark is clear: 1.200 could be 1200 or 1.2"),
+          };
+        }
         if (x !== null) return { ok: true, value: x };
         return {
           ok: false,
