@@ -71,6 +71,7 @@ export function readWorksheet(
   const shown: (string[] | undefined)[] = [];
   const formulas: [number, number][] = [];
   const merges: string[] = [];
+  const shownCache = new Map<string, string | null>();
   let rowShown: string[] | undefined;
   let rowFormulas: number[] | undefined;
   let rowNumber = 0;
@@ -152,8 +153,15 @@ export function readWorksheet(
         }
         const code = cellStyle === null ? null : (formats[readInteger(cellStyle) ?? -1] ?? null);
         if (value !== "" && code !== null) {
-          const x = Number(value);
-          const text = Number.isFinite(x) ? formatNumber(code, x, date1904) : null;
+          // Columns repeat their values (days above all): each is drawn once per format.
+          const key = `${cellStyle}:${value}`;
+          let text = shownCache.get(key);
+          if (text === undefined) {
+            const x = Number(value);
+            text = Number.isFinite(x) ? formatNumber(code, x, date1904) : null;
+            if (shownCache.size > 100_000) shownCache.clear();
+            shownCache.set(key, text);
+          }
           if (text !== null && text !== value) {
             rowShown ??= [];
             rowShown[at] = text;
