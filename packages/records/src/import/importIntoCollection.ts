@@ -150,7 +150,7 @@ export async function importIntoCollection(
     const file = await app.platform.filePicker.pickFile(IMPORT_EXTENSIONS);
     if (!file) return;
     if (file.size !== null && file.size > IMPORT_FILE_LIMIT)
-      throw new ImportError("The file is larger than 15 MB.");
+      throw new ImportError("The file is larger than 15 MB. Split it into smaller files and import each.");
     const bytes = await file.bytes();
     const read = (index: number) => readSheetOf(app, bytes, file.name, index);
     const sheet = await dataSheetOf(app, collection, await read(0), read);

@@ -323,6 +323,7 @@ export function buildImportPlan(
   const problems: RowProblem[] = [];
   const notes: RowProblem[] = [];
   let skipped = 0;
+  const choiceIndexes = new Map<string, Map<string, string>>();
   const formulaCells = new Set<string>();
   for (const [r, c] of sheet.formulas) formulaCells.add(`${r}:${c}`);
 
@@ -517,7 +518,12 @@ export function buildImportPlan(
         return { ok: true, value: storedDateText(day) };
       }
       case "choice": {
-        const hit = choiceIndex(f).get(matchKey(raw));
+        let index = choiceIndexes.get(f.key);
+        if (!index) {
+          index = choiceIndex(f);
+          choiceIndexes.set(f.key, index);
+        }
+        const hit = index.get(matchKey(raw));
         if (hit !== undefined) return { ok: true, value: hit };
         return {
           ok: false,

@@ -57,7 +57,12 @@ function compileSection(text: string): Section {
     for (const p of parts) {
       const last = runs[runs.length - 1];
       if (p.kind === "literal") runs.push({ code: p.text, literal: true });
-      else if (last && !last.literal && last.code[0].toLowerCase() === p.text.toLowerCase() && /[ymdhs]/i.test(p.text))
+      else if (
+        last &&
+        !last.literal &&
+        last.code[0].toLowerCase() === p.text.toLowerCase() &&
+        /[ymdhs]/i.test(p.text)
+      )
         last.code += p.text;
       else runs.push({ code: p.text, literal: false });
     }

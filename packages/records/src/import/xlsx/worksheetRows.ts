@@ -108,7 +108,9 @@ export function readWorksheet(
     if (rows.length >= ROW_LIMIT) throw tooManyRows();
     slots += last + 1;
     if (slots > MAX_CELL_SLOTS)
-      throw new ImportError("The first worksheet has too many cells to read safely.");
+      throw new ImportError(
+        "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
+      );
     if (filled !== last + 1 || cells.length !== last + 1) {
       const dense = new Array<string>(last + 1);
       for (let k = 0; k <= last; k++) dense[k] = cells[k] ?? "";
