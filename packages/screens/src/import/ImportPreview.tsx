@@ -192,7 +192,7 @@ export function ImportPreview({
             </Typography>
             <TextField
               select
-              label={q.header}
+              label={t("Order of day and month")}
               value={dayFirst.has(q.column) ? String(dayFirst.get(q.column)) : ""}
               onChange={(e) => setDayFirst(new Map(dayFirst).set(q.column, e.target.value === "true"))}
               sx={{ minWidth: 220 }}
