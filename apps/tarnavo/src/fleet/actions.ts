@@ -11,6 +11,7 @@ import {
   textValue,
   type Value,
 } from "@brennic/records";
+import { tripPaymentAction } from "./moneyActions";
 
 /** The fields of a collection, without the link fields the action fills in itself. */
 function askedFields(app: ActionContext["app"], collection: string, except: readonly string[]) {
@@ -123,6 +124,7 @@ export const tripActions: readonly RecordAction[] = [
     run: completeTrip,
     visibleWhen: statusIs("On trip", "Planned"),
   }),
+  tripPaymentAction,
 ];
 
 export const vehicleActions: readonly RecordAction[] = [

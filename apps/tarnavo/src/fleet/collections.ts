@@ -1,9 +1,15 @@
 import { type CollectionDef, collectionDef } from "@brennic/records";
 import { tripActions, vehicleActions } from "./actions";
+import { vehicleCharts } from "./charts";
 import { driverFigures, fuelFigures, tripFigures, vehicleFigures } from "./figures";
+import { driverActions } from "./moneyActions";
+import { driverLedger } from "./partyMoney";
 import { driverStatus, tripStatus, vehicleStatus } from "./statuses";
 import { checkTrip } from "./tripCheck";
 import { tripPrintTemplates } from "./tripPrintTemplates";
+
+/** Who pays the freight: the consignor now, the consignee on delivery, or on a bill later. */
+export const FREIGHT_TERMS = ["Paid", "To pay", "To be billed"];
 
 export const trips: CollectionDef = collectionDef({
   key: "trips",
@@ -65,19 +71,24 @@ export const trips: CollectionDef = collectionDef({
       inList: true,
       synonyms: ["Destination", "To city", "Unloading point"],
     },
+    // The party to bill; the text field below keeps what older books and imports hold.
+    { key: "party", label: "Bill to", kind: "ref", target: "parties" },
     {
       key: "customer",
       label: "Customer / party",
       kind: "text",
       synonyms: ["Customer", "Party", "Party name", "Client"],
     },
+    { key: "consignee", label: "Consignee", kind: "text" },
     { key: "goods", label: "Goods", kind: "text", synonyms: ["Material", "Cargo", "Load"] },
+    { key: "packages", label: "Number of packages", kind: "number" },
     {
       key: "weight",
       label: "Weight / quantity",
       kind: "text",
       synonyms: ["Weight", "Quantity", "Qty", "Tons"],
     },
+    { key: "declared", label: "Declared value", kind: "money" },
     {
       key: "kmstart",
       label: "Odometer at start",
@@ -96,6 +107,7 @@ export const trips: CollectionDef = collectionDef({
       kind: "money",
       synonyms: ["Freight", "Income", "Fare", "Bhara", "Kiraya", "کرایہ", "किराया"],
     },
+    { key: "terms", label: "Freight terms", kind: "choice", choices: FREIGHT_TERMS },
     { key: "advance", label: "Advance to driver", kind: "money", synonyms: ["Advance", "Driver advance"] },
     {
       key: "status",
@@ -211,6 +223,7 @@ export const vehicles: CollectionDef = collectionDef({
   figures: vehicleFigures,
   actions: vehicleActions,
   statusFunction: vehicleStatus,
+  charts: vehicleCharts,
 });
 
 export const drivers: CollectionDef = collectionDef({
@@ -256,6 +269,16 @@ export const drivers: CollectionDef = collectionDef({
   ],
   titleField: "name",
   figures: driverFigures,
+  actions: driverActions,
+  recordReports: [
+    {
+      label: "Cash ledger",
+      description: "Advances and cash given, what the driver spent for the business and gave back.",
+      icon: "menu_book_outlined",
+      build: driverLedger,
+      paper: null,
+    },
+  ],
   statusFunction: driverStatus,
 });
 
@@ -344,6 +367,7 @@ export const fuel: CollectionDef = collectionDef({
       kind: "text",
       synonyms: ["Station", "Pump", "Petrol pump", "Filling station"],
     },
+    { key: "bydriver", label: "Paid by driver", kind: "toggle" },
   ],
   titleField: "date",
   figures: fuelFigures,
@@ -476,6 +500,7 @@ export const expenses: CollectionDef = collectionDef({
       synonyms: ["Cost", "Total", "Amount (Rs)"],
     },
     { key: "notes", label: "Notes", kind: "text", synonyms: ["Remarks", "Description", "Details"] },
+    { key: "bydriver", label: "Paid by driver", kind: "toggle" },
   ],
   titleField: "category",
   parentField: "trip",

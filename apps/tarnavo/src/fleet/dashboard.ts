@@ -2,7 +2,10 @@ import type { DashboardList, DashboardTile, Record, RecordStore } from "@brennic
 import { daysUntil } from "./days";
 import { documentBadge, documentsOf } from "./documents";
 import { fleetIndex } from "./fleetIndex";
-import { blue, green, red } from "./palette";
+import { blue, green, orange, red } from "./palette";
+import { dueFromParties, largestBalances } from "./partyMoney";
+import { recordServiceAction } from "./serviceCollection";
+import { serviceJobsDue } from "./serviceJobs";
 import { vehicleProfit } from "./vehicleMoney";
 
 /** Profit over the existing vehicles only: records naming no vehicle belong to nobody's profit. */
@@ -62,6 +65,12 @@ export const fleetTiles: readonly DashboardTile[] = [
     colour: null,
   },
   { label: "Documents due in 30 days", compute: (store) => String(documentsDue30(store)), colour: red },
+  {
+    label: "Due from parties",
+    compute: (store, formatter) => formatter.money(dueFromParties(store)),
+    colour: orange,
+  },
+  { label: "Service due", compute: (store) => String(serviceJobsDue(store).length), colour: orange },
 ];
 
 export const fleetLists: readonly DashboardList[] = [
@@ -69,10 +78,23 @@ export const fleetLists: readonly DashboardList[] = [
     title: "Documents expiring or expired",
     emptyText: "No vehicle or driver documents due in the next 30 days.",
     compute: recordsWithDocumentsDue,
+    remind: true,
   },
   {
     title: "On trip now",
     emptyText: "No vehicle is on a trip right now.",
     compute: (store) => [...fleetIndex(store).onTripTrips],
+  },
+  {
+    title: "Largest balances due",
+    emptyText: "No party owes anything.",
+    compute: largestBalances,
+  },
+  {
+    title: "Service due",
+    emptyText: "No service due in the next 1,000 km or 30 days.",
+    compute: (store) => serviceJobsDue(store),
+    rowActions: [recordServiceAction],
+    remind: true,
   },
 ];

@@ -98,12 +98,67 @@ export interface DashboardList {
   readonly title: string;
   readonly emptyText: string;
   readonly compute: (store: RecordStore) => Record[];
+  /** Actions offered on each row, beside the record's own page. */
+  readonly rowActions?: readonly RecordAction[];
+  /** Its rows are what the daily reminder on the device lists. */
+  readonly remind?: boolean;
+}
+
+/** One line or set of bars of a chart, a value per month (none where there is nothing to show). */
+export interface ChartSeries {
+  readonly label: string;
+  readonly kind: "bar" | "line";
+  readonly values: readonly (number | null)[];
+  /** Shown as money; otherwise as a number with one decimal. */
+  readonly money: boolean;
+  readonly colour: Colour;
+}
+
+/** Values by calendar month, oldest month first. */
+export interface MonthChartData {
+  readonly months: readonly { readonly year: number; readonly month: number }[];
+  readonly series: readonly ChartSeries[];
+}
+
+export interface DashboardChart {
+  readonly title: string;
+  readonly compute: (store: RecordStore) => MonthChartData;
+}
+
+export interface RecordChart {
+  readonly title: string;
+  readonly compute: (record: Record, store: RecordStore) => MonthChartData;
 }
 
 export interface ReportDef {
   readonly title: string;
   readonly description: string;
   readonly build: (store: RecordStore) => ReportTable;
+}
+
+/** A table about one record (a party's ledger), opened from its page, printed and exported like a report. */
+export interface RecordReportDef {
+  readonly label: string;
+  readonly description: string;
+  readonly icon: Icon;
+  readonly build: (record: Record, store: RecordStore) => ReportTable;
+  /** The paper printed for the table; the report's own print-out when none. */
+  readonly paper: ((record: Record, store: RecordStore) => PrintDocument) | null;
+}
+
+/** What an action on a whole collection is started with. */
+export interface CollectionActionContext {
+  readonly screen: unknown;
+  readonly app: AppState;
+  /** Shows one line at the bottom of the page. */
+  readonly show: (text: string) => void;
+}
+
+/** An action on a whole collection, offered on its list page. */
+export interface CollectionAction {
+  readonly label: string;
+  readonly icon: Icon;
+  readonly run: (context: CollectionActionContext) => Promise<void>;
 }
 
 export interface CollectionDef {
@@ -122,6 +177,10 @@ export interface CollectionDef {
   readonly parentField: string | null;
   readonly newestFirst: boolean;
   readonly checkFunction: ((record: Record, store: RecordStore) => string | null) | null;
+  /** Charts on the record's page; none when absent. */
+  readonly charts?: readonly RecordChart[];
+  readonly recordReports: readonly RecordReportDef[];
+  readonly listActions: readonly CollectionAction[];
 }
 
 export interface AppDefinition {
@@ -133,6 +192,8 @@ export interface AppDefinition {
   readonly tiles: readonly DashboardTile[];
   readonly lists: readonly DashboardList[];
   readonly reports: readonly ReportDef[];
+  /** Charts on the dashboard, under the tiles; none when absent. */
+  readonly charts?: readonly DashboardChart[];
   readonly sampleData: (store: RecordStore) => void;
   readonly defaultCurrency: string;
 }
@@ -156,6 +217,8 @@ export type CollectionInit = Optional<
   | "parentField"
   | "newestFirst"
   | "checkFunction"
+  | "recordReports"
+  | "listActions"
 > & { fields?: readonly FieldInit[]; figures?: readonly RecordStatInit[] };
 
 /** A field with the defaults filled in. */
@@ -205,5 +268,8 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     parentField: init.parentField ?? null,
     newestFirst: init.newestFirst ?? false,
     checkFunction: init.checkFunction ?? null,
+    charts: init.charts ?? [],
+    recordReports: init.recordReports ?? [],
+    listActions: init.listActions ?? [],
   };
 }

@@ -5,9 +5,9 @@ import {
   type CollectionDef,
   childCollections,
   findCollection,
-  printDocument,
   type Record,
   type RecordAction,
+  type RecordReportDef,
   textValue,
   UserError,
 } from "@brennic/records";
@@ -22,11 +22,14 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { ChartPanel } from "../charts/ChartPanel";
 import { openRecordForm } from "../form/openRecordForm";
+import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
 import { figureText } from "../shell/figureText";
 import { NamedIcon } from "../shell/icons";
 import { PageBar } from "../shell/PageBar";
+import { printPaper } from "../shell/printPaper";
 import { RecordRow } from "../shell/RecordRow";
 import { StatusChip } from "../shell/StatusChip";
 import { type ScreenContext, usePage, useScreen } from "../shell/screenContext";
@@ -164,17 +167,51 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
               key={p.label}
               variant="outlined"
               startIcon={<PrintOutlined />}
-              onClick={() => void printDocument(app, p.build(record, app.store))}
+              onClick={() => void printPaper(screen, app, p.build(record, app.store))}
             >
               {t(p.label)}
             </Button>
           ))}
+          {c.recordReports.map((r) => (
+            <Button
+              key={r.label}
+              variant="outlined"
+              startIcon={<NamedIcon name={r.icon} />}
+              onClick={() => screen.push(recordReportPage(app, r, record))}
+            >
+              {t(r.label)}
+            </Button>
+          ))}
         </Box>
+        {(c.charts ?? []).map((chart) => (
+          <ChartPanel
+            key={chart.title}
+            app={app}
+            title={chart.title}
+            data={chart.compute(record, app.store)}
+          />
+        ))}
         {childCollections(app.definition, c).map((k) => (
           <ChildPanel key={k.key} app={app} screen={screen} child={k} parent={record} />
         ))}
       </Box>
     </>
+  );
+}
+
+/** A table about the record, as its own report page; its paper, when it has one, is what prints. */
+function recordReportPage(app: AppState, report: RecordReportDef, record: Record) {
+  const paper = report.paper;
+  return (
+    <ReportScreen
+      app={app}
+      report={{
+        title: report.label,
+        description: report.description,
+        build: (store) => report.build(record, store),
+      }}
+      paper={paper ? () => paper(record, app.store) : undefined}
+    />
   );
 }
 
