@@ -245,11 +245,12 @@ async function bookRows(url: string): Promise<BenchRow[]> {
   await second.sync.turnOn(PASSWORD, false);
   await second.sync.runPass(second.definition, second.store);
   const firstPullMs = performance.now() - t1;
-  if (second.store.countOf("trucks") !== BOOK)
-    throw new Error(`pulled ${second.store.countOf("trucks")} of ${BOOK}`);
+  const pulled = bookDefinition.collections.reduce((n, c) => n + second.store.countOf(c.key), 0);
+  if (pulled !== BOOK) throw new Error(`pulled ${pulled} of ${BOOK}`);
 
-  const records = app.store.recordsOf("trucks");
-  const ids = records.map((r) => `trucks/${r.id}`);
+  const ids = app.definition.collections.flatMap((c) =>
+    app.store.recordsOf(c.key).map((r) => `${c.key}/${r.id}`),
+  );
   const docTexts = texts(app);
   const payloads = ids.map((id, i) =>
     stringifyJson(
@@ -398,10 +399,10 @@ const suite: BenchSuite = {
     try {
       const sqlite = await spawnService({
         dataDir: join(dir, "sqlite"),
-        env: { SIGNUPS_PER_HOUR: "100000" },
+        env: { SIGNUPS_PER_HOUR: "100000", CONNECTIONS_PER_ADDRESS: "1000" },
       });
       try {
-        rows.push(...(await passRows(sqlite.url)));
+        if (!process.env.BENCH_SYNC_BOOK_ONLY) rows.push(...(await passRows(sqlite.url)));
         rows.push(...(await bookRows(sqlite.url)));
         rows.push(loadRow("SQLite", await load(sqlite.url)));
       } finally {
@@ -412,7 +413,7 @@ const suite: BenchSuite = {
         const pg = await spawnService({
           dataDir: join(dir, "pg"),
           databaseUrl: await cluster.database("bench"),
-          env: { SIGNUPS_PER_HOUR: "100000" },
+          env: { SIGNUPS_PER_HOUR: "100000", CONNECTIONS_PER_ADDRESS: "1000" },
         });
         try {
           rows.push(loadRow("PostgreSQL", await load(pg.url)));
