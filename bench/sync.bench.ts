@@ -148,15 +148,18 @@ async function passRows(url: string): Promise<BenchRow[]> {
       "≤ 3× native SHA-1",
       { unit: "ms", floorPullMs: round(pullAlone.medianMs), floorWalkMs: round(walk.medianMs) },
     ),
-    ratioRow(
-      `pass over ${DOCS} unchanged documents, beside what it really does`,
-      unchanged.medianMs,
-      pullAlone.medianMs + walk.medianMs,
-      "the same pull request alone plus a walk over the records' kept encodings",
-      3,
-      "≤ 3× its floor",
-      { unit: "ms" },
-    ),
+    {
+      name: `pass over ${DOCS} unchanged documents, beside what it really does`,
+      figures: {
+        ours: round(unchanged.medianMs),
+        theirs: round(pullAlone.medianMs + walk.medianMs),
+        unit: "ms",
+      },
+      comparison: "the same pull request alone plus a walk over the records' kept encodings",
+      ratio: round(unchanged.medianMs / (pullAlone.medianMs + walk.medianMs)),
+      goal: "report (the rule is the row above)",
+      met: null,
+    },
     ratioRow(
       `first push of ${DOCS} documents (seal, name, ${Math.ceil(DOCS / 150)} push requests)`,
       pushMs,
