@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BOLD_FONT_ASSET, FALLBACK_FONT_ASSET, REGULAR_FONT_ASSET } from "../printFonts";
+import { inflateSync } from "node:zlib";
+import type { Assets } from "../../platform/ports";
 
 /** A word placed on a page, in points from the top left corner. */
 export interface PlacedWord {
@@ -73,11 +74,91 @@ function decode(text: string): string {
     .replace(/&quot;/g, '"');
 }
 
-/** The print fonts' files from the repository, by asset name, for a memory platform. */
-export function printFontAssets(root: string): { [name: string]: Uint8Array } {
-  const out: { [name: string]: Uint8Array } = {};
-  for (const name of [REGULAR_FONT_ASSET, BOLD_FONT_ASSET, FALLBACK_FONT_ASSET]) {
-    out[name] = new Uint8Array(readFileSync(join(root, name)));
+/** The repository's files as assets, recording each name loaded; `missing` fails those names. */
+export function repositoryAssets(
+  root: string,
+  missing: (name: string) => boolean = () => false,
+): Assets & { readonly loaded: string[] } {
+  const loaded: string[] = [];
+  return {
+    loaded,
+    async load(name) {
+      loaded.push(name);
+      if (missing(name)) throw new Error(`No asset ${name}`);
+      return new Uint8Array(readFileSync(join(root, name)));
+    },
+  };
+}
+
+/**
+ * The glyph ids the PDF's text draws, per font resource name, read from its content streams:
+ * the print fonts are two-byte (Identity) fonts, so each four hexadecimal digits of a shown
+ * string are one glyph id.
+ */
+export function shownGlyphs(pdf: Uint8Array): Map<string, number[]> {
+  const raw = Buffer.from(pdf);
+  const out = new Map<string, number[]>();
+  const text = raw.toString("latin1");
+  for (const m of text.matchAll(/stream\r?\n/g)) {
+    const start = (m.index ?? 0) + m[0].length;
+    const end = text.indexOf("endstream", start);
+    let content: string;
+    try {
+      content = inflateSync(raw.subarray(start, end)).toString("latin1");
+    } catch {
+      continue; // not a compressed content stream (a font file)
+    }
+    if (!content.includes(" Tf")) continue;
+    let font = "";
+    for (const op of content.matchAll(/\/(\S+) [\d.]+ Tf|\[([^\]]*)\] TJ|<([0-9a-fA-F]*)> Tj/g)) {
+      if (op[1]) {
+        font = op[1];
+        continue;
+      }
+      const shown = op[2] ?? `<${op[3]}>`;
+      const ids = out.get(font) ?? [];
+      for (const hex of shown.matchAll(/<([0-9a-fA-F]*)>/g)) {
+        for (let i = 0; i + 4 <= hex[1].length; i += 4) ids.push(Number.parseInt(hex[1].slice(i, i + 4), 16));
+      }
+      out.set(font, ids);
+    }
   }
   return out;
+}
+
+/** A WOFF font's plain TrueType bytes (its tables inflated), for tools that read only those. */
+export function woffToTrueType(woff: Uint8Array): Uint8Array {
+  const src = Buffer.from(woff);
+  if (src.toString("latin1", 0, 4) !== "wOFF") return woff;
+  const count = src.readUInt16BE(12);
+  const tables: { tag: number; checksum: number; data: Buffer }[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = 44 + i * 20;
+    const offset = src.readUInt32BE(at + 4);
+    const compressed = src.readUInt32BE(at + 8);
+    const length = src.readUInt32BE(at + 12);
+    const stored = src.subarray(offset, offset + compressed);
+    tables.push({
+      tag: src.readUInt32BE(at),
+      checksum: src.readUInt32BE(at + 16),
+      data: compressed < length ? inflateSync(stored) : Buffer.from(stored),
+    });
+  }
+  const head = Buffer.alloc(12 + 16 * count);
+  head.writeUInt32BE(src.readUInt32BE(4), 0);
+  head.writeUInt16BE(count, 4);
+  let offset = head.length;
+  const parts: Buffer[] = [head];
+  tables.forEach((t, i) => {
+    const at = 12 + i * 16;
+    head.writeUInt32BE(t.tag, at);
+    head.writeUInt32BE(t.checksum, at + 4);
+    head.writeUInt32BE(offset, at + 8);
+    head.writeUInt32BE(t.data.length, at + 12);
+    const padded = Buffer.alloc((t.data.length + 3) & ~3);
+    t.data.copy(padded);
+    parts.push(padded);
+    offset += padded.length;
+  });
+  return new Uint8Array(Buffer.concat(parts));
 }
