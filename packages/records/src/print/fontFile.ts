@@ -6,6 +6,8 @@ export interface FontFile {
   hasGlyph(codePoint: number): boolean;
   /** Line height of one line of text at this size, as the PDF builder measures it. */
   lineHeight(size: number): number;
+  /** Height of the glyphs above the baseline at this size, as the PDF builder places lines by it. */
+  ascent(size: number): number;
   /** Width of the text at this size: the glyphs' advances, shaped where the script needs it (no kerning). */
   widthOf(text: string, size: number): number;
 }
@@ -106,6 +108,7 @@ export async function parseFontFile(given: Uint8Array): Promise<FontFile> {
       return has;
     },
     lineHeight: (size) => ((font.ascent - font.descent) / font.unitsPerEm) * size,
+    ascent: (size) => (font.ascent / font.unitsPerEm) * size,
     widthOf(text, size) {
       let em = 0;
       for (const ch of text) {
