@@ -1,8 +1,10 @@
 import { type CollectionDef, collectionDef } from "@brennic/records";
 import { tripActions, vehicleActions } from "./actions";
 import { driverFigures, fuelFigures, tripFigures, vehicleFigures } from "./figures";
+import { fuelFormHelp, tripFormHelp } from "./formHelp";
+import { driverValue, fuelValue, tripValue } from "./showValues";
 import { driverStatus, tripStatus, vehicleStatus } from "./statuses";
-import { checkTrip } from "./tripCheck";
+import { checkFuel, checkTrip } from "./tripCheck";
 import { tripPrintTemplates } from "./tripPrintTemplates";
 
 export const trips: CollectionDef = collectionDef({
@@ -39,6 +41,8 @@ export const trips: CollectionDef = collectionDef({
   parentField: "vehicle",
   newestFirst: true,
   checkFunction: (trip) => checkTrip(trip),
+  formHelp: tripFormHelp,
+  showValue: tripValue,
 });
 
 export const vehicles: CollectionDef = collectionDef({
@@ -97,6 +101,7 @@ export const drivers: CollectionDef = collectionDef({
   titleField: "name",
   figures: driverFigures,
   statusFunction: driverStatus,
+  showValue: driverValue,
 });
 
 export const fuel: CollectionDef = collectionDef({
@@ -109,7 +114,11 @@ export const fuel: CollectionDef = collectionDef({
     { key: "trip", label: "Trip", kind: "ref", target: "trips" },
     { key: "date", label: "Date", kind: "date", required: true, inList: true, defaultValue: "today" },
     { key: "litres", label: "Litres", kind: "number", required: true, inList: true },
-    { key: "rate", label: "Price per litre", kind: "money", required: true },
+    // Either the price per litre or the total paid; the check asks for one of them.
+    { key: "rate", label: "Price per litre", kind: "money" },
+    { key: "total", label: "Total paid", kind: "money" },
+    // Km per litre counts from one full fill to the next; a fill without the value was full.
+    { key: "full", label: "Full tank", kind: "toggle", defaultValue: "true" },
     { key: "odo", label: "Odometer", kind: "number" },
     { key: "station", label: "Fuel station", kind: "text" },
   ],
@@ -117,6 +126,9 @@ export const fuel: CollectionDef = collectionDef({
   figures: fuelFigures,
   parentField: "vehicle",
   newestFirst: true,
+  checkFunction: (entry) => checkFuel(entry),
+  formHelp: fuelFormHelp,
+  showValue: fuelValue,
 });
 
 export const maintenance: CollectionDef = collectionDef({

@@ -1,4 +1,10 @@
-import { displayDateText, type Record, type RecordStatInit, type RecordStore } from "@brennic/records";
+import {
+  displayDateText,
+  numericValue,
+  type Record,
+  type RecordStatInit,
+  type RecordStore,
+} from "@brennic/records";
 import { nextDocument } from "./documents";
 import { fleetIndex } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
@@ -10,7 +16,12 @@ import { vehicleCosts, vehicleIncome, vehicleProfit } from "./vehicleMoney";
 const profitTone = (profit: number) => (profit < 0 ? red : green);
 
 export const tripFigures: readonly RecordStatInit[] = [
-  { label: "Distance (km)", compute: (trip) => tripDistance(trip), inList: true },
+  // No end reading yet: no distance to show (a figure of 0 would read as a trip of 0 km).
+  {
+    label: "Distance (km)",
+    compute: (trip) => (numericValue(trip, "kmend") > 0 ? tripDistance(trip) : null),
+    inList: true,
+  },
   { label: "Trip costs", compute: (trip, store) => tripCosts(trip, store), money: true },
   {
     label: "Trip profit",

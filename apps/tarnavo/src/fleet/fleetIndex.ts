@@ -6,7 +6,7 @@ import {
   storedDateText,
 } from "@brennic/records";
 import { inLast30Days } from "./days";
-import { fuelAmount, tripDistance } from "./tripMath";
+import { fuelAmount, isFullFill, tripDistance } from "./tripMath";
 
 /** The records that name one vehicle id, in store order. */
 export interface VehicleRecords {
@@ -33,6 +33,8 @@ export interface VehicleFacts {
   /** Odometer and litres of its fills with a reading above 0, in store order, for km per litre. */
   readonly readings: number[];
   readonly readingLitres: number[];
+  /** Whether each of those fills filled the tank. */
+  readonly readingFull: boolean[];
   /** Worked out on first use; undefined until then. */
   kmPerLitre: number | null | undefined;
 }
@@ -191,6 +193,7 @@ export class FleetIndex {
       if (odo > 0) {
         f.readings.push(odo);
         f.readingLitres.push(litres);
+        f.readingFull.push(isFullFill(e));
       }
       f.fuelSpend += amount;
       if (in30) f.fuel30 += amount;
@@ -266,6 +269,7 @@ export function newVehicleFacts(): VehicleFacts {
     onTrip: false,
     readings: [],
     readingLitres: [],
+    readingFull: [],
     kmPerLitre: undefined,
   };
 }

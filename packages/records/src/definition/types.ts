@@ -1,6 +1,6 @@
 import type { PrintDocument } from "../print/document";
 import type { AppState } from "../state/appState";
-import type { Record } from "../store/record";
+import type { Record, Value } from "../store/record";
 import type { RecordStore } from "../store/recordStore";
 import type { CalendarDay } from "../values/calendarDay";
 import type { ValueFormatter } from "../values/formatter";
@@ -46,8 +46,10 @@ export interface FieldDef {
   readonly choices: readonly string[];
   readonly target: string | null;
   readonly inList: boolean;
-  /** The value a new record starts with; "today" stands for today's date. */
+  /** The value a new record starts with; "today" stands for today's date, "true" turns a toggle on. */
   readonly defaultValue: string | null;
+  /** Whether a number or amount typed into a form may be below 0. */
+  readonly allowNegative: boolean;
 }
 
 /** A status label with its colour. */
@@ -120,6 +122,38 @@ export interface CollectionDef {
   readonly parentField: string | null;
   readonly newestFirst: boolean;
   readonly checkFunction: ((record: Record, store: RecordStore) => string | null) | null;
+  /** Help the record form gives while a record of this collection is typed in. */
+  readonly formHelp: FormHelp | null;
+  /**
+   * The collection's own display text of a value (a unit, an exact price, "—" for a reading not
+   * taken yet); null to use the generic rule.
+   */
+  readonly showValue: ((record: Record, key: string, formatter: ValueFormatter) => string | null) | null;
+}
+
+/** One entry of a reference drop-down: the record's id and the text it is shown with. */
+export interface RefOption {
+  readonly id: string;
+  readonly title: string;
+}
+
+/**
+ * What a collection adds to its form. `values` are the form's current values together with the
+ * values the form does not ask for (a link filled in by an action).
+ */
+export interface FormHelp {
+  /** Values to put into empty fields after the field `changed` was set. */
+  readonly fillIn?: (
+    changed: string,
+    values: ReadonlyMap<string, Value>,
+    store: RecordStore,
+  ) => ReadonlyMap<string, Value> | null;
+  /** The entries of a reference drop-down, in the order to show; null for every target record by title. */
+  readonly refOptions?: (
+    field: string,
+    values: ReadonlyMap<string, Value>,
+    store: RecordStore,
+  ) => readonly RefOption[] | null;
 }
 
 export interface AppDefinition {
@@ -137,7 +171,10 @@ export interface AppDefinition {
 
 type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
-export type FieldInit = Optional<FieldDef, "required" | "choices" | "target" | "inList" | "defaultValue">;
+export type FieldInit = Optional<
+  FieldDef,
+  "required" | "choices" | "target" | "inList" | "defaultValue" | "allowNegative"
+>;
 export type RecordStatInit = Optional<RecordStat, "inList" | "money" | "tone">;
 export type RecordActionInit = Optional<RecordAction, "visibleWhen">;
 export type CollectionInit = Optional<
@@ -151,6 +188,8 @@ export type CollectionInit = Optional<
   | "parentField"
   | "newestFirst"
   | "checkFunction"
+  | "formHelp"
+  | "showValue"
 > & { fields?: readonly FieldInit[]; figures?: readonly RecordStatInit[] };
 
 /** A field with the defaults filled in. */
@@ -164,6 +203,7 @@ export function fieldDef(init: FieldInit): FieldDef {
     target: init.target ?? null,
     inList: init.inList ?? false,
     defaultValue: init.defaultValue ?? null,
+    allowNegative: init.allowNegative ?? false,
   };
 }
 
@@ -199,5 +239,7 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     parentField: init.parentField ?? null,
     newestFirst: init.newestFirst ?? false,
     checkFunction: init.checkFunction ?? null,
+    formHelp: init.formHelp ?? null,
+    showValue: init.showValue ?? null,
   };
 }

@@ -133,6 +133,7 @@ describe("record form", () => {
     expect(within(dialog).getByText("Edit truck")).toBeTruthy();
     fireEvent.change(within(dialog).getByLabelText("Registration *"), { target: { value: "CHANGED" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Discard" }));
     expect(await saved).toBe(false);
     expect(app.store.find("trucks", truck.id)?.values.get("reg")).toBe("LEA-1");
   });
@@ -190,13 +191,14 @@ describe("record form", () => {
     expect(await answer).toBeNull();
   });
 
-  it("picks a date into the stored form and shows the browser's date picker limits", async () => {
+  it("shows a date as the program writes it and picks one through the browser's picker", async () => {
     const app = await loadedApp();
     const screenCtx = await screenContext();
     const when = fieldDef({ key: "when", label: "When", kind: "date", required: true });
     const answer = askValuesIn(screenCtx, app, "Pick", [when], "Save", new Map([["when", "2024-03-05"]]));
     const dialog = await screen.findByRole("dialog");
-    const input = within(dialog).getByLabelText("When *") as HTMLInputElement;
+    expect((within(dialog).getByLabelText("When *") as HTMLInputElement).value).toBe("05 Mar 2024");
+    const input = within(dialog).getByTestId("date-picker-when") as HTMLInputElement;
     expect([input.type, input.value, input.min, input.max]).toEqual([
       "date",
       "2024-03-05",
@@ -204,6 +206,7 @@ describe("record form", () => {
       "2100-01-01",
     ]);
     fireEvent.change(input, { target: { value: "2024-04-01" } });
+    expect((within(dialog).getByLabelText("When *") as HTMLInputElement).value).toBe("01 Apr 2024");
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
     expect((await answer)?.get("when")).toBe("2024-04-01");
   });

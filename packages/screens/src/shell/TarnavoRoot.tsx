@@ -74,7 +74,7 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
 function AskValuesInstaller({ app }: { app: AppState }) {
   const root = useScreen();
   useEffect(() => {
-    installAskValues((screen, a, title, fields, saveLabel, initial) =>
+    installAskValues((screen, a, title, fields, saveLabel, initial, options) =>
       askValuesIn(
         isScreenContext(screen) ? (screen as ScreenContext) : root,
         a ?? app,
@@ -82,6 +82,7 @@ function AskValuesInstaller({ app }: { app: AppState }) {
         fields,
         saveLabel,
         initial,
+        options,
       ),
     );
     return () => installAskValues(null);
