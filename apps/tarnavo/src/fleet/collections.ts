@@ -43,6 +43,8 @@ export const trips: CollectionDef = collectionDef({
   checkFunction: (trip) => checkTrip(trip),
   formHelp: tripFormHelp,
   showValue: tripValue,
+  // A driver's page lists the driver's trips.
+  listedBy: ["driver"],
 });
 
 export const vehicles: CollectionDef = collectionDef({
@@ -129,6 +131,8 @@ export const fuel: CollectionDef = collectionDef({
   checkFunction: (entry) => checkFuel(entry),
   formHelp: fuelFormHelp,
   showValue: fuelValue,
+  // A trip's page lists its fills (their cost is already in the trip's costs).
+  listedBy: ["trip"],
 });
 
 export const maintenance: CollectionDef = collectionDef({

@@ -1,3 +1,4 @@
+import { translate } from "@brennic/core";
 import {
   displayDateText,
   numericValue,
@@ -47,10 +48,10 @@ export const vehicleFigures: readonly RecordStatInit[] = [
   { label: "Next document due", compute: (v) => nextDocumentText(v) },
 ];
 
-/** The label as stored (the figure text translates the whole text) and the display date. */
+/** The document's label in the language shown (figures are worked out as they are drawn) and the display date. */
 export function nextDocumentText(record: Record): string {
   const next = nextDocument(record);
-  return next ? `${next.label}: ${displayDateText(next.date)}` : "—";
+  return next ? `${translate(next.label)}: ${displayDateText(next.date)}` : "—";
 }
 
 export const driverFigures: readonly RecordStatInit[] = [

@@ -125,6 +125,11 @@ export interface CollectionDef {
   /** Help the record form gives while a record of this collection is typed in. */
   readonly formHelp: FormHelp | null;
   /**
+   * Reference fields besides the parent field whose target records list this collection on their
+   * page (a fill names its trip, a trip its driver).
+   */
+  readonly listedBy: readonly string[];
+  /**
    * The collection's own display text of a value (a unit, an exact price, "—" for a reading not
    * taken yet); null to use the generic rule.
    */
@@ -190,6 +195,7 @@ export type CollectionInit = Optional<
   | "checkFunction"
   | "formHelp"
   | "showValue"
+  | "listedBy"
 > & { fields?: readonly FieldInit[]; figures?: readonly RecordStatInit[] };
 
 /** A field with the defaults filled in. */
@@ -240,6 +246,7 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     newestFirst: init.newestFirst ?? false,
     checkFunction: init.checkFunction ?? null,
     formHelp: init.formHelp ?? null,
+    listedBy: init.listedBy ?? [],
     showValue: init.showValue ?? null,
   };
 }

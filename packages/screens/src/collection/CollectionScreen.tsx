@@ -123,9 +123,12 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
           </MenuItem>
           <MenuItem
             sx={{ minHeight: 48 }}
-            onClick={() => {
+            onClick={async () => {
               setMenu(null);
-              void exportCollectionCsv(app, collection);
+              const show = hold();
+              if (await exportCollectionCsv(app, collection)) {
+                show(t("Saved as {file}.", { file: `${collection.key}.csv` }));
+              }
             }}
           >
             {t("Export CSV")}

@@ -42,6 +42,30 @@ export interface RecordFormProps {
   /** The collection's help while typing, and the values the form does not ask for. */
   readonly help?: FormHelp | null;
   readonly context?: ReadonlyMap<string, Value>;
+  /** A new record: links it starts with (a vehicle chosen on its page) bring their help at once. */
+  readonly fillOnOpen?: boolean;
+}
+
+/** The values a form starts with, after the help for the links it was opened with. */
+function helpedStart(
+  fields: readonly FieldDef[],
+  initial: ReadonlyMap<string, Value>,
+  help: FormHelp | null,
+  context: ReadonlyMap<string, Value> | undefined,
+  store: AppState["store"],
+): Map<string, Value> {
+  const start = new Map(initial);
+  if (!help?.fillIn) return start;
+  for (const f of fields) {
+    if (f.kind !== "ref" || isEmpty(start.get(f.key))) continue;
+    const filled = help.fillIn(f.key, new Map([...(context ?? []), ...start]), store);
+    for (const [k, v] of filled ?? []) {
+      const text = start.get(k);
+      if (isEmpty(text) || ((typeof text === "bigint" || typeof text === "number") && Number(text) === 0))
+        start.set(k, v);
+    }
+  }
+  return start;
 }
 
 function isEmpty(v: Value | undefined): boolean {
@@ -59,14 +83,18 @@ export function RecordForm({
   onClose,
   help = null,
   context,
+  fillOnOpen = false,
 }: RecordFormProps) {
   useAppState(app);
   const width = useWindowWidth();
   const screen = useScreen();
   const page = usePage();
   const stillShown = useStillShown();
-  const [working, setWorking] = useState(() => new Map(initial));
-  const [buffers, setBuffers] = useState(() => startBuffers(fields, initial));
+  const [start] = useState(() =>
+    fillOnOpen ? helpedStart(fields, initial, help, context, app.store) : new Map(initial),
+  );
+  const [working, setWorking] = useState(() => new Map(start));
+  const [buffers, setBuffers] = useState(() => startBuffers(fields, start));
   const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -13,6 +13,7 @@ interface FormRequest {
   readonly save: (entered: Map<string, Value>) => Promise<void> | void;
   readonly help?: FormHelp | null;
   readonly context?: ReadonlyMap<string, Value>;
+  readonly fillOnOpen?: boolean;
 }
 
 /** Escape and the dialog's own dismissal close the way Back does: asking first after a change. */
@@ -40,6 +41,7 @@ export function openForm(screen: ScreenContext, app: AppState, request: FormRequ
           onClose={answer}
           help={request.help}
           context={request.context}
+          fillOnOpen={request.fillOnOpen}
         />
       </FormDialog>
     ),
@@ -61,6 +63,7 @@ export function openRecordForm(screen: ScreenContext, app: AppState, record: Rec
     initial: record.values,
     help: c.formHelp,
     context: record.values,
+    fillOnOpen: app.isNew(record),
     save: async (entered) => {
       for (const [k, v] of entered) record.values.set(k, v);
       await app.saveRecord(record);
@@ -89,6 +92,7 @@ export async function askValuesIn(
     initial,
     help,
     context: options.context,
+    fillOnOpen: true,
     save: async (entered) => {
       await options.accept?.(entered);
       kept = entered;

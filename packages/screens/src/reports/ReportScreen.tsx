@@ -4,6 +4,7 @@ import {
   exportReportCsv,
   printDocument,
   type ReportDef,
+  reportFileName,
   reportToPrintDocument,
 } from "@brennic/records";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
@@ -15,11 +16,13 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { PageBar } from "../shell/PageBar";
 import { useLanguage } from "../shell/useAppState";
+import { useMessageArea } from "../shell/useMessageArea";
 import { ReportTableView } from "./ReportTableView";
 
 /** One report, computed once when the page opens; print and CSV export use the table shown. */
 export function ReportScreen({ app, report }: { app: AppState; report: ReportDef }) {
   useLanguage();
+  const hold = useMessageArea();
   // Not rebuilt when records change while open: the table is the one the user is looking at.
   const [table] = useState(() => report.build(app.store));
   return (
@@ -36,7 +39,12 @@ export function ReportScreen({ app, report }: { app: AppState; report: ReportDef
         <Tooltip title={t("Export CSV")}>
           <IconButton
             aria-label={t("Export CSV")}
-            onClick={() => void exportReportCsv(app.platform.saveDialog, report, table)}
+            onClick={async () => {
+              const show = hold();
+              if (await exportReportCsv(app.platform.saveDialog, report, table)) {
+                show(t("Saved as {file}.", { file: reportFileName(report.title) }));
+              }
+            }}
           >
             <FileDownloadOutlined />
           </IconButton>

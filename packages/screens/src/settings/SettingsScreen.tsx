@@ -12,6 +12,8 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { askDiscard } from "../shell/DiscardDialog";
+import { useLeaveGuard, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { SyncSection } from "../sync/SyncSection";
@@ -42,6 +44,13 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
   // The page edits a copy taken when it was first shown; Save writes the copy back whole.
   const [copy, setCopy] = useState<JsonMap>(() => new Map(app.store.settings));
   const [texts, setTexts] = useState(() => startingTexts(app, app.store.settings));
+  const screen = useScreen();
+  // Leaving with edits that were not saved asks first.
+  const stored = startingTexts(app, app.store.settings);
+  const unsaved =
+    BUSINESS_FIELDS.some((f) => (texts.get(f.key) ?? "").trim() !== (stored.get(f.key) ?? "").trim()) ||
+    showsTwoDecimals(copy) !== showsTwoDecimals(app.store.settings);
+  useLeaveGuard(unsaved ? () => askDiscard(screen) : null);
 
   const save = async () => {
     const show = hold();
@@ -89,9 +98,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
         {SECTION_GAP}
         <Heading>{t("Business details")}</Heading>
         <Box sx={{ height: 4 }} />
-        <Typography color="text.secondary">
-          {t("Printed at the top of receipts, statements and reports.")}
-        </Typography>
+        <Typography color="text.secondary">{t("Printed at the top of trip sheets and reports.")}</Typography>
         <Box sx={{ height: 16 }} />
         {BUSINESS_FIELDS.map((f) => (
           <Box key={f.key} sx={{ mb: "12px" }}>
@@ -127,7 +134,15 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
         </Typography>
         <Box sx={{ height: 12 }} />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mb: "16px" }}>
-          <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void saveBackup(app)}>
+          <Button
+            variant="outlined"
+            startIcon={<SaveOutlined />}
+            onClick={async () => {
+              const show = hold();
+              const name = await saveBackup(app);
+              if (name !== null) show(t("Saved as {file}.", { file: name }));
+            }}
+          >
             {t("Save backup")}
           </Button>
           <Button variant="outlined" startIcon={<RestoreOutlined />} onClick={() => void restore()}>
