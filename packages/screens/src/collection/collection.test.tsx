@@ -2,8 +2,8 @@ import { currentLanguage, setLanguage, setTranslationTable } from "@brennic/core
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { addRecord, giveElementsASize, loadedApp, renderScreen, type TestApp } from "../../test/renderScreen";
-import { CollectionScreen } from "./CollectionScreen";
 import { childRecords } from "../record/childRecords";
+import { CollectionScreen } from "./CollectionScreen";
 import { shownRecords } from "./shownRecords";
 
 beforeAll(() => giveElementsASize());

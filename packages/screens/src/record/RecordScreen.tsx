@@ -254,9 +254,7 @@ function ChildPanel({
         </Button>
       </Box>
       {records.length === 0 ? (
-        <Typography color="text.secondary" sx={{ m: "8px" }}>
-          {t("None yet.")}
-        </Typography>
+        <Typography sx={{ color: "text.secondary", m: "8px" }}>{t("None yet.")}</Typography>
       ) : (
         <RelatedRows app={app} records={records} scroller={scroller} />
       )}

@@ -51,7 +51,7 @@ export function ReportScreen({ app, report }: { app: AppState; report: ReportDef
         </Tooltip>
       </PageBar>
       <Box sx={{ flex: 1, overflowY: "auto", p: "16px" }}>
-        <Typography color="text.secondary">{t(report.description)}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>{t(report.description)}</Typography>
         <Box sx={{ height: 12 }} />
         <ReportTableView app={app} table={table} />
       </Box>

@@ -48,11 +48,7 @@ function cellSx(column: number): SystemStyleObject<Theme> {
 /** A report's table: headers, rows and totals, each cell as figure text. */
 export function ReportTableView({ app, table }: { app: AppState; table: ReportTable }) {
   if (table.rows.length === 0) {
-    return (
-      <Typography color="text.secondary" sx={{ m: "8px" }}>
-        {t("Nothing to show yet.")}
-      </Typography>
-    );
+    return <Typography sx={{ color: "text.secondary", m: "8px" }}>{t("Nothing to show yet.")}</Typography>;
   }
   const numeric = numericColumns(table);
   const cells = (row: readonly ReportCell[], bold: boolean) =>

@@ -92,13 +92,15 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           ))}
         </TextField>
         <Box sx={{ height: 4 }} />
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {t("Printed documents stay in English so they can be read by customers and banks everywhere.")}
         </Typography>
         {SECTION_GAP}
         <Heading>{t("Business details")}</Heading>
         <Box sx={{ height: 4 }} />
-        <Typography color="text.secondary">{t("Printed at the top of trip sheets and reports.")}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>
+          {t("Printed at the top of trip sheets and reports.")}
+        </Typography>
         <Box sx={{ height: 16 }} />
         {BUSINESS_FIELDS.map((f) => (
           <Box key={f.key} sx={{ mb: "12px" }}>
@@ -129,7 +131,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
         {SECTION_GAP}
         <Heading>{t("Your data")}</Heading>
         <Box sx={{ height: 4 }} />
-        <Typography color="text.secondary">
+        <Typography sx={{ color: "text.secondary" }}>
           {t("Everything stays on this device. Make a backup regularly and keep it somewhere safe.")}
         </Typography>
         <Box sx={{ height: 12 }} />

@@ -119,7 +119,7 @@ export function SyncPasswordDialog({ reset, askAccount, answer, accept }: SyncPa
                 >
                   {t("Create an account")}
                 </Button>
-                <Typography variant="body2" color="text.secondary" sx={{ mt: "4px" }}>
+                <Typography variant="body2" sx={{ color: "text.secondary", mt: "4px" }}>
                   {t("On your first device only; on the others enter the key it shows.")}
                 </Typography>
               </Box>
@@ -148,7 +148,7 @@ export function SyncPasswordDialog({ reset, askAccount, answer, accept }: SyncPa
           slotProps={{ htmlInput: AS_TYPED }}
         />
         {refusal && !refusal.password && (
-          <Typography role="alert" color="error" variant="body2" sx={{ mt: "8px" }}>
+          <Typography role="alert" variant="body2" sx={{ color: "error.main", mt: "8px" }}>
             {refusal.text}
           </Typography>
         )}
