@@ -43,9 +43,8 @@ async function askAndAdd(
       const values = new Map(links);
       for (const [k, v] of answers) values.set(k, v);
       // Exactly the answers are kept; the collection's own check still applies.
-      const refusal = app
-        .collection(collection)
-        .checkFunction?.(new Record(collection, "", values), app.store);
+      const check = app.collection(collection).checkFunction;
+      const refusal = check?.(new Record(collection, "", values), app.store);
       if (refusal) throw new UserError(refusal);
       app.store.add(collection, values);
       await app.persist();
