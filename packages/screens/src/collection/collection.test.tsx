@@ -189,3 +189,26 @@ describe("collection page", () => {
     expect(screen.getByRole("listitem").textContent).toContain("T-19999");
   });
 });
+
+describe("a new record that needs another first", () => {
+  it("says to add the truck first, then carries on with the load for it", async () => {
+    const app = await loadedApp();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("loads")} />);
+    fireEvent.click(screen.getByRole("button", { name: "New load" }));
+    const ask = await screen.findByRole("dialog", { name: "Add a truck first" });
+    fireEvent.click(within(ask).getByRole("button", { name: "Add truck" }));
+    const truckForm = await screen.findByRole("dialog", { name: "New truck" });
+    fireEvent.change(within(truckForm).getByLabelText("Registration *"), { target: { value: "LEA-9" } });
+    fireEvent.click(within(truckForm).getByRole("button", { name: "Save" }));
+    const loadForm = await screen.findByRole("dialog", { name: "New load" });
+    expect(within(loadForm).getByRole("combobox", { name: "Truck *" }).textContent).toBe("LEA-9");
+  });
+
+  it("opens the form at once when there is something to point at", async () => {
+    const app = await loadedApp();
+    addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    renderScreen(<CollectionScreen app={app} collection={app.collection("loads")} />);
+    fireEvent.click(screen.getByRole("button", { name: "New load" }));
+    expect(await screen.findByRole("dialog", { name: "New load" })).toBeTruthy();
+  });
+});

@@ -17,10 +17,23 @@ interface FormRequest {
 }
 
 /** Escape and the dialog's own dismissal close the way Back does: asking first after a change. */
-function FormDialog({ children, dismiss }: { children: ReactNode; dismiss: () => void }) {
+function FormDialog({
+  children,
+  title,
+  dismiss,
+}: {
+  children: ReactNode;
+  title: string;
+  dismiss: () => void;
+}) {
   const page = usePage();
   return (
-    <Dialog fullScreen open onClose={() => (page ? page.requestClose() : dismiss())}>
+    <Dialog
+      fullScreen
+      open
+      slotProps={{ paper: { "aria-label": title } }}
+      onClose={() => (page ? page.requestClose() : dismiss())}
+    >
       {children}
     </Dialog>
   );
@@ -30,7 +43,7 @@ function FormDialog({ children, dismiss }: { children: ReactNode; dismiss: () =>
 export function openForm(screen: ScreenContext, app: AppState, request: FormRequest): Promise<boolean> {
   return screen.openDialog<boolean>(
     (answer) => (
-      <FormDialog dismiss={() => answer(false)}>
+      <FormDialog title={request.title} dismiss={() => answer(false)}>
         <RecordForm
           title={request.title}
           saveLabel={request.saveLabel}
