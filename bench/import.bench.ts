@@ -7,11 +7,13 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import {
   AppState,
+  applyImportPlan,
+  buildImportPlan,
   collectionTable,
   decodeTextFile,
   exportCollectionCsv,
   parseCsv,
-  readImportFile,
+  readImportSheet,
   readXlsxRows,
   writeCsv,
 } from "@brennic/records";
@@ -198,6 +200,15 @@ async function timeWithSetup<T>(
   return samples[Math.floor(samples.length / 2)];
 }
 
+/** The whole import of a file into trips: read, plan, apply. */
+async function importTrips(app: AppState, bytes: Uint8Array, name: string) {
+  const trips = app.collection("trips");
+  const sheet = readImportSheet(bytes, name);
+  const plan = buildImportPlan(app, trips, sheet, { today: app.platform.clock.today(), duplicates: "add" });
+  if (plan.problems.length > 0) throw new Error(`problems: ${JSON.stringify(plan.problems.slice(0, 3))}`);
+  return applyImportPlan(app, trips, plan);
+}
+
 async function appWithVehicles(): Promise<AppState> {
   const app = new AppState(importDefinition(), memoryPlatform());
   await app.load();
@@ -244,7 +255,7 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
   let app: AppState | null = null;
   if (job === "import" || job === "export" || job === "unparse") {
     app = await appWithVehicles();
-    if (job !== "import") await app.importRows(app.collection("trips"), readImportFile(bytes, "trips.csv"));
+    if (job !== "import") await importTrips(app, bytes, "trips.csv");
   }
   const table = job === "unparse" && app ? collectionTable(app, app.collection("trips")) : null;
   const plain = table ? table.rows.map((r) => r.map((v) => (typeof v === "number" ? v : String(v)))) : [];
@@ -275,7 +286,7 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
       keep = await exceljsRows(bytes);
       break;
     case "import":
-      keep = await app!.importRows(app!.collection("trips"), readImportFile(bytes, "trips.csv"));
+      keep = await importTrips(app!, bytes, "trips.csv");
       break;
     case "export":
       keep = await exportCollectionCsv(app!, app!.collection("trips"));
@@ -451,11 +462,8 @@ const suite: BenchSuite = {
       const importMs = await timeWithSetup(
         appWithVehicles,
         async (app) => {
-          const result = await app.importRows(
-            app.collection("trips"),
-            readImportFile(tripsFile, "trips.csv"),
-          );
-          if (result.count !== 25_000) throw new Error(`imported ${result.count}`);
+          const result = await importTrips(app, tripsFile, "trips.csv");
+          if (result.added !== 25_000) throw new Error(`imported ${result.added}`);
         },
         5,
       );
@@ -476,7 +484,7 @@ const suite: BenchSuite = {
       );
 
       const exportApp = await appWithVehicles();
-      await exportApp.importRows(exportApp.collection("trips"), readImportFile(tripsFile, "trips.csv"));
+      await importTrips(exportApp, tripsFile, "trips.csv");
       const trips = exportApp.collection("trips");
       const { header, rows } = collectionTable(exportApp, trips);
       const plain = rows.map((r) => r.map((v) => (typeof v === "number" ? v : String(v))));

@@ -13,7 +13,11 @@ const DOCS = 50_000;
 const PASSWORD = "bench password";
 
 async function signUp(url: string): Promise<string> {
-  const res = await fetch(`${url}/api/sync/signup`, { method: "POST" });
+  const res = await fetch(`${url}/api/sync/signup`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: "{}",
+  });
   return ((await res.json()) as { account: string }).account;
 }
 

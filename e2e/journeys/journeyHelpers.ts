@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 const resultsDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "../../test-results/journeys");
 
@@ -67,4 +68,46 @@ export async function openDestination(page: Page, name: string, menuLabel = "Men
   const row = page.getByRole("presentation").getByText(name, { exact: true });
   await row.first().click();
   await row.first().waitFor({ state: "detached" });
+}
+
+/**
+ * Turns sync on from the settings page with the password: with a new account (accountKey null),
+ * with the given key, or ("known") with the key this browser already holds.
+ */
+export async function turnOnSync(page: Page, accountKey: string | null, password: string): Promise<void> {
+  await openDestination(page, "Settings");
+  await page.getByRole("button", { name: "Turn on sync" }).click();
+  const dialog = page.getByRole("dialog");
+  if (accountKey !== "known") {
+    const key = dialog.getByRole("textbox", { name: "Account key" });
+    if (accountKey === null) {
+      await dialog.getByRole("button", { name: "Create an account" }).click();
+      await expect.poll(() => key.inputValue()).not.toBe("");
+    } else {
+      await key.fill(accountKey);
+    }
+  }
+  await dialog.getByLabel("Sync password").fill(password);
+  await dialog.getByRole("button", { name: "Turn on" }).click();
+  await page.getByText("Sync is on.", { exact: true }).first().waitFor({ timeout: 60_000 });
+}
+
+/** Runs a pass from the settings page and waits until it is over. */
+export async function syncNow(page: Page): Promise<void> {
+  await openDestination(page, "Settings");
+  await page.getByRole("button", { name: "Sync now" }).click();
+  await page
+    .getByText(/Last synced/)
+    .first()
+    .waitFor();
+  await page.getByText("Syncing…").waitFor({ state: "detached" });
+}
+
+/** The sync requests the page has sent so far (it grows as the page sends more). */
+export function syncRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/api/sync/")) sent.push(r.url().slice(r.url().lastIndexOf("/") + 1));
+  });
+  return sent;
 }

@@ -130,9 +130,34 @@ describeWithChromium("deleting, printing, exporting a report, and backup and res
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Restore backup" }).click();
     await (await chooser).setFiles({ name: backup.name, mimeType: "application/json", buffer: backup.bytes });
+    // Asked first: what is here now, what the file holds, and the file's day.
+    const question = page.getByRole("dialog", { name: "Replace the records with this backup?" });
+    const day = /(\d{4})-(\d{2})-(\d{2})/.exec(backup.name)!;
+    const month = new Date(Date.UTC(2000, Number(day[2]) - 1, 1)).toLocaleString("en", { month: "short" });
+    await question.getByText(`The backup file is from ${day[3]} ${month} ${day[1]}.`).waitFor();
+    const vehicles = question.getByRole("row", { name: /^Vehicles/ });
+    expect((await vehicles.innerText()).split(/\s+/)).toEqual(["Vehicles", "0", "3"]);
+    await question.getByRole("button", { name: "Replace the records" }).click();
     await page.getByText("Backup restored.").waitFor();
     await openDestination(page, "Dashboard");
     expect(await tileText(page, "Freight last 30 days")).toBe("Freight last 30 days Rs 835,000");
+
+    // The empty book from before the restore is kept, across a reload, until it is brought back.
+    await page.reload();
+    await openDestination(page, "Settings");
+    await page.getByText(/A copy of the records as they were before the restore of/).waitFor();
+    await page.getByRole("button", { name: "Undo restore" }).click();
+    const undo = page.getByRole("dialog", { name: "Bring back the records from before the restore?" });
+    expect((await undo.getByRole("row", { name: /^Vehicles/ }).innerText()).split(/\s+/)).toEqual([
+      "Vehicles",
+      "3",
+      "0",
+    ]);
+    await undo.getByRole("button", { name: "Undo restore" }).click();
+    await page.getByText("The records from before the restore are back.").waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "Undo restore" }).count()).toBe(0);
+    await openDestination(page, "Dashboard");
+    await page.getByText("Welcome to Tarnavo").waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -1,37 +1,9 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
-import { collectPageErrors, openDestination, tileText } from "./journeyHelpers";
+import { collectPageErrors, openDestination, syncNow, tileText, turnOnSync } from "./journeyHelpers";
 import { type ProductServer, startProduct } from "./productServer";
 
 const PASSWORD = "river-stone-42";
-
-async function turnOnSync(page: Page, accountKey: string | null): Promise<void> {
-  await openDestination(page, "Settings");
-  await page.getByRole("button", { name: "Turn on sync" }).click();
-  const dialog = page.getByRole("dialog");
-  const key = dialog.getByRole("textbox", { name: "Account key" });
-  if (accountKey === null) {
-    await dialog.getByRole("button", { name: "Create an account" }).click();
-    await expect.poll(() => key.inputValue()).not.toBe("");
-  } else {
-    await key.fill(accountKey);
-  }
-  await dialog.getByLabel("Sync password").fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Turn on" }).click();
-  await page.getByText("Sync is on.", { exact: true }).first().waitFor({ timeout: 60_000 });
-}
-
-/** Runs a pass from the settings page and waits until it is over. */
-async function syncNow(page: Page): Promise<void> {
-  await openDestination(page, "Settings");
-  await page.getByRole("button", { name: "Sync now" }).click();
-  await page
-    .getByText(/Last synced/)
-    .first()
-    .waitFor();
-  await page.getByText("Syncing…").waitFor({ state: "detached" });
-}
 
 describeWithChromium("two browser profiles syncing through the local service", (executablePath) => {
   let server: ProductServer;
@@ -58,13 +30,13 @@ describeWithChromium("two browser profiles syncing through the local service", (
     await a.goto(server.origin);
     await a.getByRole("button", { name: "Try with sample data" }).click();
     await a.getByText("TR-0009").first().waitFor();
-    await turnOnSync(a, null);
+    await turnOnSync(a, null, PASSWORD);
     const accountKey = (await a.getByTestId("account-key").innerText()).trim();
     expect(accountKey).not.toBe("");
 
     await b.goto(server.origin);
     await b.getByText("Welcome to Tarnavo").waitFor();
-    await turnOnSync(b, accountKey);
+    await turnOnSync(b, accountKey, PASSWORD);
     await openDestination(b, "Dashboard");
     await expect
       .poll(() => tileText(b, "Freight last 30 days"), { timeout: 30_000 })

@@ -34,6 +34,8 @@ export interface RunningBackend {
 export async function startBackend(
   backend: Backend,
   env: { [name: string]: string } = {},
+  /** Fills the empty database before the service first opens it. */
+  prepare?: (where: { dataDir: string; databaseUrl: string | null }) => Promise<void>,
 ): Promise<RunningBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnavo-sync-"));
   let databaseUrl: string | null = null;
@@ -42,6 +44,7 @@ export async function startBackend(
     if (!pg) throw new Error("PostgreSQL is required (CI=true) but is not installed.");
     databaseUrl = await pg.database(`sync_${process.pid}_${++databases}`);
   }
+  await prepare?.({ dataDir, databaseUrl });
   const service = await spawnService({
     dataDir,
     databaseUrl: databaseUrl ?? undefined,

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKENDS, type RunningBackend, startBackend, stopPostgres } from "./backends";
+import { openSocket } from "./rawClient";
 import { signUp } from "./syncDevices";
 
 afterAll(stopPostgres);
@@ -131,11 +132,14 @@ describe("the service's web hosting and sign-up settings", () => {
   let running: RunningBackend;
   beforeAll(async () => {
     mkdirSync(join(site, "assets"), { recursive: true });
-    mkdirSync(downloads, { recursive: true });
     writeFileSync(join(site, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(site, "assets", "app-1234.js"), "console.log(1)");
     writeFileSync(join(folder, "secret.txt"), "not to be served");
-    writeFileSync(join(downloads, "tarnavo-haul.version"), "1.0.4\n");
+    writeFileSync(join(site, "assets", "app-1234.js.br"), "brotli bytes");
+    writeFileSync(join(site, "assets", "app-1234.js.gz"), "gzip bytes");
+    symlinkSync(join(folder, "secret.txt"), join(site, "leak.txt"));
+    symlinkSync(folder, join(site, "outside"));
+    symlinkSync(join(site, "index.html"), join(site, "start.html"));
     running = await startBackend("sqlite", {
       STATIC_DIR: site,
       DOWNLOADS_DIR: downloads,
@@ -164,15 +168,74 @@ describe("the service's web hosting and sign-up settings", () => {
     expect((await fetch(`${base}/assets/missing.js`)).status).toBe(404);
   });
 
-  it("serves the downloads folder and nothing outside the configured folders", async () => {
+  it.each([
+    ["br, gzip", "br", "brotli bytes"],
+    ["gzip, deflate", "gzip", "gzip bytes"],
+    ["br;q=0, gzip", "gzip", "gzip bytes"],
+    ["identity", null, "console.log(1)"],
+  ])(
+    "sends the app's file compressed at build time when the client accepts %s",
+    async (accept, encoding, body) => {
+      const r = await new Promise<{ headers: { [k: string]: unknown }; text: string }>((resolve, reject) => {
+        const req = request(`${running.service.url}/assets/app-1234.js`, {
+          headers: { "Accept-Encoding": accept },
+        });
+        req.on("response", (res) => {
+          let text = "";
+          res.on("data", (d: Buffer) => {
+            text += d.toString();
+          });
+          res.on("end", () => resolve({ headers: res.headers, text }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(r.headers["content-encoding"]).toBe(encoding ?? undefined);
+      expect(r.headers["content-type"]).toMatch(/javascript/);
+      expect(r.headers.vary).toBe("Accept-Encoding");
+      expect(r.text).toBe(body);
+    },
+  );
+
+  it("serves the downloads folder, even when it appears after the start, and nothing outside the configured folders", async () => {
     const base = running.service.url;
+    expect((await fetch(`${base}/downloads/tarnavo-haul.version`)).status).toBe(404);
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, "tarnavo-haul.version"), "1.0.4\n");
     const version = await fetch(`${base}/downloads/tarnavo-haul.version`);
     expect(await version.text()).toBe("1.0.4\n");
-    for (const path of ["/..%2fsecret.txt", "/downloads/..%2f..%2fsecret.txt", "/%2e%2e/secret.txt"]) {
+    expect(await (await fetch(`${base}/start.html`)).text()).toContain("<title>app</title>");
+    for (const path of [
+      "/..%2fsecret.txt",
+      "/downloads/..%2f..%2fsecret.txt",
+      "/%2e%2e/secret.txt",
+      "/leak.txt",
+      "/outside/secret.txt",
+    ]) {
       const r = await fetch(`${base}${path}`);
       expect(r.status, path).toBe(404);
       expect(await r.text()).not.toContain("not to be served");
     }
+  });
+
+  it("answers malformed addresses and framing in its own JSON form, with its headers, echoing nothing", async () => {
+    const base = running.service.url;
+    const bad = await fetch(`${base}/%`);
+    expect(bad.status).toBe(400);
+    expect(bad.headers.get("content-security-policy")).toContain("default-src 'self'");
+    expect(await bad.json()).toEqual({ error: "The address is malformed." });
+    const unknown = await fetch(`${base}/api/sync/%3Cscript%3Ealert(1)%3C%2Fscript%3E`, { method: "POST" });
+    expect(unknown.status).toBe(404);
+    expect(await unknown.text()).not.toMatch(/script|alert/);
+    const s = openSocket(running.service.port);
+    await s.connected;
+    s.socket.write("GET /<b> HTTP/1.1\r\nHost: x\r\nBad Header Name: 1\r\n\r\n");
+    const raw = await s.closed;
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect(raw).toMatch(/content-security-policy: default-src 'self'/i);
+    expect(raw).toMatch(/x-content-type-options: nosniff/i);
+    expect(raw.split("\r\n\r\n")[1]).toBe('{"error":"The request is malformed."}');
+    expect(raw).not.toContain("<b>");
   });
 
   it("offers no sign-up when the operator closed it", async () => {

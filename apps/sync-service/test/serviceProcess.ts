@@ -7,6 +7,11 @@ const MAIN = resolve(fileURLToPath(new URL(".", import.meta.url)), "../src/main.
 export interface ServiceProcess {
   readonly url: string;
   readonly port: number;
+  readonly pid: number;
+  /** What the process wrote to standard error (its operational log) since it started. */
+  log(): string;
+  /** Sends SIGTERM and waits for the process to end; resolves with the milliseconds it took. */
+  terminate(): Promise<number>;
   /** Stops the process (as an operator would, with SIGTERM) and starts it again on the same port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -18,7 +23,13 @@ export interface ServiceSettings {
   readonly env?: { readonly [name: string]: string };
 }
 
-function launch(settings: ServiceSettings, port: number): Promise<{ child: ChildProcess; port: number }> {
+interface Launched {
+  child: ChildProcess;
+  port: number;
+  log: () => string;
+}
+
+function launch(settings: ServiceSettings, port: number): Promise<Launched> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
       ...process.env,
@@ -40,7 +51,7 @@ function launch(settings: ServiceSettings, port: number): Promise<{ child: Child
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolvePort({ child, port: Number(m[1]) });
+        resolvePort({ child, port: Number(m[1]), log: () => err });
       }
     });
     child.stderr!.on("data", (d: Buffer) => {
@@ -63,7 +74,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** The real service as its own process on loopback, as devices meet it. */
 export async function spawnService(settings: ServiceSettings): Promise<ServiceProcess> {
-  let { child, port } = await launch(settings, 0);
+  let { child, port, log } = await launch(settings, 0);
   return {
     get url() {
       return `http://127.0.0.1:${port}`;
@@ -71,9 +82,18 @@ export async function spawnService(settings: ServiceSettings): Promise<ServicePr
     get port() {
       return port;
     },
+    get pid() {
+      return child.pid ?? 0;
+    },
+    log: () => log(),
+    async terminate() {
+      const t0 = performance.now();
+      await stopChild(child);
+      return performance.now() - t0;
+    },
     async restart() {
       await stopChild(child);
-      ({ child, port } = await launch(settings, port));
+      ({ child, port, log } = await launch(settings, port));
     },
     stop: () => stopChild(child),
   };

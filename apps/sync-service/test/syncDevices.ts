@@ -120,7 +120,11 @@ export async function makeDevice(
 
 /** A new account through the service's open sign-up. */
 export async function signUp(serviceUrl: string): Promise<string> {
-  const res = await fetch(`${serviceUrl}/api/sync/signup`, { method: "POST" });
+  const res = await fetch(`${serviceUrl}/api/sync/signup`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: "{}",
+  });
   const body = (await res.json()) as { account?: string; error?: string };
   if (!body.account) throw new Error(`sign-up failed: ${res.status} ${body.error}`);
   return body.account;

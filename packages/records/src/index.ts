@@ -12,6 +12,7 @@ export * from "./print/index";
 export * from "./settings/index";
 export * from "./state/appState";
 export * from "./state/hooks";
+export * from "./state/syncSchedule";
 export * from "./storage/documentStore";
 export * from "./storage/names";
 export * from "./store/ids";

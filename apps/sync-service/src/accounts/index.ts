@@ -1,3 +1,3 @@
 export * from "./accountKeys";
 export * from "./accountRegistry";
-export * from "./rateLimiter";
+export * from "./signupLimit";

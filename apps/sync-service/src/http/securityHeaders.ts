@@ -22,13 +22,21 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join("; ");
 
+/** The headers every reply carries, including raw ones written outside the framework. */
+export function securityHeaderList(https: boolean): [string, string][] {
+  const list: [string, string][] = [
+    ["Content-Security-Policy", CONTENT_SECURITY_POLICY],
+    ["X-Content-Type-Options", "nosniff"],
+    ["Referrer-Policy", "no-referrer"],
+    ["X-Frame-Options", "SAMEORIGIN"],
+    ["Cross-Origin-Opener-Policy", "same-origin"],
+    ["Cross-Origin-Resource-Policy", "same-origin"],
+    ["Permissions-Policy", "camera=(), microphone=(), geolocation=(), payment=()"],
+  ];
+  if (https) list.push(["Strict-Transport-Security", "max-age=31536000"]);
+  return list;
+}
+
 export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-  reply.header("X-Content-Type-Options", "nosniff");
-  reply.header("Referrer-Policy", "no-referrer");
-  reply.header("X-Frame-Options", "SAMEORIGIN");
-  reply.header("Cross-Origin-Opener-Policy", "same-origin");
-  reply.header("Cross-Origin-Resource-Policy", "same-origin");
-  reply.header("Permissions-Policy", "camera=(), microphone=(), geolocation=(), payment=()");
-  if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
+  for (const [name, value] of securityHeaderList(request.protocol === "https")) reply.header(name, value);
 }

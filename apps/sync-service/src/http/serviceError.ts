@@ -1,3 +1,5 @@
+import { StorageBusy } from "../storage/syncStorage";
+
 /** A refusal with its HTTP status and a message a person can read; sent as {"error": …}. */
 export class ServiceError extends Error {
   constructor(
@@ -12,6 +14,8 @@ export class ServiceError extends Error {
 /** The reply text for an error Fastify or a handler raised; server faults never show their detail. */
 export function describeError(e: unknown): { status: number; message: string } {
   if (e instanceof ServiceError) return { status: e.status, message: e.message };
+  if (e instanceof StorageBusy)
+    return { status: 503, message: "The sync service is busy. Sync will try again later." };
   const status =
     typeof (e as { statusCode?: unknown })?.statusCode === "number"
       ? (e as { statusCode: number }).statusCode

@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyReply } from "fastify";
 
@@ -47,6 +47,38 @@ export interface ServeOptions {
   /** For a path that names no file and no extension, serve the app's index page (its own routes). */
   readonly fallback?: string;
   readonly cacheControl: (file: string) => string;
+  /** The request's Accept-Encoding: a file compressed at build time is sent when it is accepted. */
+  readonly encodings?: string;
+}
+
+/** Precompressed forms next to a file, best first. */
+const COMPRESSED: readonly { readonly suffix: string; readonly encoding: string }[] = [
+  { suffix: ".br", encoding: "br" },
+  { suffix: ".gz", encoding: "gzip" },
+];
+
+function accepts(header: string, encoding: string): boolean {
+  return header
+    .toLowerCase()
+    .split(",")
+    .some((part) => {
+      const [name, ...params] = part.trim().split(";");
+      if (name.trim() !== encoding) return false;
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+      return !q || Number(q[1]) > 0;
+    });
+}
+
+/**
+ * A regular file that really lies under the root: a symbolic link that leads out of the folder
+ * is not followed.
+ */
+async function fileInside(root: string, file: string) {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return null;
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]).catch(() => [null, null]);
+  if (realRoot === null || realFile === null || !realFile.startsWith(realRoot + sep)) return null;
+  return { file: realFile, size: info.size };
 }
 
 /** Sends a file from a folder; false when there is none to send. No directory listings. */
@@ -58,21 +90,37 @@ export async function sendFile(
 ): Promise<boolean> {
   let file = fileUnder(root, urlPath);
   if (file === null) return false;
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = join(file, "index.html");
-    info = await stat(file).catch(() => null);
-  }
-  if (!info?.isFile() && options.fallback && extname(file) === "") {
+  const info = await stat(file).catch(() => null);
+  if (info?.isDirectory()) file = join(file, "index.html");
+  let found = await fileInside(root, file);
+  if (!found && options.fallback && extname(file) === "") {
     file = join(resolve(root), options.fallback);
-    info = await stat(file).catch(() => null);
+    found = await fileInside(root, file);
   }
-  if (!info?.isFile()) return false;
+  if (!found) return false;
+  let sent = found;
+  let encoding: string | null = null;
+  for (const c of COMPRESSED) {
+    if (!accepts(options.encodings ?? "", c.encoding)) continue;
+    const packed = await fileInside(root, found.file + c.suffix);
+    if (packed) {
+      sent = packed;
+      encoding = c.encoding;
+      break;
+    }
+  }
   reply.header("Content-Type", TYPES[extname(file).toLowerCase()] ?? "application/octet-stream");
-  reply.header("Content-Length", info.size);
+  reply.header("Content-Length", sent.size);
   reply.header("Cache-Control", options.cacheControl(file));
-  await reply.send(createReadStream(file));
+  if (encoding) reply.header("Content-Encoding", encoding);
+  if (encoding || (await hasCompressedForm(root, found.file))) reply.header("Vary", "Accept-Encoding");
+  await reply.send(createReadStream(sent.file));
   return true;
+}
+
+async function hasCompressedForm(root: string, file: string): Promise<boolean> {
+  for (const c of COMPRESSED) if (await fileInside(root, file + c.suffix)) return true;
+  return false;
 }
 
 /** Hashed build output never changes; the index page, the worker and the manifest must be fresh. */

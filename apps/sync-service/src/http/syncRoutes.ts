@@ -1,16 +1,42 @@
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountRegistry } from "../accounts/accountRegistry";
-import type { RateLimiter } from "../accounts/rateLimiter";
-import type { PageLimits, PushItem, SyncStorage } from "../storage/syncStorage";
+import type { SignupLimit } from "../accounts/signupLimit";
+import {
+  type PageLimits,
+  type PullPage,
+  type PushItem,
+  type PushLimits,
+  QuotaExceeded,
+  type SyncStorage,
+} from "../storage/syncStorage";
+import { accountFirst } from "./requestBody";
 import { ServiceError } from "./serviceError";
+import type { ServiceLog } from "./serviceLog";
 
 export interface SyncRouteOptions {
   readonly storage: SyncStorage;
   readonly accounts: AccountRegistry;
   readonly signupOpen: boolean;
-  readonly signupLimiter: RateLimiter;
+  /** When set, sign-up needs this code in "invite". */
+  readonly signupInviteCode: string | null;
+  readonly signupLimit: SignupLimit;
+  /** The address group a request counts in (the proxy's word for it when behind one). */
+  readonly clientGroup: (request: FastifyRequest) => string;
   readonly pageLimits: PageLimits;
+  readonly pushLimits: PushLimits;
   readonly maxPushItems: number;
+  /** Characters of one item's blob at most. */
+  readonly itemLimit: number;
+  /** Body limits: before the account is known, and for a push from a known account. */
+  readonly anonymousBodyLimit: number;
+  readonly pushBodyLimit: number;
+  readonly log: ServiceLog;
+  readonly refused: (
+    event: string,
+    request: FastifyRequest,
+    fields?: { [name: string]: string | number },
+  ) => void;
 }
 
 type Body = { [name: string]: unknown };
@@ -48,7 +74,13 @@ async function caller(options: SyncRouteOptions, body: Body): Promise<{ account:
   return { account, app: body.app };
 }
 
-function pushItems(value: unknown, max: number): PushItem[] {
+function sameCode(given: unknown, code: string): boolean {
+  if (typeof given !== "string") return false;
+  const digest = (t: string) => createHash("sha256").update(t, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(code));
+}
+
+function pushItems(value: unknown, max: number, itemLimit: number): PushItem[] {
   if (!Array.isArray(value)) throw new ServiceError(400, "The push has no list of items.");
   if (value.length > max) throw new ServiceError(400, `A push may hold at most ${max} items.`);
   return value.map((x): PushItem => {
@@ -66,36 +98,77 @@ function pushItems(value: unknown, max: number): PushItem[] {
     ) {
       throw new ServiceError(400, "A pushed item is malformed: it needs k, rev, del and blob.");
     }
+    if (item.blob.length > itemLimit) {
+      throw new ServiceError(
+        413,
+        `A pushed item is larger than this sync service keeps (at most ${itemLimit.toLocaleString("en-US")} characters).`,
+      );
+    }
     return { k: item.k, rev: item.rev as number, del: item.del, blob: item.blob };
   });
+}
+
+const PLAIN_BLOB = /^[A-Za-z0-9+/_=-]*$/;
+
+/**
+ * The pull reply's bytes, put together without JSON.stringify: a page may hold a blob of many
+ * megabytes, and a blob of base64 needs no escaping, so it is copied once, as it is.
+ */
+function pullReply(page: PullPage): Buffer {
+  const parts: Buffer[] = [Buffer.from(`{"verifier":${JSON.stringify(page.verifier)},"items":[`)];
+  page.items.forEach((item, i) => {
+    const blob = PLAIN_BLOB.test(item.blob)
+      ? Buffer.concat([Buffer.from('"'), Buffer.from(item.blob, "latin1"), Buffer.from('"')])
+      : Buffer.from(JSON.stringify(item.blob));
+    parts.push(Buffer.from(`${i > 0 ? "," : ""}{"blob":`), blob, Buffer.from(`,"del":${item.del}}`));
+  });
+  parts.push(Buffer.from(`],"seq":${page.seq},"more":${page.more}}`));
+  return Buffer.concat(parts);
 }
 
 /** POST /api/sync/<operation>: the four operations devices use, plus sign-up and its offer. */
 export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptions): void {
   const { storage } = options;
+  const small = { bodyLimit: options.anonymousBodyLimit };
 
-  app.post("/api/sync/info", async () => ({ signup: options.signupOpen }));
+  app.post("/api/sync/info", small, async () =>
+    options.signupOpen && options.signupInviteCode !== null
+      ? { signup: true, invite: true }
+      : { signup: options.signupOpen },
+  );
 
-  app.post("/api/sync/signup", async (request) => {
+  app.post("/api/sync/signup", small, async (request) => {
+    // A form or a plain-text post can come from any web page; JSON cannot cross sites unasked.
+    if (!/^application\/json\s*(;|$)/i.test(request.headers["content-type"] ?? "")) {
+      throw new ServiceError(415, "Send the request as application/json.");
+    }
     if (!options.signupOpen) {
       throw new ServiceError(
         403,
         "Sign-up is closed on this sync service. Ask its operator for an account key.",
       );
     }
-    if (!options.signupLimiter.take(request.ip)) {
+    if (options.signupInviteCode !== null && !sameCode(bodyOf(request).invite, options.signupInviteCode)) {
+      options.refused("signup-invite-refused", request);
+      throw new ServiceError(403, "Sign-up on this sync service needs an invitation code from its operator.");
+    }
+    const group = options.clientGroup(request);
+    if (!(await options.signupLimit.take(group))) {
+      options.refused("signup-limit", request);
       throw new ServiceError(429, "Too many new accounts from this address. Try again later.");
     }
-    return { account: await options.accounts.create() };
+    const account = await options.accounts.create();
+    options.log.info("signup", { addressGroup: group });
+    return { account };
   });
 
-  app.post("/api/sync/state", async (request) => {
+  app.post("/api/sync/state", small, async (request) => {
     const { account, app: appName } = await caller(options, bodyOf(request));
     const copy = await storage.copyState(account, appName);
     return copy ? { ready: true, salt: copy.salt, verifier: copy.verifier } : { ready: false };
   });
 
-  app.post("/api/sync/init", async (request) => {
+  app.post("/api/sync/init", small, async (request) => {
     const body = bodyOf(request);
     const { account, app: appName } = await caller(options, body);
     const salt = body.salt;
@@ -123,7 +196,7 @@ export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptio
     return { ok: true, replaced: outcome === "replaced" };
   });
 
-  app.post("/api/sync/pull", async (request) => {
+  app.post("/api/sync/pull", small, async (request, reply) => {
     const body = bodyOf(request);
     const { account, app: appName } = await caller(options, body);
     const since = body.since ?? 0;
@@ -132,20 +205,31 @@ export function registerSyncRoutes(app: FastifyInstance, options: SyncRouteOptio
     }
     const page = await storage.pull(account, appName, since as number, options.pageLimits);
     if (!page) throw new ServiceError(409, NO_COPY);
-    return {
-      verifier: page.verifier,
-      items: page.items.map((i) => ({ blob: i.blob, del: i.del })),
-      seq: page.seq,
-      more: page.more,
-    };
+    return reply.type("application/json; charset=utf-8").send(pullReply(page));
   });
 
-  app.post("/api/sync/push", async (request) => {
+  const pushGate = accountFirst(
+    options.anonymousBodyLimit,
+    options.pushBodyLimit,
+    async (key) => (await options.accounts.resolve(key)) !== null,
+    (request, why) => options.refused("large-body-without-account", request, { why }),
+  );
+  app.post("/api/sync/push", { bodyLimit: options.pushBodyLimit, preParsing: pushGate }, async (request) => {
     const body = bodyOf(request);
     const { account, app: appName } = await caller(options, body);
-    const items = pushItems(body.items, options.maxPushItems);
-    const result = await storage.push(account, appName, items);
-    if (!result) throw new ServiceError(409, NO_COPY);
-    return { accepted: result.accepted, seq: result.seq };
+    const items = pushItems(body.items, options.maxPushItems, options.itemLimit);
+    try {
+      const result = await storage.push(account, appName, items, options.pushLimits);
+      if (!result) throw new ServiceError(409, NO_COPY);
+      return { accepted: result.accepted, seq: result.seq };
+    } catch (e) {
+      if (!(e instanceof QuotaExceeded)) throw e;
+      options.refused("quota", request, { account, usedBytes: e.usedBytes, quotaBytes: e.quotaBytes });
+      const mb = (e.quotaBytes / 1_000_000).toLocaleString("en-US", { maximumFractionDigits: 1 });
+      throw new ServiceError(
+        413,
+        `This sync account is full: the cloud keeps at most ${mb} MB for it. Remove records you no longer need, or ask the service's operator for more space.`,
+      );
+    }
   });
 }

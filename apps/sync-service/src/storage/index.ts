@@ -1,5 +1,4 @@
 export * from "./openStorage";
 export * from "./postgresStorage";
-export * from "./pullPage";
 export * from "./sqliteStorage";
 export * from "./syncStorage";

@@ -1,14 +1,15 @@
 import pg from "pg";
-import { page } from "./pullPage";
 import {
   type CopyState,
   decidePush,
   type InitOutcome,
   type PageLimits,
-  type PulledItem,
   type PullPage,
   type PushItem,
+  type PushLimits,
   type PushResult,
+  pageLength,
+  QuotaExceeded,
   type SyncStorage,
 } from "./syncStorage";
 
@@ -40,6 +41,16 @@ CREATE TABLE IF NOT EXISTS items (
   PRIMARY KEY (copy_id, name)
 );
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (copy_id, seq);
+CREATE TABLE IF NOT EXISTS signups (
+  address_group TEXT NOT NULL,
+  window_start BIGINT NOT NULL,
+  count BIGINT NOT NULL,
+  PRIMARY KEY (address_group, window_start)
+);
+-- Databases made before the quota: count each copy's stored bytes once.
+ALTER TABLE copies ADD COLUMN IF NOT EXISTS bytes BIGINT;
+UPDATE copies SET bytes = (SELECT COALESCE(SUM(octet_length(blob)), 0) FROM items WHERE copy_id = copies.id)
+ WHERE bytes IS NULL;
 `;
 
 // Any fixed number: several processes starting together create the schema one at a time.
@@ -118,7 +129,7 @@ export class PostgresStorage implements SyncStorage {
     reset: boolean,
   ): Promise<InitOutcome> {
     return this.transaction(async (c) => {
-      await c.query("INSERT INTO copies (account_id, app) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+      await c.query("INSERT INTO copies (account_id, app, bytes) VALUES ($1, $2, 0) ON CONFLICT DO NOTHING", [
         account,
         app,
       ]);
@@ -126,46 +137,77 @@ export class PostgresStorage implements SyncStorage {
       const existed = copy.salt !== null;
       if (existed && !reset) return "exists";
       await c.query("DELETE FROM items WHERE copy_id = $1", [copy.id]);
-      await c.query("UPDATE copies SET salt = $1, verifier = $2 WHERE id = $3", [salt, verifier, copy.id]);
+      await c.query("UPDATE copies SET salt = $1, verifier = $2, bytes = 0 WHERE id = $3", [
+        salt,
+        verifier,
+        copy.id,
+      ]);
       return existed ? "replaced" : "created";
     });
   }
 
   async pull(account: number, app: string, since: number, limits: PageLimits): Promise<PullPage | null> {
-    // One statement, one snapshot: the copy's verifier and the page as of the same moment.
+    // One statement, one snapshot: the copy's verifier and the page as of the same moment. The
+    // page is cut on the blobs' sizes (octet_length reads no stored text), and only the blobs of
+    // the rows it keeps are read.
     const r = await this.pool.query<{
       verifier: string;
       seq: number | null;
       del: boolean | null;
+      size: number | null;
       blob: string | null;
     }>(
-      `SELECT c.verifier, i.seq, i.del, i.blob
+      `SELECT c.verifier, m.seq, m.del, m.size,
+              CASE WHEN m.n = 1 OR (m.n <= $4 AND m.upto <= $5)
+                   THEN (SELECT blob FROM items WHERE copy_id = c.id AND seq = m.seq) END AS blob
          FROM copies c
          LEFT JOIN LATERAL (
-           SELECT seq, del, blob FROM items WHERE copy_id = c.id AND seq > $3 ORDER BY seq LIMIT $4
-         ) i ON true
+           SELECT seq, del, size, row_number() OVER w AS n, sum(size) OVER w AS upto
+             FROM (SELECT seq, del, octet_length(blob) AS size FROM items
+                    WHERE copy_id = c.id AND seq > $3 ORDER BY seq LIMIT $4 + 1) s
+           WINDOW w AS (ORDER BY seq)
+         ) m ON true
         WHERE c.account_id = $1 AND c.app = $2 AND c.salt IS NOT NULL
-        ORDER BY i.seq`,
-      [account, app, since, limits.items + 1],
+        ORDER BY m.seq`,
+      [account, app, since, limits.items, limits.chars],
     );
     if (r.rows.length === 0) return null;
-    const rows: PulledItem[] = [];
-    for (const x of r.rows)
-      if (x.seq !== null) rows.push({ seq: x.seq, del: x.del === true, blob: x.blob ?? "" });
-    return page(r.rows[0].verifier, rows, since, limits);
+    const rows = r.rows.filter((x) => x.seq !== null).map((x) => ({ seq: x.seq!, size: Number(x.size) }));
+    const n = pageLength(rows, limits);
+    const items = r.rows.slice(0, n).map((x) => ({ seq: x.seq!, del: x.del === true, blob: x.blob ?? "" }));
+    return {
+      verifier: r.rows[0].verifier,
+      items,
+      seq: n > 0 ? items[n - 1].seq : since,
+      more: n < rows.length,
+    };
   }
 
-  async push(account: number, app: string, items: readonly PushItem[]): Promise<PushResult | null> {
+  async push(
+    account: number,
+    app: string,
+    items: readonly PushItem[],
+    limits: PushLimits,
+  ): Promise<PushResult | null> {
     return this.transaction(async (c) => {
       const copy = await this.lockCopy(c, account, app);
       if (!copy || copy.salt === null) return null;
       const names = [...new Set(items.map((i) => i.k))];
-      const found = await c.query<{ name: string; rev: number }>(
-        "SELECT name, rev FROM items WHERE copy_id = $1 AND name = ANY($2::text[])",
+      const found = await c.query<{ name: string; rev: number; size: number }>(
+        "SELECT name, rev, octet_length(blob) AS size FROM items WHERE copy_id = $1 AND name = ANY($2::text[])",
         [copy.id, names],
       );
-      const stored = new Map(found.rows.map((r) => [r.name, r.rev]));
+      const stored = new Map(found.rows.map((r) => [r.name, { rev: r.rev, size: Number(r.size) }]));
       const decision = decidePush(items, stored, copy.last_seq);
+      if (decision.growth > 0) {
+        const used = await c.query<{ used: string }>(
+          "SELECT COALESCE(SUM(bytes), 0) AS used FROM copies WHERE account_id = $1",
+          [account],
+        );
+        const usedBytes = Number(used.rows[0].used);
+        if (usedBytes + decision.growth > limits.quotaBytes)
+          throw new QuotaExceeded(usedBytes, limits.quotaBytes);
+      }
       const rows = [...decision.rows.values()];
       if (rows.length > 0) {
         await c.query(
@@ -182,10 +224,24 @@ export class PostgresStorage implements SyncStorage {
             rows.map((x) => x.seq),
           ],
         );
-        await c.query("UPDATE copies SET last_seq = $1 WHERE id = $2", [decision.seq, copy.id]);
+        await c.query("UPDATE copies SET last_seq = $1, bytes = bytes + $2 WHERE id = $3", [
+          decision.seq,
+          decision.growth,
+          copy.id,
+        ]);
       }
       return { accepted: decision.accepted, seq: decision.seq };
     });
+  }
+
+  async countSignup(group: string, window: number): Promise<number> {
+    await this.pool.query("DELETE FROM signups WHERE window_start < $1", [window]);
+    const r = await this.pool.query<{ count: number }>(
+      `INSERT INTO signups (address_group, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (address_group, window_start) DO UPDATE SET count = signups.count + 1 RETURNING count`,
+      [group, window],
+    );
+    return Number(r.rows[0].count);
   }
 
   async close(): Promise<void> {

@@ -1,16 +1,22 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
-import { page } from "./pullPage";
-import type {
-  CopyState,
-  InitOutcome,
-  PageLimits,
-  PulledItem,
-  PullPage,
-  PushItem,
-  PushResult,
-  SyncStorage,
+import {
+  type CopyState,
+  decidePush,
+  type InitOutcome,
+  type PageLimits,
+  type PageRow,
+  type PulledItem,
+  type PullPage,
+  type PushItem,
+  type PushLimits,
+  type PushResult,
+  pageLength,
+  QuotaExceeded,
+  StorageBusy,
+  type SyncStorage,
 } from "./syncStorage";
 
 const SCHEMA = `
@@ -39,6 +45,12 @@ CREATE TABLE IF NOT EXISTS items (
   UNIQUE (copy_id, name)
 );
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (copy_id, seq);
+CREATE TABLE IF NOT EXISTS signups (
+  address_group TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (address_group, window_start)
+);
 `;
 
 interface CopyRow {
@@ -48,44 +60,103 @@ interface CopyRow {
   last_seq: number;
 }
 
-/** The embedded store: one SQLite file in the data folder, in WAL mode. */
+/** How long a request may wait for another process's write lock before it is answered "busy". */
+const DEFAULT_BUSY_WAIT_MS = 5000;
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/**
+ * The embedded store: one SQLite file in the data folder, in WAL mode. SQLite's own busy wait
+ * would block the event loop, so a lock held by another process is waited for here, between
+ * attempts, with the loop free.
+ */
 export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly q;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly busyWaitMs = DEFAULT_BUSY_WAIT_MS,
+  ) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, "sync.sqlite3"));
+    // Start-up may wait in SQLite itself: nothing is served yet.
+    this.db.pragma(`busy_timeout = ${busyWaitMs}`);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    this.migrate();
+    this.db.pragma("busy_timeout = 0");
     const db = this.db;
     this.q = {
       addAccount: db.prepare("INSERT INTO accounts (key_hash, created) VALUES (?, ?)"),
       account: db.prepare("SELECT id FROM accounts WHERE key_hash = ?").pluck(),
       copy: db.prepare("SELECT id, salt, verifier, last_seq FROM copies WHERE account_id = ? AND app = ?"),
-      addCopy: db.prepare("INSERT INTO copies (account_id, app) VALUES (?, ?) ON CONFLICT DO NOTHING"),
-      setCopy: db.prepare("UPDATE copies SET salt = ?, verifier = ? WHERE id = ?"),
+      addCopy: db.prepare(
+        "INSERT INTO copies (account_id, app, bytes) VALUES (?, ?, 0) ON CONFLICT DO NOTHING",
+      ),
+      setCopy: db.prepare("UPDATE copies SET salt = ?, verifier = ?, bytes = 0 WHERE id = ?"),
       dropItems: db.prepare("DELETE FROM items WHERE copy_id = ?"),
-      page: db.prepare("SELECT seq, del, blob FROM items WHERE copy_id = ? AND seq > ? ORDER BY seq LIMIT ?"),
-      // The accept rule in the statement: a stored item changes only for a greater revision.
+      // Sizes first (octet_length does not load the text), so a page reads only the blobs it sends.
+      pageRows: db.prepare(
+        "SELECT seq, octet_length(blob) AS size FROM items WHERE copy_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      ),
+      pageItems: db.prepare(
+        "SELECT seq, del, blob FROM items WHERE copy_id = ? AND seq > ? AND seq <= ? ORDER BY seq",
+      ),
+      stored: db.prepare("SELECT rev, octet_length(blob) AS size FROM items WHERE copy_id = ? AND name = ?"),
+      accountBytes: db.prepare("SELECT COALESCE(SUM(bytes), 0) FROM copies WHERE account_id = ?").pluck(),
       upsert: db.prepare(
         `INSERT INTO items (copy_id, name, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (copy_id, name) DO UPDATE SET rev = excluded.rev, del = excluded.del,
-         blob = excluded.blob, seq = excluded.seq WHERE excluded.rev > items.rev`,
+         blob = excluded.blob, seq = excluded.seq`,
       ),
-      setSeq: db.prepare("UPDATE copies SET last_seq = ? WHERE id = ?"),
+      setSeq: db.prepare("UPDATE copies SET last_seq = ?, bytes = bytes + ? WHERE id = ?"),
+      countSignup: db
+        .prepare(
+          `INSERT INTO signups (address_group, window_start, count) VALUES (?, ?, 1)
+         ON CONFLICT (address_group, window_start) DO UPDATE SET count = count + 1 RETURNING count`,
+        )
+        .pluck(),
+      dropOldSignups: db.prepare("DELETE FROM signups WHERE window_start < ?"),
     };
   }
 
+  /** Databases made before the quota: count each copy's stored bytes once. */
+  private migrate(): void {
+    const columns = this.db.prepare("PRAGMA table_info(copies)").all() as { name: string }[];
+    if (!columns.some((c) => c.name === "bytes")) this.db.exec("ALTER TABLE copies ADD COLUMN bytes INTEGER");
+    this.db.exec(
+      `UPDATE copies SET bytes = (SELECT COALESCE(SUM(octet_length(blob)), 0) FROM items WHERE copy_id = copies.id)
+        WHERE bytes IS NULL`,
+    );
+  }
+
+  /** Runs the work, and again after short pauses while another process holds the lock. */
+  private async locked<T>(work: () => T): Promise<T> {
+    const start = Date.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return work();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        const waited = Date.now() - start;
+        if (waited >= this.busyWaitMs) throw new StorageBusy(waited);
+        await sleep(Math.min(pause, this.busyWaitMs - waited));
+      }
+    }
+  }
+
   async createAccount(keyHash: string, now: number): Promise<void> {
-    this.q.addAccount.run(keyHash, now);
+    await this.locked(() => this.q.addAccount.run(keyHash, now));
   }
 
   async accountId(keyHash: string): Promise<number | null> {
-    return (this.q.account.get(keyHash) as number | undefined) ?? null;
+    return this.locked(() => (this.q.account.get(keyHash) as number | undefined) ?? null);
   }
 
   private copy(account: number, app: string): CopyRow | undefined {
@@ -93,7 +164,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async copyState(account: number, app: string): Promise<CopyState | null> {
-    const c = this.copy(account, app);
+    const c = await this.locked(() => this.copy(account, app));
     return c?.salt != null && c.verifier != null ? { salt: c.salt, verifier: c.verifier } : null;
   }
 
@@ -104,49 +175,78 @@ export class SqliteStorage implements SyncStorage {
     verifier: string,
     reset: boolean,
   ): Promise<InitOutcome> {
-    return this.db
-      .transaction((): InitOutcome => {
-        this.q.addCopy.run(account, app);
-        const c = this.copy(account, app)!;
-        const existed = c.salt !== null;
-        if (existed && !reset) return "exists";
-        // The sequence goes on from where it was, so no device's cursor can point past new items.
-        this.q.dropItems.run(c.id);
-        this.q.setCopy.run(salt, verifier, c.id);
-        return existed ? "replaced" : "created";
-      })
-      .immediate();
+    const run = this.db.transaction((): InitOutcome => {
+      this.q.addCopy.run(account, app);
+      const c = this.copy(account, app)!;
+      const existed = c.salt !== null;
+      if (existed && !reset) return "exists";
+      // The sequence goes on from where it was, so no device's cursor can point past new items.
+      this.q.dropItems.run(c.id);
+      this.q.setCopy.run(salt, verifier, c.id);
+      return existed ? "replaced" : "created";
+    });
+    return this.locked(() => run.immediate());
   }
 
   async pull(account: number, app: string, since: number, limits: PageLimits): Promise<PullPage | null> {
-    return this.db
-      .transaction((): PullPage | null => {
-        const c = this.copy(account, app);
-        if (!c || c.salt === null || c.verifier === null) return null;
-        const rows = this.q.page.all(c.id, since, limits.items + 1) as PulledItem[];
-        return page(c.verifier, rows, since, limits);
-      })
-      .deferred();
+    const run = this.db.transaction((): PullPage | null => {
+      const c = this.copy(account, app);
+      if (!c || c.salt === null || c.verifier === null) return null;
+      const rows = this.q.pageRows.all(c.id, since, limits.items + 1) as PageRow[];
+      const n = pageLength(rows, limits);
+      const items =
+        n === 0
+          ? []
+          : (
+              this.q.pageItems.all(c.id, since, rows[n - 1].seq) as {
+                seq: number;
+                del: number;
+                blob: string;
+              }[]
+            ).map((r): PulledItem => ({ seq: r.seq, del: r.del === 1, blob: r.blob }));
+      return {
+        verifier: c.verifier,
+        items,
+        seq: n > 0 ? rows[n - 1].seq : since,
+        more: n < rows.length,
+      };
+    });
+    return this.locked(() => run.deferred());
   }
 
-  async push(account: number, app: string, items: readonly PushItem[]): Promise<PushResult | null> {
-    return this.db
-      .transaction((): PushResult | null => {
-        const c = this.copy(account, app);
-        if (!c || c.salt === null) return null;
-        const accepted: string[] = [];
-        let seq = c.last_seq;
-        for (const item of items) {
-          const done = this.q.upsert.run(c.id, item.k, item.rev, item.del ? 1 : 0, item.blob, seq + 1);
-          if (done.changes === 1) {
-            seq++;
-            accepted.push(item.k);
-          }
-        }
-        if (seq !== c.last_seq) this.q.setSeq.run(seq, c.id);
-        return { accepted, seq };
-      })
-      .immediate();
+  async push(
+    account: number,
+    app: string,
+    items: readonly PushItem[],
+    limits: PushLimits,
+  ): Promise<PushResult | null> {
+    const run = this.db.transaction((): PushResult | null => {
+      const c = this.copy(account, app);
+      if (!c || c.salt === null) return null;
+      const stored = new Map<string, { rev: number; size: number }>();
+      for (const k of new Set(items.map((i) => i.k))) {
+        const row = this.q.stored.get(c.id, k) as { rev: number; size: number } | undefined;
+        if (row) stored.set(k, row);
+      }
+      const decision = decidePush(items, stored, c.last_seq);
+      if (decision.growth > 0) {
+        const used = this.q.accountBytes.get(account) as number;
+        if (used + decision.growth > limits.quotaBytes) throw new QuotaExceeded(used, limits.quotaBytes);
+      }
+      for (const row of decision.rows.values())
+        this.q.upsert.run(c.id, row.k, row.rev, row.del ? 1 : 0, row.blob, row.seq);
+      if (decision.seq !== c.last_seq) this.q.setSeq.run(decision.seq, decision.growth, c.id);
+      return { accepted: decision.accepted, seq: decision.seq };
+    });
+    return this.locked(() => run.immediate());
+  }
+
+  async countSignup(group: string, window: number): Promise<number> {
+    const run = this.db.transaction((): number => {
+      this.q.dropOldSignups.run(window);
+      return this.q.countSignup.get(group, window) as number;
+    });
+    return this.locked(() => run.immediate());
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,9 @@ import {
   type AppState as App,
   AppState,
   type FieldDef,
+  installAskConfirm,
   installAskValues,
+  type Question,
   type Record,
   UserError,
   type Value,
@@ -47,7 +49,10 @@ function formCancelling(): void {
   installAskValues(async () => null);
 }
 
-afterEach(() => installAskValues(null));
+afterEach(() => {
+  installAskValues(null);
+  installAskConfirm(null);
+});
 
 async function fleetApp(): Promise<App> {
   const app = new AppState(FleetDefinition, memoryPlatform({ now: Date.UTC(2024, 5, 15, 12) }));
@@ -111,6 +116,43 @@ describe("Start trip", () => {
     await run(app, "trips", "Start trip", trip);
     expect(stored(app, trip).values.get("status")).toBe("On trip");
     expect(await written(app, "trips.json")).toContain('"status":"On trip"');
+  });
+
+  it.each([
+    [true, "On trip"],
+    [false, "Planned"],
+  ])("asks first when the vehicle is already on a trip; answering %s leaves it %s", async (yes, status) => {
+    const app = await fleetApp();
+    const van = app.store.add("vehicles", new Map([["reg", "LEC-1180"]]));
+    for (let i = 0; i < 8; i++) addTrip(app, { vehicle: van.id, status: "Completed" });
+    addTrip(app, { vehicle: van.id, status: "On trip" });
+    addTrip(app, { vehicle: "other", status: "On trip" });
+    const trip = addTrip(app, { vehicle: van.id, status: "Planned" });
+    const questions: Question[] = [];
+    installAskConfirm(async (_screen, q) => {
+      questions.push(q);
+      return yes;
+    });
+    await run(app, "trips", "Start trip", trip);
+    expect(questions).toEqual([
+      {
+        title: "Start trip",
+        message: "LEC-1180 is already on trip TR-0009. Start this one too?",
+        confirmLabel: "Start trip",
+      },
+    ]);
+    expect(stored(app, trip).values.get("status")).toBe(status);
+  });
+
+  it("does not ask when no other trip of the vehicle is under way", async () => {
+    const app = await fleetApp();
+    const van = app.store.add("vehicles", new Map([["reg", "V"]]));
+    addTrip(app, { vehicle: van.id, status: "Completed" });
+    addTrip(app, { vehicle: "other", status: "On trip" });
+    const trip = addTrip(app, { vehicle: van.id, status: "Planned" });
+    // No question dialog is installed: asking would throw.
+    await run(app, "trips", "Start trip", trip);
+    expect(stored(app, trip).values.get("status")).toBe("On trip");
   });
 });
 

@@ -1,5 +1,7 @@
+import { translate } from "@brennic/core";
 import {
   type ActionContext,
+  askConfirm,
   askValues,
   FieldError,
   fieldDef,
@@ -57,7 +59,26 @@ const statusIs =
   (record: ActionContext["record"]) =>
     statuses.includes(textValue(record, "status"));
 
-async function startTrip({ app, record }: ActionContext): Promise<void> {
+async function startTrip({ app, record, screen }: ActionContext): Promise<void> {
+  const vehicleId = textValue(record, "vehicle");
+  const other = app.store
+    .recordsOf("trips")
+    .find(
+      (t) =>
+        t.id !== record.id && t.values.get("status") === "On trip" && textValue(t, "vehicle") === vehicleId,
+    );
+  const vehicle = vehicleId === "" ? null : app.store.find("vehicles", vehicleId);
+  if (other && vehicle) {
+    const yes = await askConfirm(screen, {
+      title: translate("Start trip"),
+      message: translate("{vehicle} is already on trip {trip}. Start this one too?", {
+        vehicle: app.titleOf(vehicle),
+        trip: app.titleOf(other),
+      }),
+      confirmLabel: translate("Start trip"),
+    });
+    if (!yes) return;
+  }
   // A copy, so a refused put leaves the stored trip as it was.
   const trip = record.copy();
   trip.values.set("status", "On trip");

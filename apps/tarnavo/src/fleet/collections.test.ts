@@ -137,8 +137,9 @@ describe("deleting records", () => {
     put(app, "expenses", { vehicle: vehicle.id, trip: trip.id, category: "Toll" });
     const refusal = await app.deleteRecord(vehicle).catch((e) => e);
     expect(refusal).toBeInstanceOf(UserError);
+    // The expense stands in the way and is named first; the trip, fuel and job use the vehicle too.
     expect(refusal.message).toBe(
-      "This record is used by 1 other records (expense Toll). Delete or change those first.",
+      "This record is used by 4 other records (expense Toll, trip TR-0001, fuel entry (untitled) and 1 more). Delete or change those first.",
     );
     expect(count(app)).toEqual({ trips: 1, vehicles: 1, drivers: 1, fuel: 1, maintenance: 1, expenses: 1 });
   });
@@ -148,7 +149,7 @@ describe("deleting records", () => {
     put(app, "expenses", { vehicle: "", trip: trip.id });
     fuel.values.set("trip", trip.id);
     app.store.put(fuel);
-    await expect(app.deleteRecord(trip)).rejects.toThrow(/used by 1 other records \(fuel entry /);
+    await expect(app.deleteRecord(trip)).rejects.toThrow(/used by 2 other records \(fuel entry .*, expense /);
     fuel.values.delete("trip");
     app.store.put(fuel);
     await app.deleteRecord(trip);
@@ -161,7 +162,17 @@ describe("deleting records", () => {
     vehicle.values.set("driver", driver.id);
     app.store.put(vehicle);
     await expect(app.deleteRecord(driver)).rejects.toThrow(
-      "This record is used by 3 other records (trip TR-0001). Delete or change those first.",
+      "This record is used by 3 other records (trip TR-0001, trip TR-0002, vehicle V1). Delete or change those first.",
+    );
+  });
+
+  it("a vehicle used by nine records says nine and names the first three", async () => {
+    const { app, vehicle, trip } = await fleet();
+    for (let i = 0; i < 3; i++)
+      put(app, "expenses", { vehicle: vehicle.id, trip: trip.id, category: "Parking" });
+    for (let i = 0; i < 3; i++) put(app, "trips", { vehicle: vehicle.id });
+    await expect(app.deleteRecord(vehicle)).rejects.toThrow(
+      "This record is used by 9 other records (expense Parking, expense Parking, expense Parking and 6 more). Delete or change those first.",
     );
   });
 

@@ -1,4 +1,4 @@
-import type { DashboardList, DashboardTile, RecordStore } from "@brennic/records";
+import type { DashboardList, DashboardTile, Record, RecordStore } from "@brennic/records";
 import { daysUntil } from "./days";
 import { documentBadge, documentsOf } from "./documents";
 import { fleetIndex } from "./fleetIndex";
@@ -23,11 +23,27 @@ export function documentsDue30(store: RecordStore): number {
   return n;
 }
 
+/** The vehicles with at least one trip under way: a van on two trips is one vehicle. */
+export function vehiclesOnTrip(store: RecordStore): number {
+  const index = fleetIndex(store);
+  let n = 0;
+  for (const v of store.recordsOf("vehicles")) if (index.vehicles.get(v.id)?.onTrip) n++;
+  return n;
+}
+
+/** The vehicles, then the drivers, with a document expired or due within 30 days: what the tile counts. */
+export function recordsWithDocumentsDue(store: RecordStore): Record[] {
+  const today = store.today();
+  const out: Record[] = [];
+  for (const key of ["vehicles", "drivers"])
+    for (const r of store.recordsOf(key)) if (documentBadge(r, today) !== null) out.push(r);
+  return out;
+}
+
 export const fleetTiles: readonly DashboardTile[] = [
-  // Counts trips, so one vehicle with two trips marked on trip counts twice.
   {
     label: "Vehicles on trip",
-    compute: (store) => String(fleetIndex(store).onTripTrips.length),
+    compute: (store) => String(vehiclesOnTrip(store)),
     colour: blue,
   },
   {
@@ -51,11 +67,8 @@ export const fleetTiles: readonly DashboardTile[] = [
 export const fleetLists: readonly DashboardList[] = [
   {
     title: "Documents expiring or expired",
-    emptyText: "No vehicle documents due in the next 30 days.",
-    compute: (store) => {
-      const today = store.today();
-      return store.recordsOf("vehicles").filter((v) => documentBadge(v, today) !== null);
-    },
+    emptyText: "No vehicle or driver documents due in the next 30 days.",
+    compute: recordsWithDocumentsDue,
   },
   {
     title: "On trip now",

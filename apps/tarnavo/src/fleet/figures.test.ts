@@ -309,26 +309,30 @@ describe("dashboard", () => {
       ["Documents due in 30 days", "0", "#F44336"],
     ]);
     expect(fleetLists.map((l) => [l.title, l.emptyText, l.compute(store)])).toEqual([
-      ["Documents expiring or expired", "No vehicle documents due in the next 30 days.", []],
+      ["Documents expiring or expired", "No vehicle or driver documents due in the next 30 days.", []],
       ["On trip now", "No vehicle is on a trip right now.", []],
     ]);
   });
 
-  it("counts trips and documents one by one; profit only over existing vehicles", () => {
+  it("counts vehicles on trip and documents one by one; profit only over existing vehicles", () => {
     const store = emptyStore();
     const v1 = add(store, "vehicles", { reg: "V1", insurance: day(-3), tax: day(30), fitness: day(31) });
     const v2 = add(store, "vehicles", { reg: "V2", insurance: day(200) });
     const v3 = add(store, "vehicles", { reg: "V3", tracker: day(0) });
-    add(store, "drivers", { name: "D", license: day(5) });
+    const d = add(store, "drivers", { name: "D", license: day(5) });
+    add(store, "drivers", { name: "E", license: day(31) });
     const t1 = add(store, "trips", { vehicle: v2.id, status: "On trip", date: day(-1), freight: 1000 });
     const t2 = add(store, "trips", { vehicle: v2.id, status: "On trip", date: day(-40), freight: 1000 });
     add(store, "trips", { vehicle: "gone", status: "Completed", date: day(0), freight: 500 });
     add(store, "fuel", { vehicle: "gone", date: day(0), litres: 1, rate: 70 });
     add(store, "expenses", { vehicle: v1.id, date: day(0), amount: 100 });
-    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(["2", "Rs 1,500", "Rs 70", "Rs 900", "4"]);
+    // One van on two trips is one vehicle on trip; a trip naming no vehicle puts none on trip.
+    add(store, "trips", { vehicle: "gone", status: "On trip", date: day(-1) });
+    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(["1", "Rs 1,500", "Rs 70", "Rs 900", "4"]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(store));
-    expect(documents.map((r) => r.id)).toEqual([v1.id, v3.id]);
-    expect(onTrip.map((r) => r.id)).toEqual([t1.id, t2.id]);
+    // The list shows every record the tile counts a document of: the driver's licence too.
+    expect(documents.map((r) => r.id)).toEqual([v1.id, v3.id, d.id]);
+    expect(onTrip.map((r) => r.id).slice(0, 2)).toEqual([t1.id, t2.id]);
   });
 
   it("uses the formatter it is given", () => {
@@ -348,5 +352,41 @@ describe("driver figures", () => {
     add(store, "trips", { driver: "other", date: day(0), freight: 800, advance: 80 });
     const values = collection("drivers").figures.map((f) => f.compute(d, store));
     expect(values).toEqual([2n, 300, 30]);
+  });
+});
+
+describe("a cancelled trip", () => {
+  it("earns nothing in any income or profit figure, while its costs still count", () => {
+    const store = emptyStore();
+    const d = add(store, "drivers", { name: "D" });
+    const v = add(store, "vehicles", { reg: "V1" });
+    const done = add(store, "trips", {
+      vehicle: v.id,
+      driver: d.id,
+      date: day(-1),
+      freight: 1000,
+      status: "Completed",
+    });
+    const cancelled = add(store, "trips", {
+      vehicle: v.id,
+      driver: d.id,
+      date: day(-1),
+      freight: 5000,
+      status: "Cancelled",
+    });
+    add(store, "expenses", { vehicle: v.id, trip: cancelled.id, date: day(-1), amount: 300 });
+
+    expect(tripProfit(cancelled, store)).toBe(-300);
+    expect(figure("trips", "Trip profit").tone!(cancelled, store)).toBe("#F44336");
+    expect(tripProfit(done, store)).toBe(1000);
+    expect(vehicleIncome(v, store)).toBe(1000);
+    expect(vehicleIncome(v, store, () => true)).toBe(1000);
+    expect(figure("vehicles", "Profit last 30 days").compute(v, store)).toBe(700);
+    expect(tile("Freight last 30 days").compute(store, rs)).toBe("Rs 1,000");
+    expect(tile("Profit last 30 days").compute(store, rs)).toBe("Rs 700");
+    expect(figure("drivers", "Freight last 30 days").compute(d, store)).toBe(1000);
+    const profitability = FleetDefinition.reports[0].build(store);
+    expect(profitability.rows[0].slice(3)).toEqual([1000, 0, 0, 300, 700]);
+    expect(FleetDefinition.reports[3].build(store).rows[0][3]).toBe(1000);
   });
 });

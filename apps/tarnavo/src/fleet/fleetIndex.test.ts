@@ -21,6 +21,14 @@ import { fuelAmount, tripDistance } from "./tripMath";
 import { tripCosts, tripProfit } from "./tripMoney";
 import { vehicleCosts, vehicleIncome } from "./vehicleMoney";
 
+/** Freight summed over the trips that earn: cancelled ones earn nothing. */
+function earned(store: RecordStore, trips: readonly Record[]): number {
+  return store.sum(
+    trips.filter((t) => textValue(t, "status") !== "Cancelled"),
+    "freight",
+  );
+}
+
 // The figures worked out the slow way, straight from their rules: every record scanned per question.
 const naive = {
   tripCosts(trip: Record, store: RecordStore): number {
@@ -30,9 +38,9 @@ const naive = {
     return expenses + fuel;
   },
   income(vehicle: Record, store: RecordStore, today: CalendarDay): number {
-    return store.sum(
+    return earned(
+      store,
       store.where("trips", "vehicle", vehicle.id).filter((t) => inLast30Days(t, today)),
-      "freight",
     );
   },
   costs(vehicle: Record, store: RecordStore, today: CalendarDay): number {
@@ -79,7 +87,7 @@ const naive = {
   },
   driverFigures(d: Record, store: RecordStore, today: CalendarDay) {
     const trips = store.where("trips", "driver", d.id).filter((t) => inLast30Days(t, today));
-    return [BigInt(trips.length), store.sum(trips, "freight"), store.sum(trips, "advance")];
+    return [BigInt(trips.length), earned(store, trips), store.sum(trips, "advance")];
   },
   tiles(store: RecordStore, today: CalendarDay, f: ValueFormatter): string[] {
     const trips = store.recordsOf("trips");
@@ -92,12 +100,17 @@ const naive = {
     for (const r of [...store.recordsOf("vehicles"), ...store.recordsOf("drivers")]) {
       documents += documentsOf(r).filter((d) => daysUntil(d.date, today) < 31).length;
     }
+    const onTrip = store
+      .recordsOf("vehicles")
+      .filter((v) =>
+        trips.some((t) => t.values.get("vehicle") === v.id && textValue(t, "status") === "On trip"),
+      );
     return [
-      String(trips.filter((t) => textValue(t, "status") === "On trip").length),
+      String(onTrip.length),
       f.money(
-        store.sum(
+        earned(
+          store,
           trips.filter((t) => inLast30Days(t, today)),
-          "freight",
         ),
       ),
       f.money(fuel),
@@ -111,7 +124,7 @@ const naive = {
         store.where(key, "vehicle", v.id).filter((r) => inLast30Days(r, today));
       let fuel = 0;
       for (const e of inWindow("fuel")) fuel += fuelAmount(e);
-      const income = store.sum(inWindow("trips"), "freight");
+      const income = earned(store, inWindow("trips"));
       const maintenance = store.sum(inWindow("maintenance"), "amount");
       const other = store.sum(inWindow("expenses"), "amount");
       return [
@@ -146,7 +159,7 @@ const naive = {
         textValue(d, "name"),
         BigInt(trips.length),
         km,
-        store.sum(trips, "freight"),
+        earned(store, trips),
         store.sum(trips, "advance"),
       ];
     });
@@ -302,7 +315,7 @@ function compare(store: RecordStore): void {
   const vehicles = store.recordsOf("vehicles");
   for (const t of store.recordsOf("trips")) {
     expect(tripCosts(t, store)).toBe(naive.tripCosts(t, store));
-    expect(tripProfit(t, store)).toBe(numericValue(t, "freight") - naive.tripCosts(t, store));
+    expect(tripProfit(t, store)).toBe(earned(store, [t]) - naive.tripCosts(t, store));
   }
   for (const v of vehicles) {
     const figures = collection("vehicles").figures.map((f) => f.compute(v, store));
@@ -322,7 +335,7 @@ function compare(store: RecordStore): void {
     expect(status).toEqual(expectedStatus);
     // A test other than the window goes the long way round, and agrees with a scan too.
     const always = () => true;
-    expect(vehicleIncome(v, store, always)).toBe(store.sum(store.where("trips", "vehicle", v.id), "freight"));
+    expect(vehicleIncome(v, store, always)).toBe(earned(store, store.where("trips", "vehicle", v.id)));
     expect(vehicleCosts(v, store, inLast30Days)).toBe(naive.costs(v, store, today));
     let allFuel = 0;
     for (const e of store.where("fuel", "vehicle", v.id)) allFuel += fuelAmount(e);
@@ -338,6 +351,11 @@ function compare(store: RecordStore): void {
     );
   }
   expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(naive.tiles(store, today, rs));
+  expect(fleetLists[0].compute(store)).toEqual(
+    [...vehicles, ...store.recordsOf("drivers")].filter((r) =>
+      documentsOf(r).some((d) => daysUntil(d.date, today) < 31),
+    ),
+  );
   expect(fleetLists[1].compute(store)).toEqual(
     store.recordsOf("trips").filter((t) => textValue(t, "status") === "On trip"),
   );

@@ -6,7 +6,7 @@ import {
   storedDateText,
 } from "@brennic/records";
 import { inLast30Days } from "./days";
-import { fuelAmount, isFullFill, tripDistance } from "./tripMath";
+import { fuelAmount, isFullFill, tripDistance, tripIncome } from "./tripMath";
 
 /** The records that name one vehicle id, in store order. */
 export interface VehicleRecords {
@@ -153,7 +153,7 @@ export class FleetIndex {
     // Each record is read once: at full size the walk over the records costs more than the sums.
     for (const t of store.recordsOf("trips")) {
       const in30 = this.inWindow(t);
-      const freight = in30 ? numericValue(t, "freight") : 0;
+      const freight = in30 ? tripIncome(t) : 0;
       const distance = in30 ? tripDistance(t) : 0;
       const onTrip = t.values.get("status") === "On trip";
       if (in30) totals.freight30 += freight;

@@ -25,13 +25,14 @@ describe("sample fleet", () => {
     ]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(app.store));
     expect(
-      documents.map((v) => [
-        app.titleOf(v),
-        FleetDefinition.collections[1].statusFunction!(v, app.store)?.text,
+      documents.map((r) => [
+        app.titleOf(r),
+        app.collection(r.collection).statusFunction!(r, app.store)?.text,
       ]),
     ).toEqual([
       ["TLE-6621", "Insurance due in 12 days"],
       ["TLB-3390", "Fitness / permit expired"],
+      ["Tariq Baig", "Driving license due in 18 days"],
     ]);
     expect(onTrip.map((t) => app.titleOf(t))).toEqual(["TR-0009"]);
   });
@@ -93,16 +94,16 @@ describe("sample fleet", () => {
 
     // The stored documents keep the distinction: whole numbers bare, decimals with a fraction.
     expect(s.documentText("vehicles")).toContain('"year":2019,');
-    expect(s.documentText("drivers")).toContain('"salary":45000}');
+    expect(s.documentText("drivers")).toContain('"salary":45000,"sample":true}');
     const tripsDoc = s.documentText("trips");
     expect(tripsDoc).toContain('"kmstart":182000.0,"kmend":183210.0,"freight":185000,"advance":10000,');
     expect(tripsDoc).toContain('"kmend":0,');
     expect(s.documentText("fuel")).toContain('"litres":50.0,"rate":279,"odo":64000.0,"station":"Petrox"');
-    expect(s.documentText("maintenance")).toContain('"amount":38000,"odo":183500}');
-    expect(s.documentText("expenses")).toContain('"category":"Toll","amount":4840.0}');
+    expect(s.documentText("maintenance")).toContain('"amount":38000,"odo":183500,');
+    expect(s.documentText("expenses")).toContain('"category":"Toll","amount":4840.0,');
   });
 
-  it("stores exactly the listed values of each record, in order", async () => {
+  it("stores exactly the listed values of each record, in order, marked as sample", async () => {
     const app = await sampleApp();
     const [vehicle] = app.store.recordsOf("vehicles");
     const [driver] = app.store.recordsOf("drivers");
@@ -116,6 +117,7 @@ describe("sample fleet", () => {
       "fitness",
       "tax",
       "status",
+      "sample",
     ]);
     expect(vehicle.values.get("driver")).toBe(driver.id);
     expect([...app.store.recordsOf("trips")[8].values]).toEqual([
@@ -132,6 +134,39 @@ describe("sample fleet", () => {
       ["advance", 10000n],
       ["status", "On trip"],
       ["number", "TR-0009"],
+      ["sample", true],
     ]);
+  });
+});
+
+describe("removing the sample", () => {
+  it("removes every sample record and only those, and refuses a second sample while one is there", async () => {
+    const app = await sampleApp();
+    const vehicle = app.store.recordsOf("vehicles")[0];
+    await expect(app.addSampleData()).rejects.toThrow(
+      "The sample data is already in the record book. Remove it first to add it again.",
+    );
+    expect(app.store.countOf("vehicles")).toBe(3);
+    // The owner's own records, one of them on a sample vehicle, and a sample record the owner edited.
+    const own = app.store.add("vehicles", new Map([["reg", "OWN-1"]]));
+    const ownTrip = app.store.add("trips", new Map([["vehicle", vehicle.id]]), "TR-");
+    const edited = app.store.recordsOf("drivers")[0].copy();
+    edited.values.set("phone", "+92 300 0000000");
+    app.store.put(edited);
+
+    expect(app.sampleRecords()).toHaveLength(3 + 3 + 9 * 3 + 2);
+    expect(await app.removeSampleData()).toBe(35);
+    expect(FleetDefinition.collections.flatMap((c) => app.store.recordsOf(c.key)).map((r) => r.id)).toEqual([
+      ownTrip.id,
+      own.id,
+    ]);
+    const again = new AppState(FleetDefinition, app.platform);
+    await again.load();
+    expect(again.sampleRecords()).toEqual([]);
+    expect(again.store.countOf("vehicles")).toBe(1);
+
+    await again.addSampleData();
+    expect(again.store.countOf("vehicles")).toBe(4);
+    expect(again.store.find("vehicles", own.id)?.values.has("sample")).toBe(false);
   });
 });

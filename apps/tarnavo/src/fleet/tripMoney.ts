@@ -1,5 +1,6 @@
-import { numericValue, type Record, type RecordStore } from "@brennic/records";
+import type { Record, RecordStore } from "@brennic/records";
 import { fleetIndex } from "./fleetIndex";
+import { tripIncome } from "./tripMath";
 
 /** The expenses and fuel entries that name the trip. */
 export function tripCosts(trip: Record, store: RecordStore): number {
@@ -7,6 +8,7 @@ export function tripCosts(trip: Record, store: RecordStore): number {
   return f ? f.expenses + f.fuel : 0;
 }
 
+/** Income minus costs: a cancelled trip's profit is its costs alone, as a loss. */
 export function tripProfit(trip: Record, store: RecordStore): number {
-  return numericValue(trip, "freight") - tripCosts(trip, store);
+  return tripIncome(trip) - tripCosts(trip, store);
 }

@@ -1,16 +1,16 @@
 import { numericValue, type Record, type RecordStore } from "@brennic/records";
 import { inLast30Days, type RecordTest } from "./days";
 import { fleetIndex } from "./fleetIndex";
-import { fuelAmount } from "./tripMath";
+import { fuelAmount, tripIncome } from "./tripMath";
 
-/** Freight of the vehicle's trips that pass the test. */
+/** Freight of the vehicle's trips that pass the test; cancelled trips earn nothing. */
 export function vehicleIncome(vehicle: Record, store: RecordStore, test: RecordTest = inLast30Days): number {
   const index = fleetIndex(store);
   if (test === inLast30Days) return index.vehicles.get(vehicle.id)?.income30 ?? 0;
   const f = index.recordsByVehicle.get(vehicle.id);
   if (!f) return 0;
   let sum = 0;
-  for (const t of f.trips) if (test(t, index.today)) sum += numericValue(t, "freight");
+  for (const t of f.trips) if (test(t, index.today)) sum += tripIncome(t);
   return sum;
 }
 

@@ -1,7 +1,6 @@
 import { MemoryFileSystem } from "@brennic/records/platform/memory";
 import { describe, expect, it } from "vitest";
 import { BookLock, type LockRequester, type TabChannel } from "./bookLock";
-import { whenSyncIdle } from "./bookSession";
 import { BookClosedError, GatedFileSystem } from "./gatedFileSystem";
 
 /** An exclusive lock shared by the "tabs" of one test, granted in request order. */
@@ -146,33 +145,5 @@ describe("one writer across tabs", () => {
     await settle();
     expect([first.state, second.state]).toEqual(["held", "elsewhere"]);
     expect(loads).toEqual(["first", "second", "first"]);
-  });
-});
-
-describe("handing over during a sync pass", () => {
-  it("waits for the running pass to end before the book is let go", async () => {
-    let syncing = true;
-    const listeners = new Set<() => void>();
-    const app = {
-      get isSyncing() {
-        return syncing;
-      },
-      subscribe(l: () => void) {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-    };
-    let idle = false;
-    const waiting = whenSyncIdle(app).then(() => {
-      idle = true;
-    });
-    for (const l of [...listeners]) l(); // a notification mid-pass changes nothing
-    await settle();
-    expect(idle).toBe(false);
-    syncing = false;
-    for (const l of [...listeners]) l();
-    await waiting;
-    expect(idle).toBe(true);
-    expect(listeners.size).toBe(0);
   });
 });

@@ -8,22 +8,12 @@ const soleTab: LockRequester = {
 };
 const silentChannel: TabChannel = { postMessage: () => undefined, addEventListener: () => undefined };
 
-/** Resolves once no sync pass is running: a pass ends by writing what it received. */
-export function whenSyncIdle(app: Pick<AppState, "isSyncing" | "subscribe">): Promise<void> {
-  if (!app.isSyncing) return Promise.resolve();
-  return new Promise((done) => {
-    const stop = app.subscribe(() => {
-      if (app.isSyncing) return;
-      stop();
-      done();
-    });
-  });
-}
-
 /**
  * Opens the record book in this tab when no other tab has it: the first time it starts the
- * app (without waiting for it); when the book comes back it starts again, reading the
- * documents and the sync state afresh, since another tab may have changed them meanwhile.
+ * app (without waiting for it); when the book comes back the app reads everything afresh (the
+ * documents, the sync state and keys), since another tab may have changed any of it meanwhile.
+ * A tab that gives the book away stops its sync timers and lets its last pass and writes end
+ * first; after that it writes nothing.
  */
 export function openBookSession(app: AppState, gate: GatedFileSystem): BookLock {
   const name = `${app.definition.slug}.record-book`;
@@ -35,14 +25,14 @@ export function openBookSession(app: AppState, gate: GatedFileSystem): BookLock 
     whenAcquired: async () => {
       gate.openGate();
       if (started) {
-        await app.start();
+        await app.takeBack();
       } else {
         started = true;
         void app.start();
       }
     },
     beforeRelease: async () => {
-      await whenSyncIdle(app);
+      await app.handOver();
       await gate.drain();
       gate.closeGate();
     },

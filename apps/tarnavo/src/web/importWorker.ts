@@ -1,5 +1,5 @@
 // The import worker: reads a CSV or XLSX file off the interface thread and reports its progress.
-import { ImportError, readFileRows } from "@brennic/records";
+import { ImportError, readImportSheet } from "@brennic/records";
 import type { ReadReply, ReadRequest } from "./importWorkerProtocol";
 
 interface WorkerScope {
@@ -12,16 +12,19 @@ const scope = globalThis as unknown as WorkerScope;
 const STEPS = 50;
 
 scope.onmessage = (event) => {
-  const { bytes, name } = event.data;
+  const { bytes, name, sheet } = event.data;
   let shown = -1;
   try {
-    const rows = readFileRows(bytes, name, (done, total) => {
-      const step = total > 0 ? Math.floor((done / total) * STEPS) : 0;
-      if (step === shown) return;
-      shown = step;
-      scope.postMessage({ type: "progress", done, total });
+    const read = readImportSheet(bytes, name, {
+      sheet,
+      onProgress: (done, total) => {
+        const step = total > 0 ? Math.floor((done / total) * STEPS) : 0;
+        if (step === shown) return;
+        shown = step;
+        scope.postMessage({ type: "progress", done, total });
+      },
     });
-    scope.postMessage({ type: "rows", rows });
+    scope.postMessage({ type: "sheet", sheet: read });
   } catch (e) {
     if (e instanceof ImportError) scope.postMessage({ type: "refused", key: e.key, values: { ...e.values } });
     else scope.postMessage({ type: "failed", message: e instanceof Error ? e.message : String(e) });

@@ -1,13 +1,16 @@
-/** What the page sends the import worker. */
+import type { ImportSheet } from "@brennic/records";
+
+/** What the page sends the import worker: the file, and which visible worksheet to read. */
 export interface ReadRequest {
   readonly bytes: Uint8Array;
   readonly name: string;
+  readonly sheet?: number;
 }
 
-/** What the import worker sends back: progress any number of times, then rows or a refusal. */
+/** What the import worker sends back: progress any number of times, then the sheet or a refusal. */
 export type ReadReply =
   | { readonly type: "progress"; readonly done: number; readonly total: number }
-  | { readonly type: "rows"; readonly rows: string[][] }
+  | { readonly type: "sheet"; readonly sheet: ImportSheet }
   | {
       readonly type: "refused";
       readonly key: string;

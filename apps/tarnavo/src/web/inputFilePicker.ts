@@ -19,6 +19,7 @@ export const inputFilePicker: FilePicker = {
         resolve({
           name: file.name,
           size: file.size,
+          lastModified: file.lastModified,
           bytes: async () => new Uint8Array(await file.arrayBuffer()),
         });
       };

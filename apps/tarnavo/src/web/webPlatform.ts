@@ -10,6 +10,7 @@ import { browserSaveDialog } from "./browserSaveDialog";
 import { bundledAssets } from "./bundledAssets";
 import { inputFilePicker } from "./inputFilePicker";
 import { webClock, webTimers } from "./webClock";
+import { webPresence } from "./webPresence";
 import { workerImportReader } from "./workerImportReader";
 
 export interface WebPlatformParts {
@@ -51,5 +52,6 @@ export function webPlatform(parts: WebPlatformParts): Platform {
     downloadLocation: parts.downloadLocation || `${parts.origin}/downloads/`,
     defaultSyncService: parts.syncService || parts.origin,
     importReader: typeof Worker === "function" ? workerImportReader() : undefined,
+    presence: webPresence,
   };
 }

@@ -1,4 +1,4 @@
-import { ImportError } from "@brennic/records";
+import { ImportError, plainSheet } from "@brennic/records";
 import { describe, expect, it } from "vitest";
 import type { ImportProgressBar } from "./importProgressBar";
 import type { ReadReply } from "./importWorkerProtocol";
@@ -35,20 +35,21 @@ function recordingBar() {
 }
 
 describe("reading an import file in a worker", () => {
-  it("shows the progress, hands back the rows and ends the worker", async () => {
+  it("shows the progress, hands back the sheet and ends the worker", async () => {
+    const sheet = plainSheet([["Name"], ["Ali"]]);
     const { worker, state } = scriptedWorker([
       { type: "progress", done: 5, total: 10 },
-      { type: "rows", rows: [["Name"], ["Ali"]] },
+      { type: "sheet", sheet },
     ]);
     const { bar, seen } = recordingBar();
     const bytes = new Uint8Array([1, 2, 3]);
-    const rows = await workerImportReader(() => worker, bar).readRows(bytes, "drivers.csv");
-    expect(rows).toEqual([["Name"], ["Ali"]]);
+    const read = await workerImportReader(() => worker, bar).readSheet?.(bytes, "drivers.csv", 1);
+    expect(read).toEqual(sheet);
     expect(seen).toEqual(["show", "set 0.5", "hide"]);
     expect(state.terminated).toBe(true);
     // the worker gets a copy, so the caller's bytes stay usable
     expect(bytes).toEqual(new Uint8Array([1, 2, 3]));
-    expect(state.posted).toEqual([{ bytes: new Uint8Array([1, 2, 3]), name: "drivers.csv" }]);
+    expect(state.posted).toEqual([{ bytes: new Uint8Array([1, 2, 3]), name: "drivers.csv", sheet: 1 }]);
   });
 
   it("raises the reader's refusal as the same ImportError, with its placeholders", async () => {

@@ -1,3 +1,4 @@
 export * from "./backupDocument";
 export * from "./backupFormat";
 export * from "./restoreBackup";
+export * from "./safetyCopy";

@@ -50,6 +50,8 @@ export interface FieldDef {
   readonly defaultValue: string | null;
   /** Whether a number or amount typed into a form may be below 0. */
   readonly allowNegative: boolean;
+  /** Other names the field's column goes by in imported files, in any language. */
+  readonly synonyms: readonly string[];
 }
 
 /** A status label with its colour. */
@@ -178,7 +180,7 @@ type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 export type FieldInit = Optional<
   FieldDef,
-  "required" | "choices" | "target" | "inList" | "defaultValue" | "allowNegative"
+  "required" | "choices" | "target" | "inList" | "defaultValue" | "allowNegative" | "synonyms"
 >;
 export type RecordStatInit = Optional<RecordStat, "inList" | "money" | "tone">;
 export type RecordActionInit = Optional<RecordAction, "visibleWhen">;
@@ -210,6 +212,7 @@ export function fieldDef(init: FieldInit): FieldDef {
     inList: init.inList ?? false,
     defaultValue: init.defaultValue ?? null,
     allowNegative: init.allowNegative ?? false,
+    synonyms: init.synonyms ?? [],
   };
 }
 

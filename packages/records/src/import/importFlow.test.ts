@@ -81,7 +81,7 @@ describe("readImportFile", () => {
       "a non-ZIP named .xlsx",
       enc.encode("Name\nA\n"),
       "book.xlsx",
-      "This XLSX file is not a valid ZIP-based workbook.",
+      "This file is not a workbook that can be read. Save it again as .xlsx, or export it as CSV, then import that.",
     ],
     [
       "only a header",
@@ -130,7 +130,7 @@ describe("importIntoCollection", () => {
     shown = [];
   });
 
-  it("matches headers by label or key, converts by kind and numbers in file order", async () => {
+  it("matches headers, converts by kind, numbers in file order, and leaves out rows with problems", async () => {
     const csv = [
       "Number,Vehicle,Date,Freight,Share,Km,Paid,Status,Note,Ignored",
       'TR-9999,les-1234,06/03/2024,"Rs 2,500",12.5%,,Y,Done, hello ,x',
@@ -138,7 +138,7 @@ describe("importIntoCollection", () => {
       ",KHI-77,2024-01-02,,,,1,,,",
     ].join("\n");
     await importText("trips", csv);
-    expect(shown).toEqual(["Imported 3 trips.|4000"]);
+    expect(shown).toEqual(["Imported 2 trips. Rows not imported because of problems: 1.|4000"]);
     const [les, khi] = app.store.recordsOf("vehicles").map((r) => r.id);
     expect(values("trips")).toEqual([
       {
@@ -152,26 +152,15 @@ describe("importIntoCollection", () => {
         note: "hello",
         number: "TR-0001",
       },
-      {
-        vehicle: khi,
-        date: "2024-03-05",
-        freight: 0n,
-        km: 7,
-        paid: false,
-        status: "Unknown",
-        number: "TR-0002",
-      },
-      { vehicle: khi, date: "2024-01-02", km: "5", paid: true, status: "Planned", number: "TR-0003" },
+      { vehicle: khi, date: "2024-01-02", km: "5", paid: true, status: "Planned", number: "TR-0002" },
     ]);
-    // Persisted: the document on the device holds the decimals and the whole 0 apart.
     const doc = new TextDecoder().decode(written("trips"));
     expect(doc).toContain('"freight":2500.0');
-    expect(doc).toContain('"freight":0,');
   });
 
-  it("skips rows whose required value is missing, uses no number for them, and notes it once", async () => {
+  it("leaves out rows whose required value is missing or unknown, and uses no number for them", async () => {
     await importText("trips", "Vehicle,Freight\nLES-1234,1\nNobody,2\n,3\nKHI-77,4\n");
-    expect(shown).toEqual(["Imported 2 trips. Skipped a row with a missing required value.|4000"]);
+    expect(shown).toEqual(["Imported 2 trips. Rows not imported because of problems: 2.|4000"]);
     expect(values("trips").map((v) => [v.freight, v.number])).toEqual([
       [1, "TR-0001"],
       [4, "TR-0002"],
@@ -193,8 +182,8 @@ describe("importIntoCollection", () => {
   it("imports a workbook from a real producer", async () => {
     platform.filePicker.offer("fuel.xlsx", fixture("exceljs-shared.xlsx"));
     await importIntoCollection(screen, app, app.collection("fuel"));
-    expect(shown).toEqual(["Imported 3 fuel entries.|4000"]);
-    expect(values("fuel").map((v) => v.litres)).toEqual([40.5, 1500, 0n]);
+    expect(shown).toEqual(["Imported 2 fuel entries. Rows not imported because of problems: 1.|4000"]);
+    expect(values("fuel").map((v) => v.litres)).toEqual([40.5, 1500]);
   });
 
   it("shows the reader's message and changes nothing when reading fails", async () => {
@@ -227,11 +216,12 @@ describe("importIntoCollection", () => {
     expect(written("trips")).toBeUndefined();
   });
 
-  it("shows a failed persist's message while the records stay in the store", async () => {
+  it("shows a failed persist's message and leaves the book as it was", async () => {
     platform.fs.failOn = (op, path) => op === "write" && path.includes("trips");
     await importText("trips", "Vehicle\nKHI-77\n");
     expect(shown).toHaveLength(1);
     expect(shown[0]).toContain("EIO");
-    expect(app.store.countOf("trips")).toBe(1);
+    expect(app.store.countOf("trips")).toBe(0);
+    expect(app.store.counters.get("trips")).toBeUndefined();
   });
 });

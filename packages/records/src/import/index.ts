@@ -1,7 +1,12 @@
 export * from "./csv/index";
 export * from "./headerKeys";
 export * from "./importIntoCollection";
-export * from "./importRows";
+export * from "./importSheet";
 export * from "./importTable";
+export * from "./plan/amounts";
+export * from "./plan/applyImportPlan";
+export { fullYear, monthTable, readDateText } from "./plan/dates";
+export * from "./plan/importPlan";
+export * from "./plan/matchKey";
 export * from "./readImportFile";
 export * from "./xlsx/index";

@@ -4,8 +4,9 @@ import { parseCsv, type ReadProgress } from "./csv/parseCsv";
 import { ROW_LIMIT, tooManyRows } from "./csv/rowLimit";
 import { hasContent } from "./csv/whiteSpace";
 import { headerKeys } from "./headerKeys";
+import type { ImportSheet } from "./importSheet";
 import { ImportRow, type ImportTable } from "./importTable";
-import { readXlsxRows } from "./xlsx/readXlsxRows";
+import { readXlsxSheet } from "./xlsx/readXlsxRows";
 
 /** The largest file import reads: 15 MB. */
 export const IMPORT_FILE_LIMIT = 15 * 1_048_576;
@@ -19,17 +20,86 @@ export function isWorkbookFile(bytes: Uint8Array, name: string): boolean {
 
 /** The rows of the file, as a workbook or as CSV text. */
 export function readFileRows(bytes: Uint8Array, name: string, onProgress?: ReadProgress): string[][] {
+  return readImportSheet(bytes, name, { onProgress }).rows;
+}
+
+const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+// "EncryptionInfo" as the compound file's directory writes stream names, in UTF-16.
+const ENCRYPTION_INFO = Array.from("EncryptionInfo").flatMap((c) => [c.charCodeAt(0), 0]);
+
+function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
+  if (bytes.length < signature.length) return false;
+  for (let i = 0; i < signature.length; i++) if (bytes[i] !== signature[i]) return false;
+  return true;
+}
+
+function contains(bytes: Uint8Array, needle: readonly number[]): boolean {
+  const first = needle[0];
+  for (
+    let i = bytes.indexOf(first);
+    i >= 0 && i + needle.length <= bytes.length;
+    i = bytes.indexOf(first, i + 1)
+  ) {
+    let k = 1;
+    while (k < needle.length && bytes[i + k] === needle[k]) k++;
+    if (k === needle.length) return true;
+  }
+  return false;
+}
+
+/** Whether decoded text is really a binary file: zero characters or many control characters. */
+function looksBinary(text: string): boolean {
+  const n = Math.min(text.length, 65_536);
+  let control = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0) return true;
+    if ((c < 32 && c !== 9 && c !== 10 && c !== 13 && c !== 12) || c === 0xfffd) control++;
+  }
+  return control > 8 && control > n / 100;
+}
+
+export interface ReadSheetOptions {
+  /** Which visible worksheet of a workbook, by its place among them (the first when not given). */
+  readonly sheet?: number;
+  readonly onProgress?: ReadProgress;
+}
+
+/** The file read into a sheet: a workbook's visible worksheet, or the rows of a text file. */
+export function readImportSheet(
+  bytes: Uint8Array,
+  name: string,
+  options: ReadSheetOptions = {},
+): ImportSheet {
+  const { onProgress } = options;
   if (bytes.length === 0) throw new ImportError("The file is empty.");
   if (bytes.length > IMPORT_FILE_LIMIT) throw new ImportError("The file is larger than 15 MB.");
+  if (startsWith(bytes, COMPOUND_FILE)) {
+    // A workbook saved with a password is an encrypted container of this kind, not a ZIP.
+    if (contains(bytes, ENCRYPTION_INFO)) {
+      throw new ImportError(
+        "This workbook is protected with a password. Save the workbook again without a password, then import it.",
+      );
+    }
+    throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
+  }
   if (isWorkbookFile(bytes, name)) {
-    const rows = readXlsxRows(bytes, onProgress);
-    if (rows.length > ROW_LIMIT) throw tooManyRows();
-    return rows;
+    const sheet = readXlsxSheet(bytes, options.sheet ?? 0, onProgress);
+    if (sheet.rows.length > ROW_LIMIT) throw tooManyRows();
+    return sheet;
   }
   if (name.toLowerCase().endsWith(".xls")) {
     throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
   }
-  return parseCsv(decodeTextFile(bytes), onProgress);
+  const text = decodeTextFile(bytes);
+  if (looksBinary(text)) {
+    throw new ImportError(
+      "This file is not a spreadsheet or CSV text. Export it as CSV or save it as .xlsx, then import it.",
+    );
+  }
+  const rowNumbers: number[] = [];
+  const rows = parseCsv(text, onProgress, rowNumbers);
+  return { rows, rowNumbers, shown: [], formulas: [], source: "text", sheets: [""], sheet: 0 };
 }
 
 /**

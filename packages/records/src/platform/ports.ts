@@ -1,3 +1,4 @@
+import type { ImportSheet } from "../import/importSheet";
 import type { CalendarDay } from "../values/calendarDay";
 
 /**
@@ -77,6 +78,8 @@ export interface PickedFile {
   readonly name: string;
   /** The size in bytes when the platform reports it. */
   readonly size: number | null;
+  /** When the file was last changed, epoch milliseconds, when the platform reports it. */
+  readonly lastModified?: number | null;
   bytes(): Promise<Uint8Array>;
 }
 
@@ -110,6 +113,18 @@ export interface RandomSource {
  */
 export interface ImportFileReader {
   readRows(bytes: Uint8Array, name: string): Promise<string[][]>;
+  /** One visible worksheet (a text file's rows for a text file), with row numbers and shown texts. */
+  readSheet?(bytes: Uint8Array, name: string, sheet: number): Promise<ImportSheet>;
+}
+
+/** What the user sees of the program: "shown" and "hidden" as it comes to the front or leaves it. */
+export type PresenceEvent = "shown" | "hidden" | "online";
+
+/** Whether the program is in front of the user, and when the network comes back. */
+export interface Presence {
+  isVisible(): boolean;
+  /** Calls the listener on every change; returns what stops it. */
+  subscribe(listener: (event: PresenceEvent) => void): () => void;
 }
 
 /** The adapters of one platform, bundled. */
@@ -134,4 +149,6 @@ export interface Platform {
   readonly defaultSyncService: string | null;
   /** Where import files are read; without one they are read on the interface thread. */
   readonly importReader?: ImportFileReader;
+  /** Where the program can be shown and hidden (a browser tab); without it passes keep the long period. */
+  readonly presence?: Presence;
 }

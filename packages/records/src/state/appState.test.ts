@@ -227,10 +227,10 @@ describe("deleting records", () => {
     return { app, p, s, w, j1, j2 };
   }
 
-  it("refuses while other records point at it, counting every blocking reference", async () => {
+  it("refuses while other records point at it, counting and naming every reference", async () => {
     const { app, w } = await book();
     await expect(app.deleteRecord(w)).rejects.toThrow(
-      "This record is used by 2 other records (job JB-0001). Delete or change those first.",
+      "This record is used by 2 other records (job JB-0001, job JB-0002). Delete or change those first.",
     );
     expect(app.store.recordsOf("workers")).toHaveLength(1);
   });
@@ -256,7 +256,10 @@ describe("deleting records", () => {
         ]),
       ),
     );
-    await expect(app.deleteRecord(s)).rejects.toThrow("(note (untitled))");
+    // The blocking note is named first; the jobs it owns count too, as records that use it.
+    await expect(app.deleteRecord(s)).rejects.toThrow(
+      "This record is used by 3 other records (note (untitled), job JB-0001, job JB-0002). Delete or change those first.",
+    );
   });
 });
 

@@ -1,12 +1,13 @@
 import { loadLanguage, translate } from "@brennic/core";
 import { backupDocumentOf } from "../backup/backupDocument";
 import { restoreBackupInto } from "../backup/restoreBackup";
+import { SafetyCopy } from "../backup/safetyCopy";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
-import { SyncError, UserError } from "../errors";
-import { type ImportResult, importRowsInto } from "../import/importRows";
-import type { ImportTable } from "../import/importTable";
-import type { Platform, TimerHandle } from "../platform/ports";
+import { UserError } from "../errors";
+import { applyImportPlan, type ImportOutcome } from "../import/plan/applyImportPlan";
+import type { ImportPlan } from "../import/plan/importPlan";
+import type { Platform } from "../platform/ports";
 import { type DocumentRead, DocumentStore } from "../storage/documentStore";
 import { Record, type Value } from "../store/record";
 import { decodeRecord } from "../store/recordJson";
@@ -17,10 +18,14 @@ import { ValueFormatter } from "../values/formatter";
 import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
 import { dateValue, numberOf, numericValue, textOf, textValue } from "../values/readers";
 import { utf8Length } from "../values/utf8";
+import { SyncSchedule } from "./syncSchedule";
 
-/** Sync runs every 10 minutes, and 8 seconds after the last persist that wrote something. */
-export const SYNC_PERIOD_MS = 600_000;
-export const SYNC_SOON_MS = 8_000;
+export { SYNC_PERIOD_MS, SYNC_SOON_MS, SYNC_VISIBLE_PERIOD_MS } from "./syncSchedule";
+
+/** How many of the records that use a record the refusal to delete it names. */
+const NAMED_REFERENCES = 3;
+/** The value that marks a record the sample-data builder added, so that it can be removed again. */
+export const SAMPLE_MARK = "sample";
 
 /** A document that existed but could not be used at start-up, kept beside it under another name. */
 export interface SetAsideDocument {
@@ -48,14 +53,10 @@ export class AppState {
   private readonly listeners = new Set<() => void>();
   private notifications = 0;
   private syncEngine: SyncEngine | null = null;
-  private periodicTimer: TimerHandle | null = null;
-  private shortTimer: TimerHandle | null = null;
-  private syncing = false;
-  /** Set while a pass's own results are persisted, so that persist schedules no further pass. */
-  private suppressSyncSoon = false;
-  /** Set while a turn-on runs: no pass may start with the old keys meanwhile. */
-  private turningOn = false;
-  private passEnded: Promise<void> | null = null;
+  /** When passes run, and whether this tab may run them at all. */
+  readonly syncSchedule: SyncSchedule;
+  /** The book as it was before the last restore, kept until undone or discarded. */
+  readonly safetyCopy: SafetyCopy;
 
   constructor(
     readonly definition: AppDefinition,
@@ -63,6 +64,18 @@ export class AppState {
   ) {
     this.documents = new DocumentStore(platform.fs, definition.slug);
     this.store = this.freshStore();
+    this.syncSchedule = new SyncSchedule(
+      {
+        engine: () => this.sync,
+        runPass: async () => {
+          await this.sync.runPass(this.definition, this.store);
+        },
+        persist: () => this.persist(),
+        notify: () => this.notify(),
+      },
+      platform,
+    );
+    this.safetyCopy = new SafetyCopy(this);
   }
 
   freshStore(): RecordStore {
@@ -98,10 +111,31 @@ export class AppState {
   async start(): Promise<void> {
     await this.load();
     await this.sync.loadState();
-    if (this.sync.isOn()) {
-      this.launchSync();
-      this.startPeriodicSync();
-    }
+    await this.safetyCopy.load();
+    this.syncSchedule.resume();
+  }
+
+  /**
+   * Another tab of this browser takes the record book: no timer is left running and the pass or
+   * turn-on under way ends first. From then on this tab starts no pass until `takeBack`.
+   */
+  handOver(): Promise<void> {
+    return this.syncSchedule.handOver();
+  }
+
+  /**
+   * The record book is back from another tab, which may have changed anything meanwhile: the
+   * documents, the sync state and keys and the safety copy are all read afresh before sync resumes.
+   */
+  async takeBack(): Promise<void> {
+    await this.syncSchedule.handOver();
+    await this.load();
+    // A new engine holds nothing of the old one: cursor, shadow, verifier, keys, memos.
+    this.syncEngine = null;
+    await this.sync.loadState();
+    await this.safetyCopy.load();
+    this.syncSchedule.takeBack();
+    this.notify();
   }
 
   async load(): Promise<void> {
@@ -238,101 +272,27 @@ export class AppState {
 
   /** True while a pass runs; the sync section shows "Syncing…" meanwhile. */
   get isSyncing(): boolean {
-    return this.syncing;
+    return this.syncSchedule.isSyncing;
   }
 
-  /**
-   * Runs one pass unless one is running, a turn-on is under way or sync is off. Received records
-   * are persisted at once, also when the pass then fails, so none is held only in memory. A
-   * `SyncError` ends quietly (the state keeps its message); other errors pass on.
-   */
-  async syncNow(): Promise<void> {
-    if (this.syncing || this.turningOn || !this.sync.isOn()) return;
-    this.syncing = true;
-    let ended!: () => void;
-    this.passEnded = new Promise((resolve) => {
-      ended = resolve;
-    });
-    this.notify();
-    try {
-      let failure: unknown = null;
-      try {
-        await this.sync.runPass(this.definition, this.store);
-      } catch (e) {
-        failure = e;
-      }
-      if (this.sync.appliedInLastPass > 0) {
-        this.suppressSyncSoon = true;
-        try {
-          await this.persist();
-        } finally {
-          this.suppressSyncSoon = false;
-        }
-      }
-      if (failure !== null && !(failure instanceof SyncError)) throw failure;
-    } finally {
-      this.syncing = false;
-      this.passEnded = null;
-      ended();
-      this.notify();
-    }
+  /** Runs one pass unless one is running, a turn-on is under way, the book is elsewhere or sync is off. */
+  syncNow(): Promise<void> {
+    return this.syncSchedule.syncNow();
   }
 
-  /**
-   * Turns sync on (joining or replacing the cloud copy), restarts the 10-minute timer and runs a
-   * first pass. A pass already running is waited for, so its closing writes cannot land in the
-   * state this turn-on makes. The `SyncError` of a failed turn-on reaches the caller.
-   */
-  async turnOnSync(password: string, replaceCloudCopy: boolean): Promise<void> {
-    if (this.turningOn) throw new SyncError("Sync is being turned on already.");
-    this.turningOn = true;
-    try {
-      while (this.passEnded) await this.passEnded;
-      await this.sync.turnOn(password, replaceCloudCopy);
-    } finally {
-      this.turningOn = false;
-    }
-    this.startPeriodicSync();
-    await this.syncNow();
+  /** Turns sync on (joining or replacing the cloud copy), restarts the periodic timer and runs a first pass. */
+  turnOnSync(password: string, replaceCloudCopy: boolean): Promise<void> {
+    return this.syncSchedule.turnOnSync(password, replaceCloudCopy);
   }
 
   /** Stops both timers and forgets sync on this device; the records stay. */
-  async turnOffSync(): Promise<void> {
-    this.stopTimer("periodic");
-    this.stopTimer("short");
-    await this.sync.forget();
-    this.notify();
+  turnOffSync(): Promise<void> {
+    return this.syncSchedule.turnOffSync();
   }
 
   /** After a persist that wrote something: one pass 8 seconds after the last of a burst of saves. */
   syncSoon(): void {
-    if (this.suppressSyncSoon || !this.syncEngine?.isOn()) return;
-    this.stopTimer("short");
-    this.shortTimer = this.platform.timers.setTimeout(() => {
-      this.shortTimer = null;
-      this.launchSync();
-    }, SYNC_SOON_MS);
-  }
-
-  private startPeriodicSync(): void {
-    this.stopTimer("periodic");
-    this.periodicTimer = this.platform.timers.setInterval(() => this.launchSync(), SYNC_PERIOD_MS);
-  }
-
-  private stopTimer(which: "periodic" | "short"): void {
-    if (which === "periodic" && this.periodicTimer) {
-      this.platform.timers.clearInterval(this.periodicTimer);
-      this.periodicTimer = null;
-    }
-    if (which === "short" && this.shortTimer) {
-      this.platform.timers.clearTimeout(this.shortTimer);
-      this.shortTimer = null;
-    }
-  }
-
-  /** A pass nobody waits for (timers, start-up): an unexpected failure is dropped, not left unhandled. */
-  private launchSync(): void {
-    this.syncNow().catch(() => undefined);
+    this.syncSchedule.syncSoon();
   }
 
   // ---- records -------------------------------------------------------------------------------
@@ -399,19 +359,30 @@ export class AppState {
       c.parentField !== null && fieldOf(c, c.parentField)?.target === record.collection;
     const blocking = refs.filter((r) => !owned(r.collection));
     if (blocking.length > 0) {
-      const first = blocking[0];
+      // Every record that uses it counts; the ones that stand in the way are named first.
+      const users = [...blocking, ...refs.filter((r) => owned(r.collection))];
       throw new UserError(
-        "This record is used by {n} other records ({what} {name}). Delete or change those first.",
+        "This record is used by {n} other records ({names}). Delete or change those first.",
         {
-          n: blocking.length,
-          what: translate(first.collection.singularTitle).toLowerCase(),
-          name: this.titleOf(first.record),
+          n: users.length,
+          names: this.namesOf(users.map((r) => r.record)),
         },
       );
     }
     for (const r of refs) this.store.remove(r.collection.key, r.record.id);
     this.store.remove(record.collection, record.id);
     await this.persist();
+  }
+
+  /** "trip TR-0001, expense Toll, fuel entry 5 Mar 2024 and 6 more": the first few records by kind and title. */
+  private namesOf(records: readonly Record[]): string {
+    const named = records.slice(0, NAMED_REFERENCES).map((r) => {
+      const what = translate(this.collection(r.collection).singularTitle).toLowerCase();
+      return `${what} ${this.titleOf(r)}`;
+    });
+    const list = named.join(", ");
+    const more = records.length - named.length;
+    return more > 0 ? `${list} ${translate("and {n} more", { n: more })}` : list;
   }
 
   titleOf(record: Record | null | undefined): string {
@@ -421,11 +392,42 @@ export class AppState {
     return this.displayValue(record, key) || "(untitled)";
   }
 
-  /** Calls the definition's sample builder, marks every collection and persists. */
+  /** Calls the definition's sample builder, marks its records as sample and persists; refused while a sample is there. */
   async addSampleData(): Promise<void> {
+    if (this.sampleRecords().length > 0) {
+      throw new UserError("The sample data is already in the record book. Remove it first to add it again.");
+    }
+    const before = new Set<string>();
+    for (const c of this.definition.collections)
+      for (const r of this.store.recordsOf(c.key)) before.add(r.id);
     this.definition.sampleData(this.store);
-    for (const c of this.definition.collections) this.store.mark(c.key);
+    for (const c of this.definition.collections) {
+      for (const r of this.store.recordsOf(c.key)) {
+        if (before.has(r.id)) continue;
+        // A marked copy, so the store's kept encoding follows the change.
+        const marked = r.copy();
+        marked.values.set(SAMPLE_MARK, true);
+        this.store.put(marked);
+      }
+      this.store.mark(c.key);
+    }
     await this.persist();
+  }
+
+  /** The records the sample-data builder added, in definition and store order. */
+  sampleRecords(): Record[] {
+    const out: Record[] = [];
+    for (const c of this.definition.collections)
+      for (const r of this.store.recordsOf(c.key)) if (r.values.get(SAMPLE_MARK) === true) out.push(r);
+    return out;
+  }
+
+  /** Removes every sample record and nothing else; records of the user's that name one keep the link. */
+  async removeSampleData(): Promise<number> {
+    const sample = this.sampleRecords();
+    for (const r of sample) this.store.remove(r.collection, r.id);
+    await this.persist();
+    return sample.length;
   }
 
   // ---- values and settings -------------------------------------------------------------------
@@ -487,9 +489,9 @@ export class AppState {
 
   // ---- import, backup and restore ------------------------------------------------------------
 
-  /** Adds the table's rows as new records of the collection and persists (refused whole when they do not fit). */
-  importRows(collection: CollectionDef, table: ImportTable): Promise<ImportResult> {
-    return importRowsInto(this, collection, table);
+  /** Applies a confirmed import plan in one change and persists; all or nothing. */
+  applyImport(collection: CollectionDef, plan: ImportPlan): Promise<ImportOutcome> {
+    return applyImportPlan(this, collection, plan);
   }
 
   /** The whole store as the backup document; changes nothing. */

@@ -48,3 +48,25 @@ export function askValues(
   if (!hook) throw new Error("No values dialog is installed");
   return hook(screen, app, title, fields, saveLabel, initial, options);
 }
+
+/** A yes-or-no question over the current page; every text already translated. */
+export interface Question {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+}
+
+export type AskConfirm = (screen: unknown, question: Question) => Promise<boolean>;
+
+let confirmHook: AskConfirm | null = null;
+
+/** Installed once by the entry point (the screens' dialog), or by a test. */
+export function installAskConfirm(fn: AskConfirm | null): void {
+  confirmHook = fn;
+}
+
+/** Lets definition code ask before it goes on; true only when the user confirms. */
+export function askConfirm(screen: unknown, question: Question): Promise<boolean> {
+  if (!confirmHook) throw new Error("No question dialog is installed");
+  return confirmHook(screen, question);
+}

@@ -21,6 +21,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useDeferredValue, useMemo, useState } from "react";
 import { openRecordForm } from "../form/openRecordForm";
+import { importReview } from "../import/openImportPreview";
 import { EmptyState } from "../shell/EmptyState";
 import { type ScreenContext, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
@@ -159,7 +160,12 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
             onClick={() => {
               setMenu(null);
               const show = hold();
-              void importIntoCollection({ show: (text) => show(text) }, app, collection);
+              void importIntoCollection(
+                { show: (text) => show(text) },
+                app,
+                collection,
+                importReview(screen),
+              );
             }}
           >
             {t("Import from CSV or Excel")}

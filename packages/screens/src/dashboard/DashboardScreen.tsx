@@ -5,6 +5,7 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { RecordRow } from "../shell/RecordRow";
 import { useAppState } from "../shell/useAppState";
+import { SampleDataBlock } from "./sampleData";
 import { TileGrid } from "./TileGrid";
 import { WelcomeBlock } from "./WelcomeBlock";
 
@@ -23,7 +24,11 @@ export function DashboardScreen({ app, select }: { app: AppState; select: (index
   }));
   return (
     <Box sx={{ p: "20px" }}>
-      {empty && <WelcomeBlock app={app} select={select} />}
+      {empty ? (
+        <WelcomeBlock app={app} select={select} />
+      ) : (
+        app.sampleRecords().length > 0 && <SampleDataBlock app={app} />
+      )}
       {tiles.length > 0 && <TileGrid tiles={tiles} />}
       {d.lists.map((list, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the definition's lists never change order

@@ -1,5 +1,5 @@
 import { type AppDefinition, textValue } from "@brennic/records";
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
 import { addRecord, loadedApp, renderScreen } from "../../test/renderScreen";
@@ -74,5 +74,23 @@ describe("dashboard", () => {
     fireEvent.click(screen.getByRole("button", { name: "Try with sample data" }));
     await waitFor(() => expect(screen.queryByText("Welcome to Screenbook")).toBeNull());
     expect(app.store.countOf("trucks")).toBe(1);
+  });
+
+  it("offers to remove the sample in the welcome block's place, and the welcome comes back after", async () => {
+    const app = await loadedApp();
+    renderScreen(<DashboardScreen app={app} select={() => {}} />);
+    fireEvent.click(screen.getByRole("button", { name: "Try with sample data" }));
+    const remove = await screen.findByRole("button", { name: "Remove sample data" });
+    fireEvent.click(remove);
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(app.store.countOf("trucks")).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Remove sample data" }));
+    fireEvent.click(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Remove sample data" }),
+    );
+    expect(await screen.findByText("Welcome to Screenbook")).toBeTruthy();
+    expect(app.store.countOf("trucks")).toBe(0);
   });
 });

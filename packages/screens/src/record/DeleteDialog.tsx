@@ -10,10 +10,13 @@ import DialogTitle from "@mui/material/DialogTitle";
 export function DeleteDialog({
   what,
   name,
+  syncOn,
   answer,
 }: {
   what: string;
   name: string;
+  /** With sync on the deletion reaches every device of the business, and the text says so. */
+  syncOn: boolean;
   answer: (yes: boolean) => void;
 }) {
   return (
@@ -21,7 +24,12 @@ export function DeleteDialog({
       <DialogTitle>{t("Delete this {what}?", { what })}</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {t("{name} will be removed from this device. This cannot be undone.", { name })}
+          {syncOn
+            ? t(
+                "{name} will be removed from this device and, through sync, from every device of the business. This cannot be undone.",
+                { name },
+              )
+            : t("{name} will be removed from this device. This cannot be undone.", { name })}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

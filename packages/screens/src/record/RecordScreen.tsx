@@ -71,7 +71,9 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
   const onDelete = async () => {
     const show = hold();
     const yes = await screen.openDialog<boolean>(
-      (answer) => <DeleteDialog what={what} name={app.titleOf(record)} answer={answer} />,
+      (answer) => (
+        <DeleteDialog what={what} name={app.titleOf(record)} syncOn={app.sync.isOn()} answer={answer} />
+      ),
       false,
     );
     if (!yes || !stillShown()) return;

@@ -1,6 +1,6 @@
 import { fieldDef } from "@brennic/records";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   addRecord,
   giveElementsASize,
@@ -108,6 +108,17 @@ describe("deleting from the record page", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(app.store.find("trucks", truck.id)).not.toBeNull();
     expect(screen.getByRole("button", { name: "Edit" })).toBeTruthy();
+  });
+
+  it("says the deletion reaches every device while sync is on", async () => {
+    const { app, truck } = await bookWithTruck();
+    vi.spyOn(app.sync, "isOn").mockReturnValue(true);
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain(
+      "LEA-1 will be removed from this device and, through sync, from every device of the business. This cannot be undone.",
+    );
   });
 
   it("deletes the record with the records it owns and closes the page", async () => {

@@ -1,5 +1,5 @@
 import { currentLanguage, LANGUAGES, setLanguage, translate as t } from "@brennic/core";
-import { type AppState, type JsonMap, UserError } from "@brennic/records";
+import { type AppState, UserError } from "@brennic/records";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
@@ -11,14 +11,16 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
 import { askDiscard } from "../shell/DiscardDialog";
 import { useLeaveGuard, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { SyncSection } from "../sync/SyncSection";
 import { restoreBackupFile, saveBackup } from "./backupFile";
-import { BUSINESS_FIELDS, settingsToSave, showsTwoDecimals, startingTexts } from "./settingsFields";
+import { BUSINESS_FIELDS, showsTwoDecimals, startingTexts } from "./settingsFields";
+import { UndoRestoreBlock } from "./UndoRestoreBlock";
+import { useSettingsEdits } from "./useSettingsEdits";
 import { YourDataBlock } from "./YourDataBlock";
 
 export interface SettingsScreenProps {
@@ -41,21 +43,21 @@ const SECTION_GAP = <Divider sx={{ my: "20px" }} />;
 export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
   useAppState(app);
   const hold = useMessageArea();
-  // The page edits a copy taken when it was first shown; Save writes the copy back whole.
-  const [copy, setCopy] = useState<JsonMap>(() => new Map(app.store.settings));
-  const [texts, setTexts] = useState(() => startingTexts(app, app.store.settings));
   const screen = useScreen();
+  const edits = useSettingsEdits(app);
+  const addSample = useAddSampleData(app);
   // Leaving with edits that were not saved asks first.
   const stored = startingTexts(app, app.store.settings);
   const unsaved =
-    BUSINESS_FIELDS.some((f) => (texts.get(f.key) ?? "").trim() !== (stored.get(f.key) ?? "").trim()) ||
-    showsTwoDecimals(copy) !== showsTwoDecimals(app.store.settings);
+    BUSINESS_FIELDS.some((f) => (edits.texts.get(f.key) ?? "").trim() !== (stored.get(f.key) ?? "").trim()) ||
+    edits.twoDecimals !== showsTwoDecimals(app.store.settings);
   useLeaveGuard(unsaved ? () => askDiscard(screen) : null);
 
   const save = async () => {
     const show = hold();
     try {
-      await app.saveSettings(settingsToSave(copy, texts));
+      await app.saveSettings(edits.toSave());
+      edits.saved();
       show(t("Saved."));
     } catch (e) {
       if (!(e instanceof UserError)) throw e;
@@ -65,7 +67,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
 
   const restore = async () => {
     const show = hold();
-    const message = await restoreBackupFile(app);
+    const message = await restoreBackupFile(screen, app);
     if (message !== null) show(message);
   };
 
@@ -109,8 +111,8 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
               fullWidth
               label={t(f.label)}
               placeholder={f.hint ? t(f.hint) : undefined}
-              value={texts.get(f.key) ?? ""}
-              onChange={(e) => setTexts((m) => new Map(m).set(f.key, e.target.value))}
+              value={edits.texts.get(f.key) ?? ""}
+              onChange={(e) => edits.setText(f.key, e.target.value)}
             />
           </Box>
         ))}
@@ -119,10 +121,7 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           labelPlacement="start"
           label={t("Show 2 decimal places")}
           control={
-            <Switch
-              checked={showsTwoDecimals(copy)}
-              onChange={(e) => setCopy((c) => new Map(c).set("decimals", e.target.checked ? 2n : 0n))}
-            />
+            <Switch checked={edits.twoDecimals} onChange={(e) => edits.setTwoDecimals(e.target.checked)} />
           }
         />
         <Button variant="contained" onClick={() => void save()} sx={{ mt: "8px" }}>
@@ -150,10 +149,12 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
           <Button variant="outlined" startIcon={<RestoreOutlined />} onClick={() => void restore()}>
             {t("Restore backup")}
           </Button>
-          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void app.addSampleData()}>
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void addSample()}>
             {t("Add sample data")}
           </Button>
+          {app.sampleRecords().length > 0 && <RemoveSampleButton app={app} />}
         </Box>
+        <UndoRestoreBlock app={app} />
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
         {SECTION_GAP}
         <SyncSection app={app} />

@@ -1,5 +1,5 @@
 import { resolveLanguage, translate as t } from "@brennic/core";
-import { type AppState, installAskValues } from "@brennic/records";
+import { type AppState, installAskConfirm, installAskValues } from "@brennic/records";
 import { CacheProvider } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -13,6 +13,7 @@ import { muiLocale } from "../theme/muiLocale";
 import { styleCache } from "../theme/rtlCache";
 import { HomeScreen } from "./HomeScreen";
 import type { SettingsExtras } from "./homeDestinations";
+import { askQuestion } from "./QuestionDialog";
 import { ScreenHost } from "./ScreenHost";
 import { isScreenContext, type ScreenContext, useScreen } from "./screenContext";
 import type { UpdateButtonProps } from "./UpdateButton";
@@ -85,7 +86,13 @@ function AskValuesInstaller({ app }: { app: AppState }) {
         options,
       ),
     );
-    return () => installAskValues(null);
+    installAskConfirm((screen, question) =>
+      askQuestion(isScreenContext(screen) ? (screen as ScreenContext) : root, question),
+    );
+    return () => {
+      installAskValues(null);
+      installAskConfirm(null);
+    };
   }, [root, app]);
   return null;
 }

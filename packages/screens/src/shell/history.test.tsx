@@ -30,8 +30,10 @@ const depth = () => (window.history.state as { tarnavoDepth?: number } | null)?.
 /** The phone's Back button: the browser steps back and tells the page. */
 async function back() {
   await act(async () => {
+    const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
     window.history.back();
-    await new Promise((r) => setTimeout(r, 30));
+    await popped;
+    await new Promise((r) => setTimeout(r, 10));
   });
 }
 

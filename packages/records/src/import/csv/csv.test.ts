@@ -13,14 +13,20 @@ describe("decodeTextFile", () => {
     ["UTF-8 with its mark", bytes(0xef, 0xbb, 0xbf, 0x61, 0xc3, 0xa9), "aé"],
     ["UTF-8 without a mark", bytes(0x61, 0xc3, 0xa9), "aé"],
     ["a second mark after the first stays", bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61), "\uFEFFa"],
-    ["Windows-1252 accents as Latin-1", bytes(0x63, 0x61, 0x66, 0xe9, 0x3b, 0x80), "café;\u0080"],
+    [
+      "Windows-1252 for what is not UTF-8",
+      bytes(0x63, 0x61, 0x66, 0xe9, 0x3b, 0x80, 0x92, 0x96, 0x81),
+      "café;€’–\u0081",
+    ],
+    ["UTF-16LE without a mark", bytes(0x61, 0x00, 0x3b, 0x00, 0xe9, 0x00, 0x0a, 0x00), "a;é\n"],
+    ["UTF-16BE without a mark", bytes(0x00, 0x61, 0x00, 0x3b, 0x00, 0xe9, 0x00, 0x0a), "a;é\n"],
     [
       "UTF-16LE with its mark, odd byte dropped",
       bytes(0xff, 0xfe, 0x61, 0x00, 0x3b, 0x00, 0x2c, 0x06, 0x62),
       "a;\u062c",
     ],
     ["UTF-16LE lone surrogate kept as it is", bytes(0xff, 0xfe, 0x00, 0xd8, 0x61, 0x00), "\ud800a"],
-    ["big-endian UTF-16 takes the Latin-1 road", bytes(0xfe, 0xff, 0x00, 0x61), "\u00fe\u00ff\u0000a"],
+    ["UTF-16BE with its mark", bytes(0xfe, 0xff, 0x00, 0x61, 0x06, 0x2c), "a\u062c"],
     ["nothing", bytes(), ""],
   ])("%s", (_, input, text) => {
     expect(decodeTextFile(input)).toBe(text);
@@ -83,7 +89,17 @@ describe("parseCsv", () => {
       ],
     ],
     ["CR inside a quoted stretch spanning lines survives", 'a,"x\r\ny"\r\n', [["a", "x\r\ny"]]],
-    ["a lone CR is an ordinary character", "a\rb,c", [["a\rb", "c"]]],
+    [
+      "CR-only line ends",
+      "a,b\r1,2\r",
+      [
+        ["a", "b"],
+        ["1", "2"],
+      ],
+    ],
+    ["a lone CR in a file with line feeds is an ordinary character", "a\rb,c\n", [["a\rb", "c"]]],
+    ["a quoted CR before CR LF stays", '"abc\r"\r\nx', [["abc\r"], ["x"]]],
+    ["a quoted CR before CR LF stays, after an unquoted start", 'q"abc\r"\r\nx', [["qabc\r"], ["x"]]],
     [
       "no final line break",
       "a,b\n1,2",

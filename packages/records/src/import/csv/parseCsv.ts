@@ -18,7 +18,9 @@ const PROGRESS_STEP = 1 << 20;
  * Lines without any quote (most lines of most files) are cut with native searches for the
  * separator; a line with a quote is walked character by character.
  */
-export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
+export function parseCsv(text: string, onProgress?: ReadProgress, rowNumbers?: number[]): string[][] {
+  // A file whose lines end in a carriage return alone (old desktop exports) has no line feed at all.
+  if (text.indexOf("\n") < 0 && text.indexOf("\r") >= 0) text = text.replace(/\r/g, "\n");
   const sepChar = detectCsvSeparator(text);
   const sep = sepChar.charCodeAt(0);
   const n = text.length;
@@ -28,8 +30,10 @@ export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
   let nextQuote = -1;
   let nextSep = -1;
   let nextReport = PROGRESS_STEP;
+  let record = 0;
   let i = 0;
   while (i < n) {
+    record++;
     let lineEnd = text.indexOf("\n", i);
     if (lineEnd < 0) lineEnd = n;
     if (nextQuote < i) {
@@ -60,6 +64,7 @@ export function parseCsv(text: string, onProgress?: ReadProgress): string[][] {
     if (content) {
       if (rows.length >= ROW_LIMIT) throw tooManyRows();
       rows.push(row);
+      rowNumbers?.push(record);
     }
     if (onProgress && i >= nextReport) {
       onProgress(Math.min(i, n), n);
@@ -85,12 +90,15 @@ function quotedRow(text: string, i: number, sep: number, row: string[]): number 
       i++;
     }
     let field: string;
+    // Whether the field ends inside quotes: a carriage return there is content, not a line end.
+    let quotedTail = false;
     let q = -1;
     if (i === start && c === QUOTE && i < n) q = text.indexOf('"', i + 1);
     if (q > 0 && text.charCodeAt(q + 1) !== QUOTE && endsField(text, q + 1, sep)) {
       // A whole field in quotes without doubled quotes: one slice, no pieces.
       field = text.slice(start + 1, q);
       i = q + 1;
+      quotedTail = true;
       if (text.charCodeAt(i) === CR && text.charCodeAt(i + 1) === LF) i++;
     } else if (i < n && c === QUOTE) {
       let buf = text.slice(start, i);
@@ -104,6 +112,7 @@ function quotedRow(text: string, i: number, sep: number, row: string[]): number 
             break;
           }
           buf += text.slice(i, close);
+          quotedTail = true;
           if (close + 1 < n && text.charCodeAt(close + 1) === QUOTE) {
             buf += '"';
             i = close + 2;
@@ -126,6 +135,7 @@ function quotedRow(text: string, i: number, sep: number, row: string[]): number 
               i++;
             }
             buf += text.slice(from, i);
+            quotedTail = false;
           }
         }
       }
@@ -139,7 +149,8 @@ function quotedRow(text: string, i: number, sep: number, row: string[]): number 
       continue;
     }
     // End of row: a line feed or the end of the text; a carriage return before it is dropped.
-    if (field.length > 0 && field.charCodeAt(field.length - 1) === CR) field = field.slice(0, -1);
+    if (!quotedTail && field.length > 0 && field.charCodeAt(field.length - 1) === CR)
+      field = field.slice(0, -1);
     row.push(field);
     return i + 1;
   }

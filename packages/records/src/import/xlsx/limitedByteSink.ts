@@ -20,7 +20,10 @@ export class LimitedByteSink {
 
   write(piece: Uint8Array): void {
     const total = this.size + piece.length;
-    if (total > this.limit) throw new ImportError("An XLSX archive entry expands beyond the safe limit.");
+    if (total > this.limit)
+      throw new ImportError(
+        "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+      );
     if (total > this.buf.length) {
       const grown = new Uint8Array(Math.min(this.limit, Math.max(total, this.buf.length * 2, 65_536)));
       grown.set(this.buf.subarray(0, this.size));

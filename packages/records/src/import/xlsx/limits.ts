@@ -1,7 +1,9 @@
 /** Fixed limits for reading untrusted workbooks. */
 export const MAX_ENTRIES = 4096;
-export const MAX_ENTRY_BYTES = 33_554_432;
-export const MAX_TOTAL_BYTES = 67_108_864;
+// What one part and all parts together may expand to. Ordinary workbooks of 200,000 rows expand
+// to some 150 MB; the cell and row limits bound what is kept of them.
+export const MAX_ENTRY_BYTES = 201_326_592;
+export const MAX_TOTAL_BYTES = 268_435_456;
 export const EOCD_WINDOW = 22 + 65_535;
 /** Columns A to XFD. */
 export const MAX_COLUMNS = 16_384;

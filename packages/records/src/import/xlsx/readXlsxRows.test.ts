@@ -12,13 +12,13 @@ const fixture = (name: string) =>
 
 const libreOfficeRows = [
   ["Vehicle No.", "Date", "Amount", "Paid", "Check", "Started"],
-  ["LES-1234", "2024-01-01", "1500", "1", "", "2024-03-05"],
+  ["LES-1234", "2024-01-01", "1500", "1", "#DIV/0!", "2024-03-05"],
   ["KHI-77", "1899-12-31", "12.5", "0", "ok"],
   ["", "", "from C", "LES-1234"],
 ];
 const exceljsRows = [
   ["Vehicle", "Date", "Litres", "Full", "Rate"],
-  ["LES-1234", "2024-01-01", "40.5", "TRUE", ""],
+  ["LES-1234", "2024-01-01", "40.5", "TRUE", "#N/A"],
   ["KHI-77", "2024-03-05", "1500", "FALSE"],
   ["", "", "from C", "7"],
 ];
@@ -29,7 +29,7 @@ const refused = (bytes: Uint8Array, message: string) => {
 };
 
 describe("readXlsxRows on workbooks from real producers", () => {
-  // LibreOffice: shared strings, custom date formats, an error cell, an empty row, a row from
+  // LibreOffice: shared strings, custom date formats, an error cell (kept as its text), an empty row, a row from
   // column C, a second sheet that is not read. exceljs: the only sheet stored as sheet3.xml,
   // rich text, booleans, an error value, a format whose letters are all bracketed or quoted.
   it.each([
@@ -125,7 +125,7 @@ describe("worksheet cells", () => {
     [
       "booleans and errors",
       '<row><c t="b"><v>1</v></c><c t="b"><v>0</v></c><c t="b"/><c t="e"><v>#REF!</v></c><c><v>9</v></c></row>',
-      [["TRUE", "FALSE", "FALSE", "", "9"]],
+      [["TRUE", "FALSE", "FALSE", "#REF!", "9"]],
     ],
     [
       "custom and built-in date styles",

@@ -1,10 +1,12 @@
 import { ImportError } from "../../errors";
 import type { ReadProgress } from "../csv/parseCsv";
-import { dateStyles } from "./dateStyles";
+import type { ImportSheet } from "../importSheet";
+import { cellStyles } from "./dateStyles";
 import { normaliseEntryName } from "./entryName";
 import { readSharedStrings } from "./sharedStrings";
-import { readWorksheetRows } from "./worksheetRows";
+import { readWorksheet } from "./worksheetRows";
 import { parsePart, partBytes, withPartErrors } from "./xmlPart";
+import type { XmlElement } from "./xmlTree";
 import { XlsxArchive } from "./zip";
 
 const WORKBOOK = "xl/workbook.xml";
@@ -18,51 +20,82 @@ export function resolveTarget(target: string): string {
   return normaliseEntryName(target.startsWith("/") ? target : `xl/${target}`);
 }
 
+/** A worksheet the workbook lists: its name and its part. */
+interface SheetEntry {
+  readonly name: string;
+  readonly part: string;
+}
+
 /**
- * The non-blank rows of the workbook's first worksheet as cell texts, from column A to each row's
- * last used column. Pure over the bytes; `onProgress` follows the worksheet's characters.
+ * The visible worksheets in workbook order: hidden sheets and chart or dialog sheets are left
+ * out. A workbook whose every sheet is hidden still gives its first one.
+ */
+function visibleSheets(archive: XlsxArchive, workbook: XmlElement): SheetEntry[] {
+  const sheets = workbook.findAll("sheet");
+  if (sheets.length === 0) throw new ImportError("No worksheet was found in this XLSX file.");
+  const rels = archive.entry(RELATIONSHIPS);
+  const links = rels === null ? [] : parsePart(rels, "workbook relationships").findAll("Relationship");
+  const all: (SheetEntry & { visible: boolean })[] = [];
+  sheets.forEach((sheet, i) => {
+    let relationshipId = "";
+    const a = sheet.attributes;
+    for (let k = 0; k < a.length; k += 2) {
+      if (a[k] === "id" || a[k].endsWith(":id")) {
+        relationshipId = a[k + 1];
+        break;
+      }
+    }
+    const link = relationshipId === "" ? undefined : links.find((r) => r.attr("Id") === relationshipId);
+    const target = link?.attr("Target") ?? "";
+    const type = link?.attr("Type") ?? "";
+    const part =
+      target !== "" ? resolveTarget(target) : i === 0 ? DEFAULT_SHEET : `xl/worksheets/sheet${i + 1}.xml`;
+    const worksheet =
+      type === "" ? !/chartsheets?\/|dialogsheets?\/|macrosheets?\//.test(part) : /\/worksheet$/.test(type);
+    const state = sheet.attr("state").toLowerCase();
+    all.push({
+      name: sheet.attr("name"),
+      part,
+      visible: worksheet && state !== "hidden" && state !== "veryhidden",
+    });
+  });
+  const visible = all.filter((s) => s.visible);
+  return visible.length > 0 ? visible : [all[0]];
+}
+
+/**
+ * The non-blank rows of the workbook's first visible worksheet as cell texts, from column A to
+ * each row's last used column. Pure over the bytes; `onProgress` follows the worksheet's characters.
  */
 export function readXlsxRows(bytes: Uint8Array, onProgress?: ReadProgress): string[][] {
+  return readXlsxSheet(bytes, 0, onProgress).rows;
+}
+
+/** One visible worksheet (by its place among them) with its row numbers, shown texts and merges. */
+export function readXlsxSheet(bytes: Uint8Array, index: number, onProgress?: ReadProgress): ImportSheet {
   const archive = XlsxArchive.open(bytes);
-
   const workbook = parsePart(archive.requiredEntry(WORKBOOK), "workbook metadata");
-  const sheet = workbook.find("sheet");
-  if (!sheet) throw new ImportError("No worksheet was found in this XLSX file.");
-  let relationshipId = "";
-  const a = sheet.attributes;
-  for (let k = 0; k < a.length; k += 2) {
-    if (a[k] === "id" || a[k].endsWith(":id")) {
-      relationshipId = a[k + 1];
-      break;
-    }
-  }
-
-  let sheetName = DEFAULT_SHEET;
-  const rels = archive.entry(RELATIONSHIPS);
-  if (rels !== null && relationshipId !== "") {
-    const link = parsePart(rels, "workbook relationships")
-      .findAll("Relationship")
-      .find((r) => r.attr("Id") === relationshipId);
-    const target = link?.attr("Target") ?? "";
-    if (target !== "") sheetName = resolveTarget(target);
-  }
-
+  const sheets = visibleSheets(archive, workbook);
+  const chosen = Math.max(0, Math.min(sheets.length - 1, index));
+  const sheetName = sheets[chosen].part;
   const pr = workbook.find("workbookPr");
   const date1904Text = pr ? pr.attr("date1904").toLowerCase() : "";
   const date1904 = date1904Text === "1" || date1904Text === "true";
-
   const sharedBytes = archive.entry(SHARED_STRINGS);
   let sharedStrings: string[] = [];
   if (sharedBytes !== null) {
     const body = partBytes(sharedBytes);
     sharedStrings = withPartErrors("shared strings", () => readSharedStrings(body));
   }
-
   const stylesBytes = archive.entry(STYLES);
-  const styles = dateStyles(stylesBytes === null ? null : parsePart(stylesBytes, "styles"));
-
+  const styles = cellStyles(stylesBytes === null ? null : parsePart(stylesBytes, "styles"));
   const sheetBytes = partBytes(archive.requiredEntry(sheetName));
-  return withPartErrors("first worksheet", () =>
-    readWorksheetRows(sheetBytes, { sharedStrings, dateStyles: styles, date1904 }, onProgress),
+  const read = withPartErrors("first worksheet", () =>
+    readWorksheet(
+      sheetBytes,
+      { sharedStrings, dateStyles: styles.dates, formats: styles.formats, date1904 },
+      onProgress,
+    ),
   );
+  return { ...read, source: "workbook", sheets: sheets.map((s) => s.name), sheet: chosen };
 }

@@ -1,4 +1,5 @@
 import { readXmlBytes } from "./readXml";
+import { decodeEscapes } from "./worksheetRows";
 import { localName } from "./xmlEvents";
 
 /** The shared strings in order: each item's "t" texts joined (rich and phonetic runs merged). */
@@ -17,7 +18,7 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
     close(name) {
       const local = localName(name);
       if (local === "si") {
-        if (--inItem === 0) strings.push(current);
+        if (--inItem === 0) strings.push(decodeEscapes(current));
       } else if (local === "t" && inItem > 0) inT--;
     },
     text(t) {

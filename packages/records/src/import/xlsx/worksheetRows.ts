@@ -4,6 +4,7 @@ import { ROW_LIMIT, tooManyRows } from "../csv/rowLimit";
 import { hasContent } from "../csv/whiteSpace";
 import { readInteger } from "./integerText";
 import { MAX_CELL_SLOTS, MAX_COLUMNS } from "./limits";
+import { formatNumber } from "./numberFormat";
 import { readXmlBytes } from "./readXml";
 import { serialDateText } from "./serialDate";
 import { localName } from "./xmlEvents";
@@ -12,8 +13,19 @@ const OUT_OF_RANGE = 1_048_576;
 
 export interface SheetContext {
   readonly sharedStrings: readonly string[];
+  /** Styles whose format shows a calendar date: their numbers are read as year-month-day. */
   readonly dateStyles: ReadonlySet<number>;
+  /** Each style's number format code, null for General. */
+  readonly formats?: readonly (string | null)[];
   readonly date1904: boolean;
+}
+
+/** A worksheet read: its rows and what comes with them. */
+export interface WorksheetRead {
+  readonly rows: string[][];
+  readonly rowNumbers: number[];
+  readonly shown: (string[] | undefined)[];
+  readonly formulas: [number, number][];
 }
 
 /** The column position of a cell reference's letters (A is 0), or -1 when it has none. */
@@ -43,8 +55,27 @@ export function readWorksheetRows(
   context: SheetContext,
   onProgress?: ReadProgress,
 ): string[][] {
+  return readWorksheet(bytes, context, onProgress).rows;
+}
+
+/** As `readWorksheetRows`, with row numbers, shown texts, formulas without results, and merges filled. */
+export function readWorksheet(
+  bytes: Uint8Array,
+  context: SheetContext,
+  onProgress?: ReadProgress,
+): WorksheetRead {
   const { sharedStrings, dateStyles, date1904 } = context;
+  const formats = context.formats ?? [];
   const rows: string[][] = [];
+  const rowNumbers: number[] = [];
+  const shown: (string[] | undefined)[] = [];
+  const formulas: [number, number][] = [];
+  const merges: string[] = [];
+  let rowShown: string[] | undefined;
+  let rowFormulas: number[] | undefined;
+  let rowNumber = 0;
+  let inFormula = false;
+  let formulaSeen = false;
   let slots = 0;
   const dates = new Map<string, string>();
 
@@ -82,7 +113,10 @@ export function readWorksheetRows(
       for (let k = 0; k <= last; k++) dense[k] = cells[k] ?? "";
       cells = dense;
     }
+    if (rowFormulas) for (const c of rowFormulas) formulas.push([rows.length, c]);
+    if (rowShown) shown[rows.length] = rowShown;
     rows.push(cells);
+    rowNumbers.push(rowNumber);
   };
 
   const endCell = () => {
@@ -93,7 +127,7 @@ export function readWorksheetRows(
     let value: string;
     switch (cellType) {
       case "inlineStr":
-        value = tText;
+        value = decodeEscapes(tText);
         break;
       case "s": {
         const index = readInteger(vText.trim());
@@ -104,10 +138,27 @@ export function readWorksheetRows(
         value = vText === "1" ? "TRUE" : "FALSE";
         break;
       case "e":
-        value = "";
+        // The error's own text (#DIV/0!), so that import can tell it from an empty cell.
+        value = vText.trim();
+        break;
+      case "str":
+        value = decodeEscapes(vText);
         break;
       default: {
         value = vText;
+        if (value === "" && formulaSeen) {
+          rowFormulas ??= [];
+          rowFormulas.push(at);
+        }
+        const code = cellStyle === null ? null : (formats[readInteger(cellStyle) ?? -1] ?? null);
+        if (value !== "" && code !== null) {
+          const x = Number(value);
+          const text = Number.isFinite(x) ? formatNumber(code, x, date1904) : null;
+          if (text !== null && text !== value) {
+            rowShown ??= [];
+            rowShown[at] = text;
+          }
+        }
         if (value !== "" && cellStyle !== null && dateStyles.size > 0) {
           const style = readInteger(cellStyle);
           if (style !== null && dateStyles.has(style)) {
@@ -146,6 +197,15 @@ export function readWorksheetRows(
           vText = "";
           tDepth = 0;
           tText = "";
+          formulaSeen = false;
+        } else if (local === "f") {
+          if (inCell) {
+            inFormula = true;
+            formulaSeen = true;
+          }
+        } else if (local === "mergeCell") {
+          const ref = attr(attributes, count, "ref");
+          if (ref !== null) merges.push(ref);
         } else if (local === "v") {
           if (inCell && (vDepth > 0 || !vSeen)) vDepth++;
         } else if (local === "t") {
@@ -153,6 +213,11 @@ export function readWorksheetRows(
         } else if (local === "row") {
           if (inRow) endRow();
           inRow = true;
+          const r = attr(attributes, count, "r");
+          const n = r === null ? null : readInteger(r);
+          rowNumber = n !== null && n > rowNumber ? n : rowNumber + 1;
+          rowShown = undefined;
+          rowFormulas = undefined;
           cells = [];
           filled = 0;
           last = -1;
@@ -164,6 +229,8 @@ export function readWorksheetRows(
         const local = name.length === 1 ? name : localName(name);
         if (local === "v") {
           if (vDepth > 0 && --vDepth === 0) vSeen = true;
+        } else if (local === "f") {
+          inFormula = false;
         } else if (local === "c") {
           if (inCell) endCell();
         } else if (local === "t") {
@@ -173,11 +240,49 @@ export function readWorksheetRows(
         }
       },
       text(t) {
+        if (inFormula) return;
         if (vDepth > 0) vText += t;
         if (tDepth > 0) tText += t;
       },
     },
     onProgress,
   );
-  return rows;
+  fillMerges(rows, rowNumbers, merges);
+  return { rows, rowNumbers, shown, formulas };
+}
+
+/**
+ * Vertically merged cells hold their value in the top cell only; the rows below show it too, so
+ * each gets it. Only the range's first column is filled: a merge across columns is a heading.
+ */
+function fillMerges(rows: string[][], rowNumbers: number[], merges: readonly string[]): void {
+  if (merges.length === 0) return;
+  const indexOf = new Map<number, number>();
+  for (let i = 0; i < rowNumbers.length; i++) indexOf.set(rowNumbers[i], i);
+  for (const ref of merges) {
+    const m = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(ref);
+    if (!m) continue;
+    const col = columnOf(m[1]);
+    const top = Number(m[2]);
+    const bottom = Math.min(Number(m[4]), top + ROW_LIMIT);
+    const from = indexOf.get(top);
+    if (from === undefined || col < 0 || col >= MAX_COLUMNS) continue;
+    const value = rows[from][col] ?? "";
+    if (value === "") continue;
+    for (let n = top + 1; n <= bottom; n++) {
+      const at = indexOf.get(n);
+      if (at === undefined) continue;
+      const row = rows[at];
+      while (row.length <= col) row.push("");
+      if (row[col] === "") row[col] = value;
+    }
+  }
+}
+
+/** Writers store a control character as _xHHHH_ (and a literal "_x" as _x005F_x). */
+export function decodeEscapes(text: string): string {
+  if (text.indexOf("_x") < 0) return text;
+  return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
 }

@@ -4,7 +4,7 @@ import { buildZip, concat } from "../../../test/fixtures/zipBuilder";
 import { ImportError } from "../../errors";
 import { normaliseEntryName } from "./entryName";
 import { LimitedByteSink } from "./limitedByteSink";
-import { MAX_ENTRY_BYTES } from "./limits";
+import { MAX_ENTRY_BYTES, MAX_TOTAL_BYTES } from "./limits";
 import { XlsxArchive } from "./zip";
 
 const MiB = 1_048_576;
@@ -58,16 +58,20 @@ describe("XlsxArchive directory", () => {
   });
 
   it.each([
-    ["a file shorter than 22 bytes", () => zeros(21), "This XLSX file is not a valid ZIP-based workbook."],
+    [
+      "a file shorter than 22 bytes",
+      () => zeros(21),
+      "This file is not a workbook that can be read. Save it again as .xlsx, or export it as CSV, then import that.",
+    ],
     [
       "no end record",
       () => new TextEncoder().encode("Name,Amount\n".repeat(10)),
-      "This XLSX file is not a valid ZIP-based workbook.",
+      "This file is not a workbook that can be read. Save it again as .xlsx, or export it as CSV, then import that.",
     ],
     [
       "an end record further back than its largest comment",
       () => concat([buildZip([{ name: "a", data: "x" }]), zeros(65_536)]),
-      "This XLSX file is not a valid ZIP-based workbook.",
+      "This file is not a workbook that can be read. Save it again as .xlsx, or export it as CSV, then import that.",
     ],
     [
       "4097 announced entries",
@@ -75,14 +79,21 @@ describe("XlsxArchive directory", () => {
       "This XLSX workbook contains too many archive entries.",
     ],
     [
-      "a declared entry size above 32 MiB",
+      "a declared entry size above the entry limit",
       () => buildZip([{ name: "a", data: "x", declaredSize: MAX_ENTRY_BYTES + 1 }]),
-      "An XLSX archive entry expands beyond the safe limit.",
+      "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
     ],
     [
-      "declared sizes summing above 64 MiB",
-      () => buildZip([0, 1, 2].map((i) => ({ name: `p${i}`, data: "x", declaredSize: 30 * MiB }))),
-      "This XLSX workbook expands beyond the safe limit.",
+      "declared sizes summing above the total limit",
+      () =>
+        buildZip(
+          [0, 1, 2].map((i) => ({
+            name: `p${i}`,
+            data: "x",
+            declaredSize: Math.floor(MAX_TOTAL_BYTES / 3) + 1,
+          })),
+        ),
+      "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
     ],
     [
       "more entries announced than the directory holds",
@@ -120,7 +131,7 @@ describe("XlsxArchive entries", () => {
     [
       "an encrypted entry",
       () => buildZip([{ name: "a", data: "x", flags: 1 }]),
-      "Password-protected XLSX files are not supported.",
+      "This workbook is protected with a password. Save the workbook again without a password, then import it.",
     ],
     [
       "an unknown method",
@@ -164,10 +175,16 @@ describe("XlsxArchive entries", () => {
     fails(() => archive.entry("a"), message);
   });
 
-  it("refuses a small file whose entry expands past 32 MiB, though its size is declared small", () => {
+  // Smaller limits than the real ones, so the bombs stay small enough to build in a test.
+  const limits = { entryBytes: 32 * MiB, totalBytes: 64 * MiB };
+
+  it("refuses a small file whose entry expands past the entry limit, though its size is declared small", () => {
     const zip = buildZip([{ name: "bomb", data: zeros(40 * MiB), declaredSize: 100 }]);
     expect(zip.length).toBeLessThan(100_000);
-    fails(() => XlsxArchive.open(zip).entry("bomb"), "An XLSX archive entry expands beyond the safe limit.");
+    fails(
+      () => XlsxArchive.open(zip, limits).entry("bomb"),
+      "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+    );
   });
 
   it("gives the bytes decoded so far from a stream cut before its last block", () => {
@@ -178,11 +195,14 @@ describe("XlsxArchive entries", () => {
     expect(new TextDecoder().decode(got.subarray(0, 16))).toBe("abcdefghabcdefgh");
   });
 
-  it("counts every extraction toward the 64 MiB total", () => {
-    const archive = XlsxArchive.open(buildZip([{ name: "big", data: zeros(30 * MiB) }]));
+  it("counts every extraction toward the total limit", () => {
+    const archive = XlsxArchive.open(buildZip([{ name: "big", data: zeros(30 * MiB) }]), limits);
     archive.entry("big");
     archive.entry("big");
-    fails(() => archive.entry("big"), "This XLSX file is too large to open safely.");
+    fails(
+      () => archive.entry("big"),
+      "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+    );
   });
 
   it("misses a required entry with a message naming it", () => {
@@ -197,7 +217,10 @@ describe("LimitedByteSink", () => {
   it("refuses the first piece past the limit and keeps what it had", () => {
     const sink = new LimitedByteSink(0, 10);
     sink.write(new Uint8Array([1, 2, 3, 4, 5, 6]));
-    fails(() => sink.write(new Uint8Array(5)), "An XLSX archive entry expands beyond the safe limit.");
+    fails(
+      () => sink.write(new Uint8Array(5)),
+      "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+    );
     expect(sink.length).toBe(6);
     sink.write(new Uint8Array([7, 8, 9, 10]));
     expect([...sink.bytes()]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);

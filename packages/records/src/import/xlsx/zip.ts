@@ -16,6 +16,14 @@ interface DirectoryEntry {
 // at most about 1032 times, so a 16 KiB slice gives at most some 17 MB before the sink can refuse.
 const INFLATE_SLICE = 16_384;
 
+/** What one entry and all entries together may expand to. */
+export interface ArchiveLimits {
+  readonly entryBytes: number;
+  readonly totalBytes: number;
+}
+
+const ARCHIVE_LIMITS: ArchiveLimits = { entryBytes: MAX_ENTRY_BYTES, totalBytes: MAX_TOTAL_BYTES };
+
 const fail = (message: string): never => {
   throw new ImportError(message);
 };
@@ -28,12 +36,17 @@ export class XlsxArchive {
   private constructor(
     readonly bytes: Uint8Array,
     readonly directory: Map<string, DirectoryEntry>,
+    readonly limits: ArchiveLimits,
   ) {}
 
-  static open(bytes: Uint8Array): XlsxArchive {
+  static open(bytes: Uint8Array, limits: ArchiveLimits = ARCHIVE_LIMITS): XlsxArchive {
+    const { entryBytes, totalBytes } = limits;
     const len = bytes.length;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (len < 22) fail("This XLSX file is not a valid ZIP-based workbook.");
+    if (len < 22)
+      fail(
+        "This file is not a workbook that can be read. Save it again as .xlsx, or export it as CSV, then import that.",
+      );
     let eocd = -1;
     for (let p = len - 22, stop = Math.max(0, len - EOCD_WINDOW); p >= stop; p--) {
       if (bytes[p] === 0x50 && bytes[p + 1] === 0x4b && bytes[p + 2] === 0x05 && bytes[p + 3] === 0x06) {
@@ -41,7 +54,10 @@ export class XlsxArchive {
         break;
       }
     }
-    if (eocd < 0) fail("This XLSX file is not a valid ZIP-based workbook.");
+    if (eocd < 0)
+      fail(
+        "This file is not a workbook that can be read. Save it again as .xlsx, or export it as CSV, then import that.",
+      );
     const count = view.getUint16(eocd + 10, true);
     if (count > MAX_ENTRIES) fail("This XLSX workbook contains too many archive entries.");
     let offset = view.getUint32(eocd + 16, true);
@@ -60,9 +76,15 @@ export class XlsxArchive {
       const e = view.getUint16(offset + 30, true);
       const c = view.getUint16(offset + 32, true);
       const localHeader = view.getUint32(offset + 42, true);
-      if (uncompressedSize > MAX_ENTRY_BYTES) fail("An XLSX archive entry expands beyond the safe limit.");
+      if (uncompressedSize > entryBytes)
+        fail(
+          "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+        );
       declared += uncompressedSize;
-      if (declared > MAX_TOTAL_BYTES) fail("This XLSX workbook expands beyond the safe limit.");
+      if (declared > totalBytes)
+        fail(
+          "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+        );
       const next = offset + 46 + n + e + c;
       if (next > len) fail("The XLSX archive directory is truncated.");
       const name = decodeEntryName(bytes.subarray(offset + 46, offset + 46 + n));
@@ -72,7 +94,7 @@ export class XlsxArchive {
       offset = next;
     }
     if (read < count) fail("The XLSX archive is truncated.");
-    return new XlsxArchive(bytes, directory);
+    return new XlsxArchive(bytes, directory, limits);
   }
 
   has(name: string): boolean {
@@ -83,7 +105,10 @@ export class XlsxArchive {
   entry(name: string): Uint8Array | null {
     const entry = this.directory.get(normaliseEntryName(name));
     if (!entry) return null;
-    if (entry.flags & 1) fail("Password-protected XLSX files are not supported.");
+    if (entry.flags & 1)
+      fail(
+        "This workbook is protected with a password. Save the workbook again without a password, then import it.",
+      );
     const bytes = this.bytes;
     const len = bytes.length;
     const at = entry.localHeader;
@@ -99,14 +124,20 @@ export class XlsxArchive {
     let data: Uint8Array;
     if (entry.method === 0) {
       data = bytes.subarray(start, end);
-      if (data.length > MAX_ENTRY_BYTES) fail("An XLSX archive entry expands beyond the safe limit.");
+      if (data.length > this.limits.entryBytes)
+        fail(
+          "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+        );
     } else if (entry.method === 8) {
-      data = inflateRaw(bytes.subarray(start, end), entry.uncompressedSize);
+      data = inflateRaw(bytes.subarray(start, end), entry.uncompressedSize, this.limits.entryBytes);
     } else {
       return fail("This XLSX file uses an unsupported ZIP compression method.");
     }
     this.extracted += data.length;
-    if (this.extracted > MAX_TOTAL_BYTES) fail("This XLSX file is too large to open safely.");
+    if (this.extracted > this.limits.totalBytes)
+      fail(
+        "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+      );
     return data;
   }
 
@@ -118,8 +149,8 @@ export class XlsxArchive {
   }
 }
 
-function inflateRaw(data: Uint8Array, expected: number): Uint8Array {
-  const sink = new LimitedByteSink(expected);
+function inflateRaw(data: Uint8Array, expected: number, limit: number): Uint8Array {
+  const sink = new LimitedByteSink(expected, limit);
   const inflate = new Inflate((piece) => sink.write(piece));
   try {
     // Never pushed as final: a stream that ends before its last block gives what was decoded.

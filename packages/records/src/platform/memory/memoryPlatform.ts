@@ -8,6 +8,8 @@ import type {
   Locales,
   PickedFile,
   Platform,
+  Presence,
+  PresenceEvent,
   PrintService,
   RandomSource,
   SaveDialog,
@@ -74,9 +76,14 @@ export class QueuedFilePicker implements FilePicker {
     this.asked.push(extensions);
     return this.queue.shift() ?? null;
   }
-  offer(name: string, content: string | Uint8Array, size: number | null = null): void {
+  offer(
+    name: string,
+    content: string | Uint8Array,
+    size: number | null = null,
+    lastModified: number | null = null,
+  ): void {
     const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
-    this.queue.push({ name, size: size ?? bytes.length, bytes: async () => bytes });
+    this.queue.push({ name, size: size ?? bytes.length, lastModified, bytes: async () => bytes });
   }
 }
 
@@ -102,6 +109,33 @@ export class RecordingUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
     this.opened.push(url);
+  }
+}
+
+/** A tab the test shows, hides and brings back online by hand; it starts shown. */
+export class ManualPresence implements Presence {
+  private visible = true;
+  private readonly listeners = new Set<(event: PresenceEvent) => void>();
+  isVisible(): boolean {
+    return this.visible;
+  }
+  subscribe(listener: (event: PresenceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  private tell(event: PresenceEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+  show(): void {
+    this.visible = true;
+    this.tell("shown");
+  }
+  hide(): void {
+    this.visible = false;
+    this.tell("hidden");
+  }
+  online(): void {
+    this.tell("online");
   }
 }
 
@@ -141,6 +175,8 @@ export interface MemoryPlatformOptions {
   readonly appSupportDir?: string | null;
   readonly packageExtension?: string | null;
   readonly defaultSyncService?: string | null;
+  /** Gives the platform a presence the test can show and hide (a browser tab); none by default. */
+  readonly presence?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -153,6 +189,7 @@ export interface MemoryPlatform extends Platform {
   readonly saveDialog: RecordingSaveDialog;
   readonly printService: RecordingPrintService;
   readonly urlOpener: RecordingUrlOpener;
+  readonly presence?: ManualPresence;
   locales: Locales & { list: readonly string[] };
 }
 
@@ -183,6 +220,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     packageExtension: options.packageExtension ?? null,
     downloadLocation: "https://downloads.invalid/downloads/",
     defaultSyncService: options.defaultSyncService ?? null,
+    ...(options.presence ? { presence: new ManualPresence() } : {}),
   };
 }
 

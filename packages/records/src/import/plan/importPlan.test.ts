@@ -1,0 +1,265 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { importDefinition } from "../../../test/fixtures/importDefinition";
+import { memoryPlatform } from "../../platform/memory";
+import { AppState } from "../../state/appState";
+import { CalendarDay } from "../../values/calendarDay";
+import { plainSheet } from "../importSheet";
+import { decimalEvidence, isErrorText, readAmountWith } from "./amounts";
+import { applyImportPlan } from "./applyImportPlan";
+import { dayOf, readDateText } from "./dates";
+import { buildImportPlan, type PlanOptions, planReady } from "./importPlan";
+
+const today = CalendarDay.of(2026, 6, 15) as CalendarDay;
+
+describe("amounts", () => {
+  it.each<[string, "." | ",", number | null]>([
+    ["Rs. 1,200", ".", 1200],
+    ["Rs 1,200/-", ".", 1200],
+    ["45,000/-", ".", 45000],
+    ["PKR 12,34,567.50", ".", 1234567.5],
+    ["₹ 1,00,000", ".", 100000],
+    ["KSh 2,500", ".", 2500],
+    ["1,200 AED", ".", 1200],
+    ["(1,250)", ".", -1250],
+    ["-Rs 80", ".", -80],
+    ["Rs -80", ".", -80],
+    ["120.500", ",", 120500],
+    ["(2.500)", ",", -2500],
+    ["1.234,50", ",", 1234.5],
+    ["12,5", ",", 12.5],
+    ["1 234,50", ",", 1234.5],
+    ["120.5", ".", 120.5],
+    ["1e3", ".", 1000],
+    // never a different number: irregular grouping or the other mark is unreadable
+    ["12,5", ".", null],
+    ["1,2,3", ".", null],
+    ["1.2.3", ".", null],
+    ["1,23,4", ".", null],
+    ["abc", ".", null],
+    ["1e5x", ".", null],
+    ["", ".", null],
+    ["Rs.", ".", null],
+  ])("%s with %s decimals is %s", (text, mark, value) => {
+    expect(readAmountWith(text, mark)).toBe(value);
+  });
+
+  it.each<[string, "." | "," | null]>([
+    ["12,5", ","],
+    ["1.234,50", ","],
+    ["1.234.567", ","],
+    ["1,234.50", "."],
+    ["1,00,000", "."],
+    ["12.50", "."],
+    ["1,200", null],
+    ["120.500", null],
+    ["1200", null],
+  ])("%s tells the decimal mark: %s", (text, mark) => {
+    expect(decimalEvidence(text)).toBe(mark);
+  });
+
+  it("knows spreadsheet error values", () => {
+    expect(["#DIV/0!", "#N/A", "#VALUE!", "#ref!"].every(isErrorText)).toBe(true);
+    expect(["#5", "N/A", "#hash"].some(isErrorText)).toBe(false);
+  });
+});
+
+describe("dates", () => {
+  const read = (text: string, dayFirst = true) => {
+    const r = readDateText(text, today);
+    const d = r ? dayOf(r, dayFirst) : null;
+    return d ? `${d.year}-${d.month}-${d.day}` : null;
+  };
+  it.each<[string, string | null]>([
+    ["5-Mar-25", "2025-3-5"],
+    ["05-Mar-2025", "2025-3-5"],
+    ["31-Dec-25", "2025-12-31"],
+    ["30-Jun-2026", "2026-6-30"],
+    ["05 Mar 2025", "2025-3-5"],
+    ["March 5, 2025", "2025-3-5"],
+    ["5th March 2025", "2025-3-5"],
+    ["Wed, 5 Mar 2025", "2025-3-5"],
+    ["2025-03-05", "2025-3-5"],
+    ["2025-03-05 14:30:00", "2025-3-5"],
+    ["03/05/2025", "2025-5-3"],
+    ["12/05/98", "1998-5-12"],
+    ["1/1/45", "2045-1-1"],
+    ["5 mars 2025", "2025-3-5"],
+    ["5 मार्च 2025", "2025-3-5"],
+    ["5 مارچ 2025", "2025-3-5"],
+    ["31/02/2026", null],
+    ["soon", null],
+    ["5 Mar", null],
+  ])("%s reads as %s", (text, day) => {
+    expect(read(text)).toBe(day);
+  });
+});
+
+let app: AppState;
+beforeEach(async () => {
+  app = new AppState(importDefinition(), memoryPlatform());
+  await app.load();
+});
+
+const plan = (collection: string, rows: string[][], options: Partial<PlanOptions> = {}) =>
+  buildImportPlan(app, app.collection(collection), plainSheet(rows), { today, ...options });
+const addedValues = (p: ReturnType<typeof plan>, key: string) => p.adds.map((a) => a.record.values.get(key));
+
+describe("the import plan", () => {
+  beforeEach(async () => {
+    for (const reg of ["LES-1234", "KHI-77"]) {
+      app.store.add("vehicles", new Map([["regno", reg]]));
+    }
+  });
+
+  it("reports every unreadable cell with its row, header, text and what was expected", () => {
+    const p = plan("trips", [
+      ["Vehicle", "Date", "Freight", "Status", "Paid"],
+      ["LES-1234", "5-Mar-25", "Rs. 1,200", "done", "yes"],
+      ["les 1234", "31/02/2026", "abc", "Lorry", "maybe"],
+      ["nobody", "", "", "", ""],
+    ]);
+    expect(p.adds).toHaveLength(1);
+    expect(Object.fromEntries(p.adds[0].record.values)).toMatchObject({
+      date: "2025-03-05",
+      freight: 1200,
+      status: "Done",
+      paid: true,
+    });
+    expect(p.problems.map((x) => [x.rowNumber, x.column, x.found])).toEqual([
+      [3, "Date", "31/02/2026"],
+      [3, "Freight", "abc"],
+      [3, "Status", "Lorry"],
+      [3, "Paid", "maybe"],
+      [4, "Vehicle", "nobody"],
+    ]);
+    expect(p.problems[2].expected).toBe("one of: Planned, Done");
+    expect(p.problems.every((x) => x.expected !== "")).toBe(true);
+  });
+
+  it("decides day and month order per column, and asks when the column does not tell", () => {
+    const monthFirst = plan("trips", [
+      ["Vehicle", "Date"],
+      ["KHI-77", "03/05/2025"],
+      ["KHI-77", "03/25/2025"],
+    ]);
+    expect(addedValues(monthFirst, "date")).toEqual(["2025-03-05", "2025-03-25"]);
+    expect(monthFirst.questions).toEqual([]);
+
+    const unclear = [
+      ["Vehicle", "Date"],
+      ["KHI-77", "03/05/2025"],
+      ["KHI-77", "04/06/2025"],
+    ];
+    const asked = plan("trips", unclear);
+    expect(asked.questions.map((q) => q.header)).toEqual(["Date"]);
+    expect(planReady(asked)).toBe(false);
+    const answered = plan("trips", unclear, { dayFirst: new Map([[1, false]]) });
+    expect(answered.questions).toEqual([]);
+    expect(addedValues(answered, "date")).toEqual(["2025-03-05", "2025-04-06"]);
+
+    const mixed = plan("trips", [
+      ["Vehicle", "Date"],
+      ["KHI-77", "25/03/2025"],
+      ["KHI-77", "26/03/2025"],
+      ["KHI-77", "03/27/2025"],
+      ["KHI-77", "04/05/2025"],
+    ]);
+    expect(addedValues(mixed, "date")).toEqual(["2025-03-25", "2025-03-26"]);
+    expect(mixed.problems.map((x) => x.rowNumber)).toEqual([4, 5]);
+  });
+
+  it("detects decimal commas for the whole file", () => {
+    const p = plan("trips", [
+      ["Vehicle", "Freight", "Km"],
+      ["KHI-77", "120.500", "12,5"],
+      ["KHI-77", "(2.500)", "3"],
+    ]);
+    expect(p.decimalMark).toBe(",");
+    expect(addedValues(p, "freight")).toEqual([120500, -2500]);
+    expect(addedValues(p, "km")).toEqual([12.5, 3]);
+  });
+
+  it("reads error values as empty with a note, and a required one as a problem", () => {
+    const p = plan("trips", [
+      ["Vehicle", "Freight"],
+      ["KHI-77", "#DIV/0!"],
+      ["#N/A", "5"],
+    ]);
+    expect(addedValues(p, "freight")).toEqual([undefined]);
+    expect(p.notes.map((n) => [n.rowNumber, n.found])).toEqual([[2, "#DIV/0!"]]);
+    expect(p.problems.map((n) => [n.rowNumber, n.column])).toEqual([[3, "Vehicle"]]);
+  });
+
+  it("finds the header below a title, matches by other names, and takes the owner's mapping", () => {
+    const rows = [
+      ["Fleet list 2025", "", ""],
+      ["", "printed 1 Jan", ""],
+      ["Vehicle No.", "Make", "Notes"],
+      ["ISB-1", "Hino", "x"],
+    ];
+    const p = plan("vehicles", rows);
+    expect(p.headerRow).toBe(2);
+    expect(p.columns.map((c) => c.field)).toEqual(["regno", "make", null]);
+    const changed = plan("vehicles", rows, {
+      mapping: new Map([
+        [1, null],
+        [2, "make"],
+      ]),
+    });
+    expect(changed.columns.map((c) => c.field)).toEqual(["regno", null, "make"]);
+    expect(addedValues(changed, "make")).toEqual(["x"]);
+    const remembered = plan("vehicles", rows, { remembered: new Map([["notes", "make"]]) });
+    expect(remembered.columns.map((c) => c.field)).toEqual(["regno", null, "make"]);
+    expect(plan("trips", [["Date"], ["2025-01-01"]]).unmappedRequired).toEqual(["Vehicle"]);
+  });
+
+  it.each([
+    ["update", 1, 1, 0],
+    ["skip", 1, 0, 1],
+    ["add", 2, 0, 0],
+  ] as const)(
+    "with %s, a row matching an existing title adds %i, updates %i, skips %i",
+    (rule, adds, updates, skipped) => {
+      const p = plan(
+        "vehicles",
+        [
+          ["Vehicle no", "Make"],
+          ["les-1234", "Isuzu"],
+          ["ISB-9", "Hino"],
+        ],
+        { duplicates: rule },
+      );
+      expect([p.adds.length, p.updates.length, p.skipped]).toEqual([adds, updates, skipped]);
+    },
+  );
+
+  it("applies in one change and puts everything back when it fails", async () => {
+    const rows = [
+      ["Vehicle no", "Make"],
+      ["LES-1234", "Isuzu"],
+      ["ISB-9", "Hino"],
+    ];
+    const p = plan("vehicles", rows);
+    expect(await applyImportPlan(app, app.collection("vehicles"), p)).toEqual({ added: 1, updated: 1 });
+    const makes = () =>
+      app.store.recordsOf("vehicles").map((r) => [r.values.get("regno"), r.values.get("make")]);
+    expect(makes()).toEqual([
+      ["LES-1234", "Isuzu"],
+      ["KHI-77", undefined],
+      ["ISB-9", "Hino"],
+    ]);
+    expect(plan("vehicles", rows).updates).toHaveLength(2);
+
+    const before = makes();
+    const again = plan("vehicles", [
+      ["Vehicle no", "Make"],
+      ["KHI-77", "Volvo"],
+      ["NEW-1", "Tata"],
+    ]);
+    app.persist = async () => {
+      throw new Error("disk full");
+    };
+    await expect(applyImportPlan(app, app.collection("vehicles"), again)).rejects.toThrow("disk full");
+    expect(makes()).toEqual(before);
+  });
+});
