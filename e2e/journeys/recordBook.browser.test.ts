@@ -90,6 +90,8 @@ describeWithChromium("deleting, printing, exporting a report, and backup and res
     await openDestination(page, "Trips");
     await page.getByRole("button", { name: /^TR-0009/ }).click();
     await page.getByRole("button", { name: "Trip sheet / bilty" }).click();
+    // The book has no business details yet: the offer to fill them in comes first.
+    await page.getByRole("dialog").getByRole("button", { name: "Print without" }).click();
     expect(await printedPdf(page)).toMatch(/^%PDF-/);
     await page.getByRole("button", { name: "Back" }).click();
 
@@ -101,6 +103,7 @@ describeWithChromium("deleting, printing, exporting a report, and backup and res
     expect(text).toContain("TLE-6621");
     expect(text).toContain("LEC-1180");
     await page.getByRole("button", { name: "Print or save PDF" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Print without" }).click();
     await expect.poll(() => page.locator("iframe[data-print-frame]").count()).toBe(1);
     expect(await printedPdf(page)).toMatch(/^%PDF-/);
     expect(errors).toEqual([]);

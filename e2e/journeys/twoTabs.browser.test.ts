@@ -97,6 +97,8 @@ describeWithChromium("two tabs of one browser syncing with a second browser prof
   beforeAll(async () => {
     server = await startProduct();
     profile = await launchChromium({ executablePath });
+    // Time flows as usual, and the journey can jump it forward past the sync timers.
+    await profile.context.clock.install();
     other = await launchChromium({ executablePath });
   });
   afterAll(async () => {
@@ -135,6 +137,13 @@ describeWithChromium("two tabs of one browser syncing with a second browser prof
     await a2.getByText(NOTICE).waitFor();
     await useHere(a2, a1);
     const a1WhileAway = sentByA1.length;
+
+    // Ten minutes on, the tab holding the book passes; the one that handed it over sends nothing.
+    const a2Before = sentByA2.length;
+    await profile.context.clock.fastForward("11:00");
+    await expect.poll(() => sentByA2.slice(a2Before)).toContain("pull");
+    await syncFromSettings(a2);
+    expect(sentByA1.length).toBe(a1WhileAway);
 
     await editPhone(c, "111");
     await syncFromSettings(c);
@@ -188,5 +197,5 @@ describeWithChromium("two tabs of one browser syncing with a second browser prof
     await openDriver(c, "Nadia Shah");
     await expect.poll(() => shownValue(c, "Phone"), { timeout: 30_000 }).toBe("333");
     expect(errors.flat()).toEqual([]);
-  });
+  }, 240_000);
 });

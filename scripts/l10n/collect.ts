@@ -51,7 +51,10 @@ const MESSAGE_ERRORS = new Set(["UserError", "ImportError", "SyncError"]);
  * save label (arguments of the definition's askValues calls), and the messages the record form's
  * check returns.
  */
-const TEXT_ARGUMENTS: { readonly [callee: string]: readonly number[] } = { askValues: [2, 4] };
+const TEXT_ARGUMENTS: { readonly [callee: string]: readonly number[] } = {
+  askValues: [2, 4],
+  askValuesIn: [2, 4],
+};
 const TEXT_RETURNING = new Set(["fieldProblem"]);
 
 /**
@@ -142,6 +145,7 @@ function isExcluded(path: string): boolean {
     p.includes("/test/") ||
     p.includes("/node_modules/") ||
     p.endsWith("/fleet/tripSheet.ts") ||
+    p.includes("/fleet/papers/") ||
     p.includes("/records/src/print/") ||
     p.endsWith(".d.ts") ||
     /TestKit\.tsx?$/.test(p) ||

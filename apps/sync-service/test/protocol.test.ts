@@ -7,6 +7,7 @@ import {
   documentsOf,
   makeDevice,
   newerDefinition,
+  restarted,
   SYNC_PASSWORD,
   signUp,
 } from "./syncDevices";
@@ -33,6 +34,12 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     expect(a.app.sync.lastError()).toBeNull();
     expect(b.app.sync.lastError()).toBeNull();
     return [a, b, key];
+  }
+
+  async function edit(d: Device, id: string, name: string) {
+    const r = d.app.store.find("trucks", id)!.copy();
+    r.values.set("name", name);
+    await d.app.saveRecord(r);
   }
 
   it("sends one pull and no push when nothing changed, and the two stores agree", async () => {
@@ -84,7 +91,7 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     await b.app.syncNow();
     expect(b.app.sync.isOn()).toBe(false);
     expect(b.app.sync.lastError()).toBe(PASSWORD_CHANGED);
-    expect([...b.app.sync.state.keys()]).toEqual(["error"]);
+    expect([...b.app.sync.state.keys()]).toEqual(["rejoin", "error"]);
     // Back on with the new password, B takes the replaced copy.
     await b.app.turnOnSync("a brand new password", false);
     expect(b.app.sync.lastError()).toBeNull();
@@ -113,22 +120,41 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     expect(documentsOf(b)).toEqual(documentsOf(a));
   });
 
-  it("adopts the service's copy after a refused push, even over a later change here", async () => {
+  it("lets a later edit win from a device whose clock runs minutes behind, also after a restart", async () => {
     const [a, b] = await pair();
     const id = a.app.store.recordsOf("trucks")[0].id;
-    // B's clock is behind A's, so its revision loses at the service.
-    b.platform.clock.set(a.platform.clock.now() - 60_000);
-    const edit = async (d: Device, name: string) => {
-      const r = d.app.store.find("trucks", id)!.copy();
-      r.values.set("name", name);
-      await d.app.saveRecord(r);
-    };
-    await edit(a, "from A");
-    await edit(b, "from B");
+    b.platform.clock.set(a.platform.clock.now() - 5 * 60_000);
+    await edit(a, id, "from A");
     await a.app.syncNow();
-    b.http.clear();
-    await b.app.syncNow(); // the received text is skipped, B pushes its own, the service refuses it
-    expect(b.app.store.find("trucks", id)!.values.get("name")).toBe("from B");
+    await b.app.syncNow();
+    await edit(b, id, "from B, later");
+    await b.app.syncNow();
+    // Restarted with its clock set back further, B edits again.
+    const b2 = await restarted(b);
+    b2.platform.clock.set(b2.platform.clock.now() - 60 * 60_000);
+    await edit(b2, id, "from B after the restart");
+    await b2.app.syncNow();
+    await a.app.syncNow();
+    expect(a.app.store.find("trucks", id)!.values.get("name")).toBe("from B after the restart");
+    expect(documentsOf(b2)).toEqual(documentsOf(a));
+    expect(b2.app.sync.lastError()).toBeNull();
+  });
+
+  it("adopts the service's copy after a push refused because another device pushed in between", async () => {
+    const [a, b] = await pair();
+    const id = a.app.store.recordsOf("trucks")[0].id;
+    b.platform.clock.set(a.platform.clock.now() - 60_000);
+    await edit(b, id, "from B");
+    let once = true;
+    b.http.around = async (op, send) => {
+      if (op === "push" && once) {
+        once = false;
+        await edit(a, id, "from A");
+        await a.app.syncNow();
+      }
+      return send();
+    };
+    await b.app.syncNow(); // A's push lands between B's pull and B's push, with a greater revision
     expect(b.app.sync.state.get("adopt")).toEqual([`trucks/${id}`]);
     expect(b.app.sync.state.get("cursor")).toBe(0n);
     await b.app.syncNow();
@@ -150,7 +176,7 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     const applied = await a.app.sync.runPass(a.app.definition, a.app.store);
     expect(applied).toBe(1);
     expect(a.app.store.changed.size).toBe(0);
-    expect((a.app.sync.state.get("shadow") as Map<string, unknown>).get(id)).toBe(fingerprintOf(text));
+    expect(a.app.sync.shadowOf(id)).toBe(fingerprintOf(text));
     expect(documentsOf(a).has(id)).toBe(false);
     // Absent here is not deleted here: A's later passes push nothing for it.
     a.http.clear();

@@ -142,3 +142,12 @@ export async function addRecord(device: Device, collection: string, values: { [k
   for (const [k, v] of Object.entries(values)) record.values.set(k, v as never);
   return app.saveRecord(record);
 }
+
+/** The same device after the program restarts: a new AppState over the same storage and secrets. */
+export async function restarted(device: Device): Promise<Device> {
+  const app = new AppState(device.app.definition, device.platform);
+  await app.start();
+  // Start-up launches a pass of its own: let it end, so the caller's passes are not dropped.
+  while (app.isSyncing) await new Promise((r) => setTimeout(r, 5));
+  return { app, platform: device.platform, http: device.http };
+}

@@ -104,6 +104,7 @@ describe("which actions a trip or vehicle shows", () => {
       "play_arrow_outlined",
       "add_card",
       "flag_outlined",
+      "payments_outlined",
     ]);
   });
 });
@@ -207,7 +208,7 @@ describe("adding records from a trip or vehicle", () => {
     await run(app, "trips", "Add trip expense", trip);
     expect(asked[0]).toEqual({
       title: "Trip expense",
-      fields: ["date", "category", "amount", "notes"],
+      fields: ["date", "category", "amount", "notes", "bydriver"],
       required: ["date", "amount"],
       saveLabel: "Save",
       initial: { date: "2024-06-15", category: "Toll" },
@@ -220,6 +221,7 @@ describe("adding records from a trip or vehicle", () => {
       ["category", "Toll"],
       ["amount", 350],
       ["notes", ""],
+      ["bydriver", ""],
     ]);
     expect(await written(app, "expenses.json")).toContain('"amount":350.0');
   });
@@ -239,7 +241,7 @@ describe("adding records from a trip or vehicle", () => {
     await run(app, "vehicles", "Add fuel", vehicle);
     expect(asked[0]).toMatchObject({
       title: "Add fuel",
-      fields: ["trip", "date", "litres", "rate", "total", "full", "odo", "station"],
+      fields: ["trip", "date", "litres", "rate", "total", "full", "odo", "station", "bydriver"],
       initial: { date: "2024-06-15", full: true },
     });
     expect(Object.fromEntries(app.store.recordsOf("fuel")[0].values)).toEqual({
@@ -252,6 +254,7 @@ describe("adding records from a trip or vehicle", () => {
       full: true,
       odo: 0,
       station: "",
+      bydriver: "",
     });
   });
 

@@ -14,6 +14,7 @@ import {
   UserError,
   type Value,
 } from "@brennic/records";
+import { tripPaymentAction } from "./moneyActions";
 import { checkTrip } from "./tripCheck";
 
 /** The fields of a collection, without the link fields the action fills in itself. */
@@ -143,6 +144,7 @@ export const tripActions: readonly RecordAction[] = [
     run: completeTrip,
     visibleWhen: statusIs("On trip", "Planned"),
   }),
+  tripPaymentAction,
 ];
 
 export const vehicleActions: readonly RecordAction[] = [

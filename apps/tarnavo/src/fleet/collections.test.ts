@@ -13,7 +13,7 @@ const put = (app: AppState, collection: string, values: { [key: string]: Value }
   app.store.add(collection, new Map(Object.entries(values)), app.collection(collection).numberPrefix);
 
 describe("the fleet's collections", () => {
-  it("has the six collections in home order with their shape", () => {
+  it("has the nine collections in home order with their shape", () => {
     expect(
       FleetDefinition.collections.map((c) => [
         c.key,
@@ -33,9 +33,22 @@ describe("the fleet's collections", () => {
       ["fuel", "Fuel", "Fuel entry", "local_gas_station_outlined", "date", null, "vehicle", true, true],
       ["maintenance", "Maintenance", "Maintenance", "build_outlined", "type", null, "vehicle", true, true],
       ["expenses", "Expenses", "Expense", "receipt_outlined", "category", null, "trip", true, true],
+      ["parties", "Parties", "Party", "groups_outlined", "name", null, null, false, true],
+      ["payments", "Payments received", "Payment", "payments_outlined", "date", null, "party", true, true],
+      [
+        "drivercash",
+        "Driver cash",
+        "Driver cash entry",
+        "account_balance_wallet_outlined",
+        "kind",
+        null,
+        "driver",
+        true,
+        true,
+      ],
     ]);
     expect(FleetDefinition.collections.map((c) => c.figures.map((f) => f.label))).toEqual([
-      ["Distance (km)", "Trip costs", "Trip profit"],
+      ["Distance (km)", "Trip costs", "Trip profit", "Freight still due"],
       [
         "Income last 30 days",
         "Costs last 30 days",
@@ -44,8 +57,11 @@ describe("the fleet's collections", () => {
         "Km last 30 days",
         "Next document due",
       ],
-      ["Trips last 30 days", "Freight last 30 days", "Advances last 30 days"],
+      ["Trips last 30 days", "Freight last 30 days", "Advances last 30 days", "Cash with driver"],
       ["Amount"],
+      [],
+      [],
+      ["Billed", "Received", "Balance due", "Oldest unpaid trip"],
       [],
       [],
     ]);
@@ -54,7 +70,9 @@ describe("the fleet's collections", () => {
   it("new records start dated today with their first choices", async () => {
     const app = await fleetApp();
     const starting = (key: string) => Object.fromEntries(app.newRecord(app.collection(key)).values);
-    expect(starting("trips")).toEqual({ date: "2024-06-15", status: "Planned" });
+    expect(starting("trips")).toEqual({ date: "2024-06-15", terms: "Paid", status: "Planned" });
+    expect(starting("payments")).toEqual({ date: "2024-06-15", method: "Cash" });
+    expect(starting("drivercash")).toEqual({ date: "2024-06-15", kind: "Cash to driver" });
     expect(starting("vehicles")).toEqual({ type: "Truck", status: "Active" });
     expect(starting("maintenance")).toEqual({ date: "2024-06-15", type: "Service" });
     expect(starting("expenses")).toEqual({ date: "2024-06-15", category: "Toll" });
@@ -129,7 +147,14 @@ describe("deleting records", () => {
   it("a vehicle goes with its trips, fuel and maintenance", async () => {
     const { app, vehicle } = await fleet();
     await app.deleteRecord(vehicle);
-    expect(count(app)).toEqual({ trips: 0, vehicles: 0, drivers: 1, fuel: 0, maintenance: 0, expenses: 0 });
+    expect(count(app)).toMatchObject({
+      trips: 0,
+      vehicles: 0,
+      drivers: 1,
+      fuel: 0,
+      maintenance: 0,
+      expenses: 0,
+    });
   });
 
   it("a vehicle named by an expense stays, even when the trips could go with it", async () => {
@@ -141,7 +166,14 @@ describe("deleting records", () => {
     expect(refusal.message).toBe(
       "This record is used by 4 other records (expense Toll, trip TR-0001, fuel entry (untitled) and 1 more). Delete or change those first.",
     );
-    expect(count(app)).toEqual({ trips: 1, vehicles: 1, drivers: 1, fuel: 1, maintenance: 1, expenses: 1 });
+    expect(count(app)).toMatchObject({
+      trips: 1,
+      vehicles: 1,
+      drivers: 1,
+      fuel: 1,
+      maintenance: 1,
+      expenses: 1,
+    });
   });
 
   it("a trip goes with its expenses, but not while a fuel entry names it", async () => {
@@ -174,6 +206,20 @@ describe("deleting records", () => {
     await expect(app.deleteRecord(vehicle)).rejects.toThrow(
       "This record is used by 9 other records (expense Parking, expense Parking, expense Parking and 6 more). Delete or change those first.",
     );
+  });
+
+  it("a party goes with its payments but stays while a trip bills it; a trip a payment names stays", async () => {
+    const { app, trip } = await fleet();
+    const party = put(app, "parties", { name: "Moonfield depot" });
+    const payment = put(app, "payments", { party: party.id, trip: trip.id, amount: 100 });
+    await expect(app.deleteRecord(trip)).rejects.toThrow(/used by 1 other records \(payment /);
+    trip.values.set("party", party.id);
+    app.store.put(trip);
+    await expect(app.deleteRecord(party)).rejects.toThrow(/used by 2 other records \(trip TR-0001, payment /);
+    trip.values.delete("party");
+    app.store.put(trip);
+    await app.deleteRecord(party);
+    expect(app.store.find("payments", payment.id)).toBeNull();
   });
 
   it.each(["fuel", "maintenance", "expenses"])("a %s record is always deleted alone", async (key) => {

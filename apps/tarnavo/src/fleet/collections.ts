@@ -2,10 +2,15 @@ import { type CollectionDef, collectionDef } from "@brennic/records";
 import { tripActions, vehicleActions } from "./actions";
 import { driverFigures, fuelFigures, tripFigures, vehicleFigures } from "./figures";
 import { fuelFormHelp, tripFormHelp } from "./formHelp";
+import { driverActions } from "./moneyActions";
+import { driverLedger } from "./partyMoney";
 import { driverValue, fuelValue, tripValue } from "./showValues";
 import { driverStatus, tripStatus, vehicleStatus } from "./statuses";
 import { checkFuel, checkTrip } from "./tripCheck";
 import { tripPrintTemplates } from "./tripPrintTemplates";
+
+/** Who pays the freight: the consignor now, the consignee on delivery, or on a bill later. */
+export const FREIGHT_TERMS = ["Paid", "To pay", "To be billed"];
 
 export const trips: CollectionDef = collectionDef({
   key: "trips",
@@ -67,19 +72,24 @@ export const trips: CollectionDef = collectionDef({
       inList: true,
       synonyms: ["Destination", "To city", "Unloading point"],
     },
+    // The party to bill; the text field below keeps what older books and imports hold.
+    { key: "party", label: "Bill to", kind: "ref", target: "parties" },
     {
       key: "customer",
       label: "Customer / party",
       kind: "text",
       synonyms: ["Customer", "Party", "Party name", "Client"],
     },
+    { key: "consignee", label: "Consignee", kind: "text" },
     { key: "goods", label: "Goods", kind: "text", synonyms: ["Material", "Cargo", "Load"] },
+    { key: "packages", label: "Number of packages", kind: "number" },
     {
       key: "weight",
       label: "Weight / quantity",
       kind: "text",
       synonyms: ["Weight", "Quantity", "Qty", "Tons"],
     },
+    { key: "declared", label: "Declared value", kind: "money" },
     {
       key: "kmstart",
       label: "Odometer at start",
@@ -98,6 +108,7 @@ export const trips: CollectionDef = collectionDef({
       kind: "money",
       synonyms: ["Freight", "Income", "Fare", "Bhara", "Kiraya", "کرایہ", "किराया"],
     },
+    { key: "terms", label: "Freight terms", kind: "choice", choices: FREIGHT_TERMS },
     { key: "advance", label: "Advance to driver", kind: "money", synonyms: ["Advance", "Driver advance"] },
     {
       key: "status",
@@ -262,6 +273,16 @@ export const drivers: CollectionDef = collectionDef({
   ],
   titleField: "name",
   figures: driverFigures,
+  actions: driverActions,
+  recordReports: [
+    {
+      label: "Cash ledger",
+      description: "Advances and cash given, what the driver spent for the business and gave back.",
+      icon: "menu_book_outlined",
+      build: driverLedger,
+      paper: null,
+    },
+  ],
   statusFunction: driverStatus,
   showValue: driverValue,
 });
@@ -360,6 +381,7 @@ export const fuel: CollectionDef = collectionDef({
       kind: "text",
       synonyms: ["Station", "Pump", "Petrol pump", "Filling station"],
     },
+    { key: "bydriver", label: "Paid by driver", kind: "toggle" },
   ],
   titleField: "date",
   figures: fuelFigures,
@@ -497,6 +519,7 @@ export const expenses: CollectionDef = collectionDef({
       synonyms: ["Cost", "Total", "Amount (Rs)"],
     },
     { key: "notes", label: "Notes", kind: "text", synonyms: ["Remarks", "Description", "Details"] },
+    { key: "bydriver", label: "Paid by driver", kind: "toggle" },
   ],
   titleField: "category",
   parentField: "trip",

@@ -2,7 +2,8 @@ import type { DashboardList, DashboardTile, Record, RecordStore } from "@brennic
 import { daysUntil } from "./days";
 import { documentBadge, documentsOf } from "./documents";
 import { fleetIndex } from "./fleetIndex";
-import { blue, green, red } from "./palette";
+import { blue, green, orange, red } from "./palette";
+import { dueFromParties, largestBalances } from "./partyMoney";
 import { vehicleProfit } from "./vehicleMoney";
 
 /** Profit over the existing vehicles only: records naming no vehicle belong to nobody's profit. */
@@ -62,6 +63,11 @@ export const fleetTiles: readonly DashboardTile[] = [
     colour: null,
   },
   { label: "Documents due in 30 days", compute: (store) => String(documentsDue30(store)), colour: red },
+  {
+    label: "Due from parties",
+    compute: (store, formatter) => formatter.money(dueFromParties(store)),
+    colour: orange,
+  },
 ];
 
 export const fleetLists: readonly DashboardList[] = [
@@ -74,5 +80,10 @@ export const fleetLists: readonly DashboardList[] = [
     title: "On trip now",
     emptyText: "No vehicle is on a trip right now.",
     compute: (store) => [...fleetIndex(store).onTripTrips],
+  },
+  {
+    title: "Largest balances due",
+    emptyText: "No party owes anything.",
+    compute: largestBalances,
   },
 ];

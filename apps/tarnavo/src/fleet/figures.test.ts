@@ -307,10 +307,12 @@ describe("dashboard", () => {
       ["Fuel last 30 days", "Rs 0", null],
       ["Profit last 30 days", "Rs 0", null],
       ["Documents due in 30 days", "0", "#F44336"],
+      ["Due from parties", "Rs 0", "#FF9800"],
     ]);
     expect(fleetLists.map((l) => [l.title, l.emptyText, l.compute(store)])).toEqual([
       ["Documents expiring or expired", "No vehicle or driver documents due in the next 30 days.", []],
       ["On trip now", "No vehicle is on a trip right now.", []],
+      ["Largest balances due", "No party owes anything.", []],
     ]);
   });
 
@@ -328,7 +330,14 @@ describe("dashboard", () => {
     add(store, "expenses", { vehicle: v1.id, date: day(0), amount: 100 });
     // One van on two trips is one vehicle on trip; a trip naming no vehicle puts none on trip.
     add(store, "trips", { vehicle: "gone", status: "On trip", date: day(-1) });
-    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(["1", "Rs 1,500", "Rs 70", "Rs 900", "4"]);
+    expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual([
+      "1",
+      "Rs 1,500",
+      "Rs 70",
+      "Rs 900",
+      "4",
+      "Rs 0",
+    ]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(store));
     // The list shows every record the tile counts a document of: the driver's licence too.
     expect(documents.map((r) => r.id)).toEqual([v1.id, v3.id, d.id]);
@@ -351,7 +360,8 @@ describe("driver figures", () => {
     add(store, "trips", { driver: d.id, date: day(-30), freight: 400, advance: 40 });
     add(store, "trips", { driver: "other", date: day(0), freight: 800, advance: 80 });
     const values = collection("drivers").figures.map((f) => f.compute(d, store));
-    expect(values).toEqual([2n, 300, 30]);
+    // Cash with him is every advance, whatever the date.
+    expect(values).toEqual([2n, 300, 30, 70]);
   });
 });
 

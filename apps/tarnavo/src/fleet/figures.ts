@@ -9,6 +9,7 @@ import {
 import { nextDocument } from "./documents";
 import { fleetIndex } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
+import { driverCashFigures, tripDueFigure } from "./moneyFigures";
 import { green, red } from "./palette";
 import { fuelAmount, tripDistance } from "./tripMath";
 import { tripCosts, tripProfit } from "./tripMoney";
@@ -31,6 +32,7 @@ export const tripFigures: readonly RecordStatInit[] = [
     money: true,
     tone: (trip, store) => profitTone(tripProfit(trip, store)),
   },
+  { label: "Freight still due", compute: (trip, store) => tripDueFigure(trip, store), money: true },
 ];
 
 export const vehicleFigures: readonly RecordStatInit[] = [
@@ -70,6 +72,7 @@ export const driverFigures: readonly RecordStatInit[] = [
     compute: (d, store) => driverFacts(d, store)?.advance30 ?? 0,
     money: true,
   },
+  ...driverCashFigures,
 ];
 
 function driverFacts(driver: Record, store: RecordStore) {

@@ -1,6 +1,9 @@
 import type { AppDefinition } from "@brennic/records";
 import { drivers, expenses, fuel, maintenance, trips, vehicles } from "./collections";
 import { fleetLists, fleetTiles } from "./dashboard";
+import { driverCash } from "./driverCash";
+import { parties } from "./parties";
+import { payments } from "./payments";
 import { fleetReports } from "./reports";
 import { addSampleFleet } from "./sampleFleet";
 
@@ -11,7 +14,8 @@ export const FleetDefinition: AppDefinition = {
   tagline:
     "Trips and freight income, fuel and km per litre, maintenance, driver expenses, document expiry alerts and profit for every vehicle.",
   icon: "directions_bus_outlined",
-  collections: [trips, vehicles, drivers, fuel, maintenance, expenses],
+  // New collections go last, so the existing destinations keep their places.
+  collections: [trips, vehicles, drivers, fuel, maintenance, expenses, parties, payments, driverCash],
   tiles: fleetTiles,
   lists: fleetLists,
   reports: fleetReports,

@@ -1,5 +1,6 @@
 import {
   type CalendarDay,
+  dateValue,
   displayDateText,
   numericValue,
   Record,
@@ -17,6 +18,7 @@ import { documentBadge, documentsOf } from "./documents";
 import { FleetDefinition } from "./fleetDefinition";
 import { fleetIndex } from "./fleetIndex";
 import { kmPerLitre } from "./kmPerLitre";
+import { driverLedger, partyLedger, partyOverdue } from "./partyMoney";
 import { fuelAmount, tripDistance } from "./tripMath";
 import { tripCosts, tripProfit } from "./tripMoney";
 import { vehicleCosts, vehicleIncome } from "./vehicleMoney";
@@ -87,7 +89,81 @@ const naive = {
   },
   driverFigures(d: Record, store: RecordStore, today: CalendarDay) {
     const trips = store.where("trips", "driver", d.id).filter((t) => inLast30Days(t, today));
-    return [BigInt(trips.length), earned(store, trips), store.sum(trips, "advance")];
+    return [BigInt(trips.length), earned(store, trips), store.sum(trips, "advance"), naive.holds(d, store)];
+  },
+  /** Trips and payments whose "party" is the party's id, as text. */
+  partyTrips(p: Record, store: RecordStore): Record[] {
+    return store.recordsOf("trips").filter((t) => textValue(t, "party") === p.id);
+  },
+  billed(p: Record, store: RecordStore): number {
+    return earned(store, naive.partyTrips(p, store));
+  },
+  received(p: Record, store: RecordStore): number {
+    return store.sum(
+      store.recordsOf("payments").filter((x) => textValue(x, "party") === p.id),
+      "amount",
+    );
+  },
+  due(p: Record, store: RecordStore): number {
+    return numericValue(p, "opening") + naive.billed(p, store) - naive.received(p, store);
+  },
+  /** Payments go to the opening balance, then to trips by date (undated last), each in full before the next. */
+  oldestUnpaid(p: Record, store: RecordStore): CalendarDay | null {
+    const trips = naive
+      .partyTrips(p, store)
+      .filter((t) => earned(store, [t]) > 0)
+      .map((t) => ({ day: dateValue(t, "date"), freight: earned(store, [t]) }));
+    const dated = trips.filter((t) => t.day !== null).sort((a, b) => a.day!.compare(b.day!));
+    let left = naive.received(p, store) - numericValue(p, "opening");
+    for (const t of [...dated, ...trips.filter((t) => t.day === null)]) {
+      if (left < t.freight) return t.day;
+      left -= t.freight;
+    }
+    return null;
+  },
+  overdue(p: Record, store: RecordStore, today: CalendarDay): boolean {
+    if (naive.due(p, store) <= 0) return false;
+    if (naive.received(p, store) < numericValue(p, "opening")) return true;
+    const oldest = naive.oldestUnpaid(p, store);
+    return oldest !== null && oldest.daysUntil(today) > 30;
+  },
+  tripDue(t: Record, store: RecordStore): number {
+    const paid = store.sum(
+      store.recordsOf("payments").filter((x) => textValue(x, "trip") === t.id && textValue(x, "trip") !== ""),
+      "amount",
+    );
+    return Math.max(earned(store, [t]) - paid, 0);
+  },
+  /** The driver who spent an expense or fill: its trip's, or without a trip its vehicle's usual one. */
+  spender(r: Record, store: RecordStore): string {
+    const trip = textValue(r, "trip");
+    if (trip !== "") {
+      const t = store.find("trips", trip);
+      return t ? textValue(t, "driver") : "";
+    }
+    const vehicle = store.find("vehicles", textValue(r, "vehicle"));
+    return vehicle ? textValue(vehicle, "driver") : "";
+  },
+  cash(d: Record, store: RecordStore) {
+    const mine = (key: string, field: string) =>
+      store.recordsOf(key).filter((r) => textValue(r, field) === d.id);
+    const kind = (k: string) => mine("drivercash", "driver").filter((c) => textValue(c, "kind") === k);
+    const paidBy = (key: string) =>
+      store
+        .recordsOf(key)
+        .filter((r) => r.values.get("bydriver") === true && naive.spender(r, store) === d.id);
+    // Summed in the index's order: the expenses, then each fill.
+    let spent = store.sum(paidBy("expenses"), "amount");
+    for (const e of paidBy("fuel")) spent += fuelAmount(e);
+    return {
+      given: store.sum(mine("trips", "driver"), "advance") + store.sum(kind("Cash to driver"), "amount"),
+      spent,
+      returned: store.sum(kind("Returned by driver"), "amount"),
+    };
+  },
+  holds(d: Record, store: RecordStore): number {
+    const c = naive.cash(d, store);
+    return c.given - c.spent - c.returned;
   },
   tiles(store: RecordStore, today: CalendarDay, f: ValueFormatter): string[] {
     const trips = store.recordsOf("trips");
@@ -116,6 +192,7 @@ const naive = {
       f.money(fuel),
       f.money(profit),
       String(documents),
+      f.money(store.recordsOf("parties").reduce((sum, p) => sum + Math.max(naive.due(p, store), 0), 0)),
     ];
   },
   profitability(store: RecordStore, today: CalendarDay) {
@@ -233,6 +310,24 @@ function randomFleet(seed: number): {
       ]),
     ),
   );
+  const parties = Array.from({ length: rnd.int(4) }, (_, i) =>
+    store.add(
+      "parties",
+      new Map<string, Value>([
+        ["name", `P${i}`],
+        ["opening", rnd.pick<Value>([0, 20000n, "1500", "", -300])],
+      ]),
+    ),
+  );
+  const partyRef = (): Value =>
+    parties.length > 0 && rnd.next() < 0.75 ? rnd.pick(parties).id : rnd.pick<Value>(["", "gone", 3]);
+  // Some vehicles have a usual driver, who pays for what names no trip.
+  for (const v of vehicles) {
+    if (nD > 0 && rnd.next() < 0.5) {
+      store.put(v.copy().set("driver", rnd.pick(drivers).id));
+    }
+  }
+  const paidBy = (): Value => rnd.pick<Value>([true, true, false, "yes", null]);
   const vehicleRef = (): Value =>
     rnd.next() < 0.85 && nV > 0 ? rnd.pick(vehicles).id : rnd.pick<Value>(["gone", "", 7]);
   const trips: Record[] = [];
@@ -250,6 +345,7 @@ function randomFleet(seed: number): {
           ["freight", amount()],
           ["advance", amount()],
           ["status", rnd.pick(["Planned", "On trip", "Completed", "", "Cancelled"])],
+          ["party", partyRef()],
         ]),
         "TR-",
       ),
@@ -279,6 +375,7 @@ function randomFleet(seed: number): {
         // Few distinct readings, so equal odometers occur.
         ["odo", rnd.pick<Value>([0, 1000, 1000, 1400, 2200, "1800", rnd.int(5000)])],
         ...fillExtras(),
+        ["bydriver", paidBy()],
       ]),
     );
   }
@@ -300,6 +397,29 @@ function randomFleet(seed: number): {
         ["trip", tripRef()],
         ["date", date()],
         ["amount", amount()],
+        ["bydriver", paidBy()],
+      ]),
+    );
+  }
+  for (let i = 0; i < rnd.int(20); i++) {
+    store.add(
+      "payments",
+      new Map<string, Value>([
+        ["party", partyRef()],
+        ["trip", tripRef()],
+        ["date", date()],
+        ["amount", amount()],
+      ]),
+    );
+  }
+  for (let i = 0; i < rnd.int(10); i++) {
+    store.add(
+      "drivercash",
+      new Map<string, Value>([
+        ["driver", nD > 0 && rnd.next() < 0.8 ? rnd.pick(drivers).id : "nobody"],
+        ["kind", rnd.pick(["Cash to driver", "Returned by driver", "", "Other"])],
+        ["date", date()],
+        ["amount", amount()],
       ]),
     );
   }
@@ -308,12 +428,25 @@ function randomFleet(seed: number): {
 
 const rs = new ValueFormatter("Rs", 2);
 const collection = (key: string) => FleetDefinition.collections.find((c) => c.key === key)!;
+const figureOf = (key: string, label: string) => collection(key).figures.find((f) => f.label === label)!;
+
+function closeRow(row: readonly unknown[], expected: readonly unknown[]): void {
+  expect(row.length).toBe(expected.length);
+  row.forEach((cell, i) => {
+    if (typeof cell === "number") expect(cell).toBeCloseTo(expected[i] as number, 6);
+    else expect(cell).toEqual(expected[i]);
+  });
+}
 
 /** Every indexed answer beside the one worked out afresh. */
 function compare(store: RecordStore): void {
   const today = store.today();
   const vehicles = store.recordsOf("vehicles");
   for (const t of store.recordsOf("trips")) {
+    const billedTo = store.find("parties", textValue(t, "party"));
+    expect(figureOf("trips", "Freight still due").compute(t, store)).toBe(
+      billedTo ? naive.tripDue(t, store) : null,
+    );
     expect(tripCosts(t, store)).toBe(naive.tripCosts(t, store));
     expect(tripProfit(t, store)).toBe(earned(store, [t]) - naive.tripCosts(t, store));
   }
@@ -350,7 +483,35 @@ function compare(store: RecordStore): void {
       naive.driverFigures(d, store, today),
     );
   }
+  const parties = store.recordsOf("parties");
+  for (const p of parties) {
+    expect(collection("parties").figures.map((f) => f.compute(p, store))).toEqual([
+      naive.billed(p, store),
+      naive.received(p, store),
+      naive.due(p, store),
+      naive.oldestUnpaid(p, store),
+    ]);
+    expect(partyOverdue(p, store)).toBe(naive.overdue(p, store, today));
+    const ledger = partyLedger(p, store);
+    // The running balance adds up in date order, so its last bits may differ from the figures'.
+    closeRow(ledger.totals!, [
+      "Total",
+      "",
+      "",
+      naive.billed(p, store),
+      naive.received(p, store),
+      naive.due(p, store),
+    ]);
+  }
+  for (const d of store.recordsOf("drivers")) {
+    const ledger = driverLedger(d, store);
+    const c = naive.cash(d, store);
+    closeRow(ledger.totals!, ["Total", "", "", c.given, c.spent + c.returned, naive.holds(d, store)]);
+  }
   expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(naive.tiles(store, today, rs));
+  expect(fleetLists[2].compute(store)).toEqual(
+    parties.filter((p) => naive.due(p, store) > 0).sort((a, b) => naive.due(b, store) - naive.due(a, store)),
+  );
   expect(fleetLists[0].compute(store)).toEqual(
     [...vehicles, ...store.recordsOf("drivers")].filter((r) =>
       documentsOf(r).some((d) => daysUntil(d.date, today) < 31),
@@ -359,7 +520,26 @@ function compare(store: RecordStore): void {
   expect(fleetLists[1].compute(store)).toEqual(
     store.recordsOf("trips").filter((t) => textValue(t, "status") === "On trip"),
   );
-  const [profitability, efficiency, , drivers] = FleetDefinition.reports.map((r) => r.build(store));
+  const [profitability, efficiency, , drivers, , due, balances] = FleetDefinition.reports.map((r) =>
+    r.build(store),
+  );
+  expect(due.rows).toEqual(
+    [...parties]
+      .sort((a, b) => naive.due(b, store) - naive.due(a, store))
+      .map((p) => [
+        textValue(p, "name"),
+        naive.billed(p, store),
+        naive.received(p, store),
+        naive.due(p, store),
+        naive.oldestUnpaid(p, store),
+      ]),
+  );
+  expect(balances.rows).toEqual(
+    store.recordsOf("drivers").map((d) => {
+      const c = naive.cash(d, store);
+      return [textValue(d, "name"), c.given, c.spent, c.returned, naive.holds(d, store)];
+    }),
+  );
   const expected = naive.profitability(store, today);
   expect(profitability.rows).toEqual(expected.rows);
   expect(profitability.totals).toEqual(expected.totals);
@@ -380,8 +560,28 @@ function changeAndCompare(store: RecordStore, clock: MemoryClock, rnd: ReturnTyp
         if (r) {
           const copy = r.copy();
           copy.values.set(
-            rnd.pick(["date", "amount", "freight", "status", "vehicle", "odo", "litres"]),
-            rnd.pick<Value>([storedDateText(store.today()), "On trip", 12.5, "", all[0].id]),
+            rnd.pick([
+              "date",
+              "amount",
+              "freight",
+              "status",
+              "vehicle",
+              "odo",
+              "litres",
+              "party",
+              "opening",
+              "bydriver",
+              "kind",
+            ]),
+            rnd.pick<Value>([
+              storedDateText(store.today()),
+              "On trip",
+              12.5,
+              "",
+              all[0].id,
+              true,
+              "Cancelled",
+            ]),
           );
           store.put(copy);
         }

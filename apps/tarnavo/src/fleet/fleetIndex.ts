@@ -4,6 +4,7 @@ import {
   type Record,
   type RecordStore,
   storedDateText,
+  textValue,
 } from "@brennic/records";
 import { inLast30Days } from "./days";
 import { fuelAmount, isFullFill, tripDistance, tripIncome } from "./tripMath";
@@ -43,6 +44,30 @@ export interface VehicleFacts {
 export interface TripFacts {
   expenses: number;
   fuel: number;
+  /** Payments received that name the trip. */
+  paid: number;
+}
+
+/** The money of one party id: what its trips billed and what it paid. */
+export interface PartyFacts {
+  /** Freight of its trips that are not cancelled. */
+  billed: number;
+  /** Payments received that name it. */
+  received: number;
+  /** Its trips that bill something (a freight other than 0), in store order: for its ledger. */
+  readonly billing: Record[];
+}
+
+/** The cash of one driver id: what he was given, spent for the business and gave back. */
+export interface DriverCash {
+  /** Advances of the trips naming him, whatever their status. */
+  advances: number;
+  /** "Cash to driver" entries. */
+  given: number;
+  /** Expenses and fuel marked as paid by the driver. */
+  spent: number;
+  /** "Returned by driver" entries. */
+  returned: number;
 }
 
 /** A driver's trips in the 30-day window. */
@@ -64,6 +89,8 @@ export class FleetIndex {
   private vehicleRecords: Map<string, VehicleRecords> | null = null;
   private tripFacts: Map<string, TripFacts> | null = null;
   private driverFacts: Map<string, DriverFacts> | null = null;
+  private partyFacts: Map<string, PartyFacts> | null = null;
+  private driverCashFacts: Map<string, DriverCash> | null = null;
   private totals: { freight30: number; fuel30: number; onTripTrips: Record[] } | null = null;
 
   /** The stored texts of the 30 days of the window: a stored date is in it when its first ten characters are one of them. */
@@ -104,6 +131,18 @@ export class FleetIndex {
   get drivers(): ReadonlyMap<string, DriverFacts> {
     if (!this.driverFacts) this.buildVehicles();
     return this.driverFacts!;
+  }
+
+  /** Billed and received by the "party" value of trips and payments. */
+  get parties(): ReadonlyMap<string, PartyFacts> {
+    if (!this.partyFacts) this.buildParties();
+    return this.partyFacts!;
+  }
+
+  /** Cash sums by driver: trips by their "driver", spending through the trip's driver. */
+  get driverCash(): ReadonlyMap<string, DriverCash> {
+    if (!this.driverCashFacts) this.buildDriverCash();
+    return this.driverCashFacts!;
   }
 
   /** Freight of every trip in the window, whatever vehicle it names. */
@@ -238,7 +277,7 @@ export class FleetIndex {
     const trip = (id: string) => {
       let f = trips.get(id);
       if (!f) {
-        f = { expenses: 0, fuel: 0 };
+        f = { expenses: 0, fuel: 0, paid: 0 };
         trips.set(id, f);
       }
       return f;
@@ -251,7 +290,83 @@ export class FleetIndex {
       const t = e.values.get("trip");
       if (typeof t === "string") trip(t).fuel += fuelAmount(e);
     }
+    for (const p of this.store.recordsOf("payments")) {
+      const t = p.values.get("trip");
+      if (typeof t === "string" && t !== "") trip(t).paid += numericValue(p, "amount");
+    }
     this.tripFacts = trips;
+  }
+
+  private buildParties(): void {
+    const parties = new Map<string, PartyFacts>();
+    const party = (id: string) => {
+      let f = parties.get(id);
+      if (!f) {
+        f = { billed: 0, received: 0, billing: [] };
+        parties.set(id, f);
+      }
+      return f;
+    };
+    for (const t of this.store.recordsOf("trips")) {
+      const p = t.values.get("party");
+      if (typeof p !== "string" || p === "") continue;
+      const f = party(p);
+      const freight = tripIncome(t);
+      f.billed += freight;
+      if (freight !== 0) f.billing.push(t);
+    }
+    for (const x of this.store.recordsOf("payments")) {
+      const p = x.values.get("party");
+      if (typeof p === "string" && p !== "") party(p).received += numericValue(x, "amount");
+    }
+    this.partyFacts = parties;
+  }
+
+  private buildDriverCash(): void {
+    const cash = new Map<string, DriverCash>();
+    const driver = (id: string) => {
+      let f = cash.get(id);
+      if (!f) {
+        f = { advances: 0, given: 0, spent: 0, returned: 0 };
+        cash.set(id, f);
+      }
+      return f;
+    };
+    const tripDriver = new Map<string, string>();
+    for (const t of this.store.recordsOf("trips")) {
+      const d = textValue(t, "driver");
+      if (d === "") continue;
+      tripDriver.set(t.id, d);
+      driver(d).advances += numericValue(t, "advance");
+    }
+    const usualDriver = new Map<string, string>();
+    for (const v of this.store.recordsOf("vehicles")) {
+      const d = textValue(v, "driver");
+      if (d !== "") usualDriver.set(v.id, d);
+    }
+    // Spending goes to the trip's driver; without a trip, to the vehicle's usual driver.
+    const spender = (r: Record): string | undefined => {
+      const t = textValue(r, "trip");
+      return t !== "" ? tripDriver.get(t) : usualDriver.get(textValue(r, "vehicle"));
+    };
+    for (const x of this.store.recordsOf("expenses")) {
+      if (x.values.get("bydriver") !== true) continue;
+      const d = spender(x);
+      if (d !== undefined) driver(d).spent += numericValue(x, "amount");
+    }
+    for (const e of this.store.recordsOf("fuel")) {
+      if (e.values.get("bydriver") !== true) continue;
+      const d = spender(e);
+      if (d !== undefined) driver(d).spent += fuelAmount(e);
+    }
+    for (const c of this.store.recordsOf("drivercash")) {
+      const d = textValue(c, "driver");
+      if (d === "") continue;
+      const kind = c.values.get("kind");
+      if (kind === "Cash to driver") driver(d).given += numericValue(c, "amount");
+      else if (kind === "Returned by driver") driver(d).returned += numericValue(c, "amount");
+    }
+    this.driverCashFacts = cash;
   }
 }
 

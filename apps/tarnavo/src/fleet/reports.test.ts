@@ -32,7 +32,7 @@ async function sampleStore(): Promise<RecordStore> {
 }
 
 describe("the reports offered", () => {
-  it("lists five reports in order with their money columns", () => {
+  it("lists the seven reports in order with their money columns", () => {
     const store = emptyStore();
     expect(FleetDefinition.reports.map((r) => [r.title, [...r.build(store).moneyColumns]])).toEqual([
       ["Vehicle profitability last 30 days", [3, 4, 5, 6, 7]],
@@ -40,6 +40,8 @@ describe("the reports offered", () => {
       ["Document expiry register", []],
       ["Driver summary last 30 days", [3, 4]],
       ["Maintenance log", [5]],
+      ["Amounts due by party", [1, 2, 3]],
+      ["Driver balances", [1, 2, 3, 4]],
     ]);
   });
 });

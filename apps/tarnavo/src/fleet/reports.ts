@@ -12,6 +12,7 @@ import { daysUntil } from "./days";
 import { documentsOf } from "./documents";
 import { fleetIndex, newVehicleFacts, type VehicleFacts } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
+import { driverHolds, oldestUnpaidTrip, partyBilled, partyDue, partyReceived } from "./partyMoney";
 
 // A vehicle no record names: zero sums, and no km per litre to work out.
 const NO_FACTS: Readonly<VehicleFacts> = { ...newVehicleFacts(), kmPerLitre: null };
@@ -118,6 +119,54 @@ export function maintenanceLog(store: RecordStore): ReportTable {
   };
 }
 
+/** Every party with what it was billed, paid and still owes, largest balance first. */
+export function amountsDueByParty(store: RecordStore): ReportTable {
+  const rows = store
+    .recordsOf("parties")
+    .map((p) => ({
+      due: partyDue(p, store),
+      cells: [
+        textValue(p, "name"),
+        partyBilled(p, store),
+        partyReceived(p, store),
+        partyDue(p, store),
+        oldestUnpaidTrip(p, store),
+      ] as ReportCell[],
+    }))
+    .sort((a, b) => b.due - a.due)
+    .map((r) => r.cells);
+  const total = (k: number) => rows.reduce((s, r) => s + (r[k] as number), 0);
+  return {
+    headers: ["Party", "Billed", "Received", "Due", "Oldest unpaid trip"],
+    rows,
+    totals: ["Total", total(1), total(2), total(3), null],
+    moneyColumns: new Set([1, 2, 3]),
+  };
+}
+
+/** What every driver was given, spent, gave back and still holds. */
+export function driverBalances(store: RecordStore): ReportTable {
+  const index = fleetIndex(store);
+  const totals = [0, 0, 0, 0];
+  const rows = store.recordsOf("drivers").map((d): ReportCell[] => {
+    const f = index.driverCash.get(d.id);
+    const given = f ? f.advances + f.given : 0;
+    const spent = f?.spent ?? 0;
+    const returned = f?.returned ?? 0;
+    const money = [given, spent, returned, driverHolds(d, store)];
+    money.forEach((x, i) => {
+      totals[i] += x;
+    });
+    return [textValue(d, "name"), ...money];
+  });
+  return {
+    headers: ["Driver", "Given", "Spent", "Returned", "Holds"],
+    rows,
+    totals: ["Total", ...totals],
+    moneyColumns: new Set([1, 2, 3, 4]),
+  };
+}
+
 export const fleetReports: readonly ReportDef[] = [
   {
     title: "Vehicle profitability last 30 days",
@@ -140,4 +189,14 @@ export const fleetReports: readonly ReportDef[] = [
     build: driverSummary,
   },
   { title: "Maintenance log", description: "All maintenance work, newest first.", build: maintenanceLog },
+  {
+    title: "Amounts due by party",
+    description: "Billed, received and due for every party, with its oldest unpaid trip.",
+    build: amountsDueByParty,
+  },
+  {
+    title: "Driver balances",
+    description: "Cash given to each driver, what he spent and returned, and what he holds.",
+    build: driverBalances,
+  },
 ];

@@ -22,8 +22,10 @@ describe("sample fleet", () => {
       "Rs 253,226",
       "Rs 458,014",
       "3",
+      "Rs 0",
     ]);
-    const [documents, onTrip] = fleetLists.map((l) => l.compute(app.store));
+    const [documents, onTrip, balances] = fleetLists.map((l) => l.compute(app.store));
+    expect(balances).toEqual([]);
     expect(
       documents.map((r) => [
         app.titleOf(r),

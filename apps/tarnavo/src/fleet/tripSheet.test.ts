@@ -101,14 +101,25 @@ describe("trip sheet", () => {
     {
       name: "a trip on the road, without driver, number or goods, at a loss",
       values: { kmstart: 64000n, freight: 1000n, expense: 2200n },
-      expect: { odometer: "64,000 to …", driver: " · ", goods: "", profit: "Rs -1,200", number: "" },
+      expect: {
+        odometer: "64,000 to …",
+        driver: undefined,
+        goods: undefined,
+        profit: "Rs -1,200",
+        number: "",
+      },
     },
     {
       name: "a trip with a weight but no goods and an end reading of 0.0",
       values: { kmstart: 100.0, kmend: 0.0, weight: "12 t", freight: 5000n, expense: 0n },
-      expect: { odometer: "100 to …", driver: " · ", goods: "12 t", profit: "Rs 5,000", number: "" },
+      expect: { odometer: "100 to …", driver: undefined, goods: "12 t", profit: "Rs 5,000", number: "" },
     },
-  ])("prints $name", async ({ values, expect: want }) => {
+    {
+      name: "a trip without readings or a route end",
+      values: { kmstart: 0n, freight: 0n, expense: 0n },
+      expect: { odometer: undefined, driver: undefined, goods: undefined, profit: "Rs 0", number: "" },
+    },
+  ])("prints $name, leaving out the empty lines", async ({ values, expect: want }) => {
     const app = await sampleApp();
     const vehicle = app.store.recordsOf("vehicles")[1];
     const trip = app.store.add(

@@ -8,10 +8,11 @@ import {
   type RecordStore,
   textValue,
 } from "@brennic/records";
+import { consignorOf } from "./papers/consignmentNote";
+import { filledLines, joined } from "./papers/paperLines";
 import { fuelAmount } from "./tripMath";
 import { tripCosts, tripProfit } from "./tripMoney";
 
-const DOT = " \u00b7 ";
 const ELLIPSIS = "\u2026";
 
 /**
@@ -24,6 +25,7 @@ export function tripSheet(trip: Record, store: RecordStore): PrintDocument {
   const driver = store.find("drivers", textValue(trip, "driver"));
   const part = (record: Record | null, key: string) => (record ? textValue(record, key) : "");
   const kmend = numericValue(trip, "kmend");
+  const kmstart = numericValue(trip, "kmstart");
 
   const rows: string[][] = [];
   for (const fuel of store.recordsOf("fuel")) {
@@ -54,14 +56,18 @@ export function tripSheet(trip: Record, store: RecordStore): PrintDocument {
     title: "Trip sheet / bilty",
     number: textValue(trip, "number"),
     dateText: displayDateText(dateValue(trip, "date")),
-    lines: [
-      ["Vehicle", part(vehicle, "reg") + DOT + part(vehicle, "model")],
-      ["Driver", part(driver, "name") + DOT + part(driver, "phone")],
-      ["Route", `${textValue(trip, "from")} to ${textValue(trip, "to")}`],
-      ["Customer / party", textValue(trip, "customer")],
-      ["Goods", [textValue(trip, "goods"), textValue(trip, "weight")].filter((t) => t !== "").join(DOT)],
-      ["Odometer", `${f.number(numericValue(trip, "kmstart"))} to ${kmend > 0 ? f.number(kmend) : ELLIPSIS}`],
-    ],
+    // An empty field prints nothing: no lone dot, no "0 to …" for a trip without readings.
+    lines: filledLines([
+      ["Vehicle", joined(part(vehicle, "reg"), part(vehicle, "model"))],
+      ["Driver", joined(part(driver, "name"), part(driver, "phone"))],
+      ["Route", [textValue(trip, "from"), textValue(trip, "to")].filter((t) => t !== "").join(" to ")],
+      ["Customer / party", consignorOf(trip, store)],
+      ["Goods", joined(textValue(trip, "goods"), textValue(trip, "weight"))],
+      [
+        "Odometer",
+        kmstart > 0 || kmend > 0 ? `${f.number(kmstart)} to ${kmend > 0 ? f.number(kmend) : ELLIPSIS}` : "",
+      ],
+    ]),
     sections: [expenses],
     totals: [
       ["Freight", f.money(numericValue(trip, "freight"))],

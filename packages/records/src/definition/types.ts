@@ -108,6 +108,31 @@ export interface ReportDef {
   readonly build: (store: RecordStore) => ReportTable;
 }
 
+/** A table about one record (a party's ledger), opened from its page, printed and exported like a report. */
+export interface RecordReportDef {
+  readonly label: string;
+  readonly description: string;
+  readonly icon: Icon;
+  readonly build: (record: Record, store: RecordStore) => ReportTable;
+  /** The paper printed for the table; the report's own print-out when none. */
+  readonly paper: ((record: Record, store: RecordStore) => PrintDocument) | null;
+}
+
+/** What an action on a whole collection is started with. */
+export interface CollectionActionContext {
+  readonly screen: unknown;
+  readonly app: AppState;
+  /** Shows one line at the bottom of the page. */
+  readonly show: (text: string) => void;
+}
+
+/** An action on a whole collection, offered on its list page. */
+export interface CollectionAction {
+  readonly label: string;
+  readonly icon: Icon;
+  readonly run: (context: CollectionActionContext) => Promise<void>;
+}
+
 export interface CollectionDef {
   readonly key: string;
   readonly pluralTitle: string;
@@ -136,6 +161,8 @@ export interface CollectionDef {
    * taken yet); null to use the generic rule.
    */
   readonly showValue: ((record: Record, key: string, formatter: ValueFormatter) => string | null) | null;
+  readonly recordReports: readonly RecordReportDef[];
+  readonly listActions: readonly CollectionAction[];
 }
 
 /** One entry of a reference drop-down: the record's id and the text it is shown with. */
@@ -198,6 +225,8 @@ export type CollectionInit = Optional<
   | "formHelp"
   | "showValue"
   | "listedBy"
+  | "recordReports"
+  | "listActions"
 > & { fields?: readonly FieldInit[]; figures?: readonly RecordStatInit[] };
 
 /** A field with the defaults filled in. */
@@ -251,5 +280,7 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     formHelp: init.formHelp ?? null,
     listedBy: init.listedBy ?? [],
     showValue: init.showValue ?? null,
+    recordReports: init.recordReports ?? [],
+    listActions: init.listActions ?? [],
   };
 }

@@ -58,9 +58,18 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** A reply longer than the caller's bound; its transfer was cut off. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = "ReplyTooLargeError";
+  constructor(readonly maxBytes: number) {
+    super(`reply larger than ${maxBytes} bytes`);
+  }
+}
+
 /** HTTP with a time-out; a request that gets no reply at all fails (rejects). */
 export interface Http {
-  postJson(url: string, body: string, timeoutMs: number): Promise<HttpResponse>;
+  /** `maxBytes`: a reply longer than this fails with `ReplyTooLargeError` instead of being read whole. */
+  postJson(url: string, body: string, timeoutMs: number, maxBytes?: number): Promise<HttpResponse>;
   get(url: string, timeoutMs: number): Promise<HttpResponse>;
 }
 

@@ -68,7 +68,8 @@ export class AppState {
       {
         engine: () => this.sync,
         runPass: async () => {
-          await this.sync.runPass(this.definition, this.store);
+          // What the pass applied is written before its state, without asking for another pass.
+          await this.sync.runPass(this.definition, this.store, () => this.persist(false));
         },
         persist: () => this.persist(),
         notify: () => this.notify(),
@@ -81,6 +82,7 @@ export class AppState {
   freshStore(): RecordStore {
     return new RecordStore({
       clock: this.platform.clock,
+      random: this.platform.random,
       defaultCurrency: this.definition.defaultCurrency,
       describe: (key) => {
         const c = this.definition.collections.find((x) => x.key === key);
@@ -210,9 +212,10 @@ export class AppState {
   /**
    * Writes every changed document, one after the other. On a failed write the documents not
    * written (the failed one and those after it) are marked again, so the next persist writes
-   * them; the failure goes to the caller.
+   * them; the failure goes to the caller. With `schedule` false the write asks for no sync pass
+   * (a pass writing what it received).
    */
-  async persist(): Promise<void> {
+  async persist(schedule = true): Promise<void> {
     const store = this.store;
     const keys = [...store.changed];
     store.changed.clear();
@@ -227,7 +230,7 @@ export class AppState {
         throw e;
       }
     }
-    if (keys.length > 0) this.afterWrite();
+    if (keys.length > 0 && schedule) this.afterWrite();
     this.notify();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryPlatform } from "../platform/memory";
+import { memoryPlatform, secureRandom } from "../platform/memory";
 import { CalendarDay } from "../values/calendarDay";
 import { Record } from "./record";
 import { DOCUMENT_LIMIT, RecordStore } from "./recordStore";
@@ -19,6 +19,28 @@ describe("ids", () => {
 
   it("restart their sequence with every new store", () => {
     expect(storeAt(Date.UTC(2024, 0, 1)).newId()).toBe("gs1hnx62o00");
+  });
+
+  it("differ across many devices making records in the same millisecond, and sort by time then sequence", () => {
+    const clock = memoryPlatform({ now: Date.UTC(2024, 0, 1) }).clock;
+    const ids = new Set<string>();
+    for (let device = 0; device < 2000; device++) {
+      const store = new RecordStore({ clock, defaultCurrency: "Rs", random: secureRandom });
+      const made = [store.newId(), store.newId(), store.newId()];
+      expect([...made].sort()).toEqual(made);
+      for (const id of made) {
+        expect(id).toMatch(/^gs1hnx62o0[0-9a-z]{6}$/);
+        ids.add(id);
+      }
+    }
+    expect(ids.size).toBe(6000);
+    // A later microsecond sorts after, whatever the sequence.
+    const later = new RecordStore({
+      clock: memoryPlatform({ now: Date.UTC(2024, 0, 1) + 1 }).clock,
+      defaultCurrency: "Rs",
+      random: secureRandom,
+    });
+    expect([...ids].every((id) => id < later.newId())).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import { UserError } from "../errors";
+import type { RandomSource } from "../platform/ports";
 import type { CalendarDay } from "../values/calendarDay";
 import { ValueFormatter } from "../values/formatter";
 import { type Json, type JsonMap, stringifyJson } from "../values/json";
@@ -25,6 +26,22 @@ export interface RecordStoreOptions {
   readonly defaultCurrency: string;
   /** The display name of a collection in messages (its plural title, translated, lower case). */
   readonly describe?: (collectionKey: string) => string;
+  /**
+   * Where the id sequence starts: with a source, at a random point of the six base-36 digits, so
+   * that devices making records in the same microsecond do not make the same id; without, at 0.
+   */
+  readonly random?: RandomSource;
+}
+
+const SEQUENCE_LOW = 36 ** 5;
+const SEQUENCE_SPAN = 36 ** 6 - 36 ** 5 - 1_000_000;
+
+function sequenceStart(random: RandomSource | undefined): number {
+  if (!random) return 0;
+  const b = random.bytes(4);
+  const n = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
+  // Six digits from the first id on, with room for a million ids in one run before a seventh.
+  return SEQUENCE_LOW + (n % SEQUENCE_SPAN);
 }
 
 interface CollectionData {
@@ -49,7 +66,7 @@ function encoded(record: Record): Uint8Array {
 export class RecordStore {
   settings: JsonMap = new Map();
   readonly counters = new Map<string, number>();
-  sequence = 0;
+  sequence: number;
   /** Documents changed since the last persist, in the order first marked. */
   readonly changed = new Set<string>();
   /** Grows with every change; computed figures key their caches by it. */
@@ -57,7 +74,9 @@ export class RecordStore {
 
   private readonly collections = new Map<string, CollectionData>();
 
-  constructor(readonly options: RecordStoreOptions) {}
+  constructor(readonly options: RecordStoreOptions) {
+    this.sequence = sequenceStart(options.random);
+  }
 
   today(): CalendarDay {
     return this.options.clock.today();

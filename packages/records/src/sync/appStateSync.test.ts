@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AppState } from "../state/appState";
-import { SYNC_PERIOD_MS, SYNC_SOON_MS } from "../state/appState";
+import { AppState, SYNC_PERIOD_MS, SYNC_SOON_MS } from "../state/appState";
 import { PASSWORD_CHANGED } from "./syncEngine";
 import { STATE_DOCUMENT } from "./syncState";
 import { FakeSyncService, gate, kitDevice, saveTruck } from "./syncTestKit";
@@ -166,7 +165,39 @@ describe("a pass that fails", () => {
     const text = new TextDecoder().decode(
       [...b.platform.fs.files.entries()].find(([f]) => f.endsWith(`/${STATE_DOCUMENT}.json`))![1],
     );
-    expect(JSON.parse(text)).toEqual({ error: PASSWORD_CHANGED });
+    const { parts, ...head } = JSON.parse(text);
+    expect(head).toEqual({ rejoin: true, error: PASSWORD_CHANGED });
+    expect(parts.names.length).toBeGreaterThan(0);
     expect(b.platform.secureStore.entries.has("bk.synckey.v1")).toBe(false);
+  });
+
+  it("pushes on re-joining what was changed here before the password changed, and takes the rest", async () => {
+    const service = new FakeSyncService();
+    const a = await onDevice(service);
+    const kept = await saveTruck(a.app, "kept");
+    const edited = await saveTruck(a.app, "old name");
+    await a.app.syncNow();
+    const b = await onDevice(service);
+    // B edits one truck; before it syncs, A sets a new password and renames the other.
+    const mine = b.app.store.find("trucks", edited.id)!.copy();
+    mine.values.set("name", "renamed on B");
+    await b.app.saveRecord(mine);
+    await a.app.turnOnSync("a new password!", true);
+    const theirs = a.app.store.find("trucks", kept.id)!.copy();
+    theirs.values.set("name", "renamed on A");
+    await a.app.saveRecord(theirs);
+    await a.app.syncNow();
+    await b.app.syncNow();
+    expect(b.app.sync.lastError()).toBe(PASSWORD_CHANGED);
+    // Even across a restart before turning sync on again.
+    const again = new AppState(b.app.definition, b.platform);
+    await again.start();
+    await again.turnOnSync("a new password!", false);
+    expect(again.sync.lastError()).toBeNull();
+    await a.app.syncNow();
+    for (const app of [a.app, again]) {
+      expect(app.store.find("trucks", edited.id)!.values.get("name")).toBe("renamed on B");
+      expect(app.store.find("trucks", kept.id)!.values.get("name")).toBe("renamed on A");
+    }
   });
 });

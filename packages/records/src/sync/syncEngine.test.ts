@@ -9,7 +9,13 @@ import { base64Encode } from "./base64";
 import { DEVICE_ID_KEY, deviceIdentifier } from "./deviceId";
 import { SHORT_PASSWORD } from "./syncEngine";
 import { NO_CONNECTION, REQUEST_TIMEOUT_MS, syncRequest } from "./syncRequest";
-import { CONTENT_KEY_ENTRY, NAMING_KEY_ENTRY, STATE_DOCUMENT } from "./syncState";
+import {
+  CONTENT_KEY_ENTRY,
+  KEYS_UNREADABLE,
+  NAMING_KEY_ENTRY,
+  STATE_DOCUMENT,
+  STATE_SET_ASIDE,
+} from "./syncState";
 import { FakeSyncService, kitDefinition, kitDevice, saveTruck } from "./syncTestKit";
 
 const PASSWORD = "eight chars";
@@ -157,17 +163,26 @@ describe("the saved state", () => {
     expect(platform.secureStore.entries.get(NAMING_KEY_ENTRY)).toBe(m);
     const saved = await docs.read(STATE_DOCUMENT);
     expect(saved).not.toContain(k);
-    expect(JSON.parse(saved!)).toEqual({ on: true, v: "x", cursor: 0 });
+    const { parts, ...head } = JSON.parse(saved!);
+    expect(head).toEqual({ on: true, v: "x", cursor: 0 });
+    expect(parts.names).toHaveLength(16);
   });
 
   it.each([
     ["holding only an error", { error: "The sync password was changed." }, "The sync password was changed."],
-    ["that is not JSON", "{on: true", null],
-    ["with a key of the wrong length", { on: true, k: "AAAA", m: base64Encode(new Uint8Array(32)) }, null],
+    ["that is not JSON", "{on: true", STATE_SET_ASIDE],
+    ["that is a list", "[1]", STATE_SET_ASIDE],
+    [
+      "with a key of the wrong length",
+      { on: true, k: "AAAA", m: base64Encode(new Uint8Array(32)) },
+      KEYS_UNREADABLE,
+    ],
   ])("shows sync off for a document %s", async (_, state, error) => {
-    const { app } = await withStateDocument(state);
+    const { app, docs } = await withStateDocument(state);
     expect(app.sync.isOn()).toBe(false);
     expect(app.sync.lastError()).toBe(error);
+    const asideFiles = (await docs.files()).filter((f) => f.includes(".unreadable-"));
+    expect(asideFiles.length).toBe(error === STATE_SET_ASIDE ? 1 : 0);
   });
 });
 
@@ -216,32 +231,6 @@ describe("received counters", () => {
   });
 });
 
-describe("the state document's text", () => {
-  it("is the codec's text, also with a large shadow and awkward ids", async () => {
-    const { stateText } = await import("./syncState");
-    const shadow = new Map<string, string>();
-    for (let i = 0; i < 1000; i++) shadow.set(`trucks/id${i}`, "a".repeat(40));
-    const state = new Map<string, never>([
-      ["on", true as never],
-      ["cursor", 12n as never],
-      ["shadow", shadow as never],
-    ]);
-    expect(stateText(state)).toBe(stringifyJson(state));
-    for (const odd of ["123", "__proto__", 'q"uote/\u2028']) {
-      const s = new Map<string, never>([
-        [
-          "shadow",
-          new Map([
-            ["trucks/a", "f"],
-            [odd, "g"],
-          ]) as never,
-        ],
-      ]);
-      expect(stateText(s)).toBe(stringifyJson(s));
-    }
-  });
-});
-
 describe("a pass", () => {
   it("joining takes the service's copy of a shared document and pushes only what the service lacks", async () => {
     const { Record } = await import("../store/record");
@@ -277,4 +266,63 @@ describe("a pass", () => {
     await app.syncNow();
     expect(app.sync.state.get("cursor")).toBe(99n);
   });
+});
+
+describe("damaged sync storage", () => {
+  it.each([
+    ["a secure store cut short", "secure", KEYS_UNREADABLE],
+    ["a state document cut short", "state", STATE_SET_ASIDE],
+    ["an empty state document", "empty", STATE_SET_ASIDE],
+  ] as const)(
+    "%s: sync is off with a message, and turning it on again pushes what was changed here",
+    async (_, damage, message) => {
+      const { mkdtempSync, readFileSync, writeFileSync } = await import("node:fs");
+      const { tmpdir } = await import("node:os");
+      const { join } = await import("node:path");
+      const { FileSecureStore } = await import("../platform/node/fileSecureStore");
+      const service = new FakeSyncService();
+      const secretFile = join(mkdtempSync(join(tmpdir(), "sync-secure-")), "secrets.json");
+      const platform = {
+        ...memoryPlatform({
+          http: service,
+          defaultSyncService: "https://sync.test",
+          now: Date.UTC(2024, 0, 1),
+        }),
+        secureStore: new FileSecureStore(secretFile),
+      };
+      await platform.secureStore.set("bk.account.v1", "tnv_test_account_key_0001");
+      const a = new AppState(kitDefinition, platform);
+      await a.start();
+      const mine = await saveTruck(a, "as first synced");
+      await a.turnOnSync(PASSWORD, false);
+      const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+      await b.app.turnOnSync(PASSWORD, false);
+      const theirs = await saveTruck(b.app, "made on B");
+      await b.app.syncNow();
+      const edited = a.store.find("trucks", mine.id)!.copy();
+      edited.values.set("name", "edited here, not yet pushed");
+      await a.saveRecord(edited);
+
+      const stateFile = [...platform.fs.files.keys()].find((f) => f.endsWith(`/${STATE_DOCUMENT}.json`))!;
+      if (damage === "secure") writeFileSync(secretFile, readFileSync(secretFile, "utf8").slice(0, 40));
+      if (damage === "state")
+        platform.fs.files.set(stateFile, platform.fs.files.get(stateFile)!.slice(0, 30));
+      if (damage === "empty") platform.fs.files.set(stateFile, new Uint8Array());
+      const again = new AppState(kitDefinition, platform);
+      await again.start();
+      expect(again.sync.isOn()).toBe(false);
+      expect(again.sync.lastError()).toBe(message);
+      const aside = [...platform.fs.files.keys()].filter((f) => f.includes(".unreadable-"));
+      expect(aside.length).toBe(damage === "secure" ? 0 : 1);
+
+      await again.sync.account.setAccountKey("tnv_test_account_key_0001");
+      await again.turnOnSync(PASSWORD, false);
+      expect(again.sync.lastError()).toBeNull();
+      await b.app.syncNow();
+      for (const app of [again, b.app]) {
+        expect(app.store.find("trucks", mine.id)!.values.get("name")).toBe("edited here, not yet pushed");
+        expect(app.store.find("trucks", theirs.id)!.values.get("name")).toBe("made on B");
+      }
+    },
+  );
 });

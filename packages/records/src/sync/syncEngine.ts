@@ -12,10 +12,14 @@ import { fingerprintOf } from "./fingerprint";
 import { SyncAccount } from "./syncAccount";
 import { applyDocument, COUNTERS_DOC, isKnownDocument, SETTINGS_DOC } from "./syncDocuments";
 import { deriveSyncKeys, makeSalt, type SyncKeys } from "./syncKeys";
-import { syncRequest } from "./syncRequest";
-import { integerOf, SyncStateStore } from "./syncState";
+import { refusalStatus, syncRequest, UNREADABLE_REPLY } from "./syncRequest";
+import { integerOf, STATE_NOT_SAVED, SyncStateStore } from "./syncState";
 
 export const PUSH_BATCH = 150;
+/** The most characters of JSON body one push sends; larger pushes are split. */
+export const PUSH_CHARS = 4_000_000;
+/** The most items one pull page may hold. */
+export const MAX_PAGE_ITEMS = 10_000;
 
 /** A document's text as last seen, its fingerprint, and the store's kept encoding it came from. */
 interface Known {
@@ -27,6 +31,7 @@ export const PASSWORD_CHANGED =
   "The sync password was changed on another device. Turn sync on again with the new password.";
 export const WRONG_PASSWORD = "That is not the sync password set on your other device.";
 export const SHORT_PASSWORD = "Use at least 8 characters.";
+export const UNREAD_ITEMS = "Some changes from the cloud could not be read ({n}).";
 
 /**
  * The sync component: turns sync on, runs passes (pull, merge, push) against the service and
@@ -56,7 +61,7 @@ export class SyncEngine {
     private readonly app: string,
   ) {
     this.account = new SyncAccount(platform.secureStore, platform.http, platform.defaultSyncService);
-    this.saved = new SyncStateStore(documents, platform.secureStore, platform.random);
+    this.saved = new SyncStateStore(documents, platform.secureStore, platform.random, platform.clock);
   }
 
   loadState(): Promise<void> {
@@ -85,16 +90,33 @@ export class SyncEngine {
     return integerOf(this.saved.state.get("last"), null);
   }
 
+  /** The last pass's failure, else the count of received items that could not be read, else null. */
   lastError(): string | null {
     const e = this.saved.state.get("error");
-    return typeof e === "string" ? e : null;
+    if (typeof e === "string") return e;
+    const unread = integerOf(this.saved.state.get("unread"), 0);
+    return unread > 0 ? new SyncError(UNREAD_ITEMS, { n: unread }).message : null;
   }
 
-  /** Forgets sync on this device: an empty state, no keys. The cloud copy is left alone. */
-  async forget(): Promise<void> {
+  /** The fingerprint the state holds for a document (for tools and tests). */
+  shadowOf(id: string): string | undefined {
+    return this.saved.shadow.get(id);
+  }
+
+  /** The newest revision written or received for a document (for tools and tests). */
+  revisionOf(id: string): number | undefined {
+    return this.saved.revs.get(id);
+  }
+
+  /**
+   * Forgets sync on this device: an empty state, no keys. The cloud copy is left alone. With
+   * `rejoin` (sync stopped by something other than the user) the shadow stays, so that turning
+   * sync on again pushes what was changed here rather than taking the cloud's copy over it.
+   */
+  async forget(rejoin = false): Promise<void> {
     await this.saved.load();
     this.generation++;
-    this.saved.state = new Map();
+    this.saved.reset(rejoin ? new Map<string, Json>([["rejoin", true]]) : new Map(), rejoin);
     await this.saved.dropKeys();
     await this.saved.save();
   }
@@ -114,8 +136,9 @@ export class SyncEngine {
     fields: JsonMap,
     operation: string,
     extra: [string, Json][] = [],
+    strict = false,
   ): Promise<JsonMap> {
-    return syncRequest(this.platform.http, base, operation, new Map([...fields, ...extra]));
+    return syncRequest(this.platform.http, base, operation, new Map([...fields, ...extra]), strict);
   }
 
   /** Turns sync on: creates or replaces the cloud copy, or joins it when the password opens its verifier. */
@@ -124,7 +147,7 @@ export class SyncEngine {
     if (password.length < 8) throw new SyncError(SHORT_PASSWORD);
     const base = await this.account.requireService();
     const fields = await this.requestFields();
-    let reply = await this.request(base, fields, "state");
+    let reply = await this.request(base, fields, "state", [], true);
     let keys: SyncKeys;
     if (reply.get("ready") !== true || replaceCloudCopy) {
       const salt = makeSalt(this.platform.random);
@@ -134,7 +157,7 @@ export class SyncEngine {
         ["verifier", await keys.makeVerifier()],
         ["reset", replaceCloudCopy],
       ]);
-      reply = await this.request(base, fields, "state");
+      reply = await this.request(base, fields, "state", [], true);
     } else {
       const salt = base64Decode(textOf(reply.get("salt")));
       if (!salt)
@@ -145,12 +168,15 @@ export class SyncEngine {
     await this.saved.storeKeys(keys);
     this.generation++;
     this.saved.keys = keys;
-    this.saved.state = new Map<string, Json>([
-      ["on", true],
-      ["v", textOf(reply.get("verifier"))],
-      ["cursor", 0n],
-      ["shadow", new Map()],
-    ]);
+    const rejoin = this.saved.state.get("rejoin") === true;
+    this.saved.reset(
+      new Map<string, Json>([
+        ["on", true],
+        ["v", textOf(reply.get("verifier"))],
+        ["cursor", 0n],
+      ]),
+      rejoin,
+    );
     await this.saved.save();
   }
 
@@ -188,89 +214,200 @@ export class SyncEngine {
     return docs;
   }
 
-  private nextRevision(): number {
-    this.lastRevision = Math.max(this.platform.clock.now(), this.lastRevision + 1);
+  /** A revision past the clock's, this engine's last one and every one seen for the document. */
+  private nextRevision(seen: number | undefined): number {
+    this.lastRevision = Math.max(this.platform.clock.now(), this.lastRevision + 1, (seen ?? 0) + 1);
     return this.lastRevision;
   }
 
-  /** One pass: pull and merge what others pushed, then push what changed here. Returns the documents applied. */
-  async runPass(definition: AppDefinition, store: RecordStore): Promise<number> {
+  /**
+   * One pass: pull and merge what others pushed, then push what changed here. Returns the
+   * documents applied. `persist` writes the store; it runs before the state is saved, so the
+   * saved shadow never claims a document the device's storage does not hold.
+   */
+  async runPass(
+    definition: AppDefinition,
+    store: RecordStore,
+    persist: () => Promise<void> = async () => undefined,
+  ): Promise<number> {
     this.appliedInLastPass = 0;
     await this.saved.load();
     if (!this.saved.isOn()) return 0;
     const base = await this.account.requireService();
     const fields = await this.requestFields();
-    const keys = this.saved.keys!;
-    const state = this.saved.state;
-    let generation = this.generation;
+    const saved = this.saved;
+    const keys = saved.keys!;
+    const state = saved.state;
+    const shadow = saved.shadow;
+    const revs = saved.revs;
+    const generation = this.generation;
     const current = () => this.generation === generation;
 
-    try {
-      const shadowValue = state.get("shadow");
-      const shadow = new Map<string, string>();
-      if (isJsonMap(shadowValue)) for (const [id, f] of shadowValue) shadow.set(id, textOf(f));
-      // Whether the working shadow differs from the saved one; an unchanged one is saved as it was.
-      let shadowChanged = !isJsonMap(shadowValue);
-      const setShadow = (id: string, fingerprint: string | null) => {
-        if (fingerprint === null) {
-          if (shadow.delete(id)) shadowChanged = true;
-        } else if (shadow.get(id) !== fingerprint) {
-          shadow.set(id, fingerprint);
-          shadowChanged = true;
-        }
-      };
+    const setShadow = (id: string, fingerprint: string | null) => {
+      if (fingerprint === null) {
+        if (shadow.delete(id)) saved.touched(id);
+      } else if (shadow.get(id) !== fingerprint) {
+        shadow.set(id, fingerprint);
+        saved.touched(id);
+      }
+    };
+    const seeRevision = (id: string, rev: number | undefined) => {
+      if (rev !== undefined && rev > (revs.get(id) ?? 0)) {
+        revs.set(id, rev);
+        saved.touched(id);
+      }
+    };
 
+    let cursor = integerOf(state.get("cursor"), 0);
+    const adoptValue = state.get("adopt");
+    const adopt = new Set<string>(Array.isArray(adoptValue) ? adoptValue.map((x) => textOf(x)) : []);
+    const joining = state.get("joined") !== true;
+    const now = this.platform.clock.now();
+    const unreadBefore = integerOf(state.get("unread"), 0);
+    // Items that could not be opened are fetched again from the start: at once after the pass
+    // that met them, then at most hourly while some stay unreadable.
+    const retryAt = integerOf(state.get("retry"), 0);
+    const fromStart = !joining && unreadBefore > 0 && (retryAt <= now || retryAt - RETRY_UNREAD_MS > now);
+    if (fromStart) cursor = 0;
+    let unread = 0;
+    let committed = false;
+    // Pushes whose reply never came: the service may hold them. Per document, the fingerprint
+    // and revision sent; a received version of at least that revision is newer than this one.
+    const sent = new Map<string, { fingerprint: string | null; rev: number }>();
+    const sentValue = state.get("sent");
+    if (isJsonMap(sentValue)) {
+      for (const [id, v] of sentValue) {
+        const [fingerprint, rev] = textOf(v).split(":");
+        if (Number.isSafeInteger(Number(rev)))
+          sent.set(id, { fingerprint: fingerprint || null, rev: Number(rev) });
+      }
+    }
+
+    /** Writes the store, then the state with its cursor and shadow: both or neither. */
+    const commit = async () => {
+      if (!current()) return;
+      await persist();
+      state.set("cursor", BigInt(cursor));
+      state.set("adopt", [...adopt]);
+      if (sent.size === 0) state.delete("sent");
+      else
+        state.set(
+          "sent",
+          new Map<string, Json>([...sent].map(([id, v]) => [id, `${v.fingerprint ?? ""}:${v.rev}`])),
+        );
+      try {
+        await saved.save();
+      } catch {
+        throw new SyncError(STATE_NOT_SAVED);
+      }
+    };
+
+    try {
       const known = this.snapshot(definition, store);
       const snapshot = new Map<string, string>();
-      // The changed list keeps snapshot order, then the ids deleted here in shadow order.
+      // The changed list keeps snapshot order, then the ids deleted here in shadow order. While
+      // joining, a document counts as changed here only when the shadow (kept from before a forced
+      // re-join) knows it and it differs; the others take the service's copy when it has one.
       const changed = new Set<string>();
+      const ownChange = new Set<string>();
       for (const [id, doc] of known) {
         snapshot.set(id, doc.text);
-        if (shadow.get(id) !== doc.fingerprint) changed.add(id);
+        const f = shadow.get(id);
+        if (f === doc.fingerprint && !joining) continue;
+        changed.add(id);
+        if (f !== doc.fingerprint && (!joining || f !== undefined)) ownChange.add(id);
       }
       // A document of a collection this version does not know is absent here, not deleted: it stays.
-      for (const id of shadow.keys())
-        if (!snapshot.has(id) && isKnownDocument(definition, id)) changed.add(id);
-
-      const adoptValue = state.get("adopt");
-      const adopt = new Set<string>(Array.isArray(adoptValue) ? adoptValue.map((x) => textOf(x)) : []);
-      const joining = state.get("joined") !== true;
-
-      for (;;) {
-        const reply = await this.request(base, fields, "pull", [
-          ["since", BigInt(integerOf(state.get("cursor"), 0))],
-        ]);
-        const verifier = reply.get("verifier");
-        const kept = state.get("v");
-        if (verifier !== undefined && kept !== undefined && textOf(verifier) !== textOf(kept)) {
-          await this.forget();
-          generation = this.generation; // the forget is this pass's own; its message still goes in
-          throw new SyncError(PASSWORD_CHANGED);
+      for (const id of shadow.keys()) {
+        if (!snapshot.has(id) && isKnownDocument(definition, id)) {
+          changed.add(id);
+          ownChange.add(id);
         }
-        const items = reply.get("items");
-        const list = Array.isArray(items) ? items.filter(isJsonMap) : [];
-        // Opened together: each awaited cipher call costs more than the work itself.
-        const opened = await Promise.all(list.map((item) => keys.open(textOf(item.get("blob")))));
-        for (let i = 0; i < list.length; i++) {
-          const text = opened[i];
-          if (text === null) continue;
-          const payload = tryParseJson(text);
-          if (payload === undefined || !isJsonMap(payload)) continue;
-          const id = textOf(payload.get("key"));
-          // The change made here wins, except for counters: merging upwards loses nothing.
-          if (id !== COUNTERS_DOC && changed.has(id) && !adopt.has(id) && !joining) continue;
-          const content = list[i].get("del") === true ? null : textOf(payload.get("json"));
-          if (!applyDocument(definition, store, id, content)) continue;
-          changed.delete(id);
-          adopt.delete(id);
-          setShadow(id, content === null ? null : this.fingerprint(id, content));
-          this.appliedInLastPass++;
-        }
-        const seq = reply.get("seq");
-        if (seq !== undefined && integerOf(seq, null) !== null)
-          state.set("cursor", BigInt(integerOf(seq, 0)));
-        if (reply.get("more") !== true) break;
       }
+      // What was sent is still what waits here, or the note no longer applies.
+      for (const [id, s] of sent) {
+        if (!ownChange.has(id) || s.fingerprint !== (known.get(id)?.fingerprint ?? null)) sent.delete(id);
+      }
+
+      let probed = false;
+      for (;;) {
+        let gap = false;
+        for (;;) {
+          const since = cursor;
+          const reply = await this.request(base, fields, "pull", [["since", BigInt(since)]], true);
+          const verifier = reply.get("verifier");
+          const kept = state.get("v");
+          if (verifier !== undefined && kept !== undefined && textOf(verifier) !== textOf(kept)) {
+            // What was applied so far is written, and the shadow is kept: turning sync on again
+            // pushes the changes made here instead of taking the new copy over them.
+            await persist();
+            await this.forget(true);
+            saved.state.set("error", PASSWORD_CHANGED);
+            await saved.save();
+            committed = true;
+            throw new SyncError(PASSWORD_CHANGED);
+          }
+          const page = pullPage(reply, since);
+          // Opened together: each awaited cipher call costs more than the work itself.
+          const opened = await Promise.all(page.items.map((item) => keys.open(item.blob)));
+          for (let i = 0; i < page.items.length; i++) {
+            const payload = openedPayload(opened[i]);
+            // Unopenable, malformed, or a deletion flag the sealed content does not confirm.
+            if (payload === null || (payload.json === null) !== page.items[i].del) {
+              unread++;
+              continue;
+            }
+            const { id, json: content, rev } = payload;
+            const seen = revs.get(id);
+            // The sealed revision is not newer than one held: a replay, or this device's own item.
+            if (rev !== undefined && seen !== undefined && rev <= seen) continue;
+            // Read before the incoming text's fingerprint replaces the memo's entry.
+            const local = known.get(id)?.fingerprint ?? null;
+            const incoming = content === null ? null : this.fingerprint(id, content);
+            // The change made here wins, except for counters: merging upwards loses nothing.
+            const pending = sent.get(id);
+            const superseded = pending !== undefined && rev !== undefined && rev >= pending.rev;
+            if (id !== COUNTERS_DOC && ownChange.has(id) && !adopt.has(id) && !superseded) {
+              if (incoming === local) {
+                // The same text on both sides: nothing to push.
+                sent.delete(id);
+                setShadow(id, incoming);
+                changed.delete(id);
+                ownChange.delete(id);
+              }
+              seeRevision(id, rev);
+              continue;
+            }
+            if (!applyDocument(definition, store, id, content)) {
+              unread++;
+              continue;
+            }
+            changed.delete(id);
+            ownChange.delete(id);
+            adopt.delete(id);
+            sent.delete(id);
+            setShadow(id, incoming);
+            seeRevision(id, rev);
+            this.appliedInLastPass++;
+          }
+          if (page.seq - since > page.items.length) gap = true;
+          cursor = page.seq;
+          if (!page.more) break;
+        }
+
+        // A jump in the sequence is checked against the service's own sequence (a push tells
+        // it; with nothing to push, an empty one), so a wrong "seq" cannot stop this device
+        // receiving: a cursor past the service's sequence starts again from 0.
+        const counters = stringifyJson(store.countersJson());
+        const countersOut = shadow.get(COUNTERS_DOC) !== this.fingerprint(COUNTERS_DOC, counters);
+        if (!gap || probed || changed.size > 0 || countersOut) break;
+        probed = true;
+        const reply = await this.request(base, fields, "push", [["items", []]], true);
+        const top = pushReply(reply, new Set()).seq;
+        if (top === null || top >= cursor) break;
+        cursor = 0;
+      }
+      if (this.appliedInLastPass > 0 || cursor !== integerOf(state.get("cursor"), 0)) await commit();
 
       // Counters merged from a received text differ from it when this device held some higher:
       // they go out in this pass, not the next, so devices agree one pass sooner.
@@ -280,76 +417,226 @@ export class SyncEngine {
         changed.add(COUNTERS_DOC);
       }
 
-      const ids = [...changed];
-      const batches: string[][] = [];
-      for (let start = 0; start < ids.length; start += PUSH_BATCH)
-        batches.push(ids.slice(start, start + PUSH_BATCH));
-      // Sealing runs a batch ahead of the pushes, so the cipher's work overlaps the network's.
-      const seal = (batch: string[]) =>
-        Promise.all(
-          batch.map((id) =>
-            keys.seal(
-              stringifyJson(
-                new Map<string, Json>([
-                  ["key", id],
-                  ["json", snapshot.get(id) ?? null],
-                ]),
-              ),
-            ),
-          ),
-        );
-      let sealing = batches.length > 0 ? seal(batches[0]) : null;
-      for (let b = 0; b < batches.length; b++) {
-        const batch = batches[b];
-        const blobs = await sealing!;
-        sealing = b + 1 < batches.length ? seal(batches[b + 1]) : null;
-        // A failure below leaves the next batch's sealing unawaited; it cannot fail, but is caught.
-        sealing?.catch(() => undefined);
-        const names = batch.map((id) => keys.docName(id));
-        const items: Json[] = batch.map(
-          (id, i) =>
-            new Map<string, Json>([
-              ["k", names[i]],
-              ["rev", BigInt(this.nextRevision())],
-              ["del", !snapshot.has(id)],
-              ["blob", blobs[i]],
-            ]),
-        );
-        const reply = await this.request(base, fields, "push", [["items", items]]);
-        const acceptedValue = reply.get("accepted");
-        const accepted = new Set(Array.isArray(acceptedValue) ? acceptedValue.map((x) => textOf(x)) : []);
-        let all = true;
-        for (let i = 0; i < batch.length; i++) {
-          const id = batch[i];
-          if (!accepted.has(names[i])) {
-            all = false;
-            adopt.add(id);
-            state.set("cursor", 0n);
-            continue;
-          }
+      await this.push(base, fields, keys, [...changed], snapshot, revs, {
+        sending: (id, rev) => {
+          const text = snapshot.get(id);
+          sent.set(id, { fingerprint: text === undefined ? null : this.fingerprint(id, text), rev });
+        },
+        accepted: (id, rev) => {
+          sent.delete(id);
           const text = snapshot.get(id);
           setShadow(id, text === undefined ? null : this.fingerprint(id, text));
-        }
-        const seq = integerOf(reply.get("seq"), null);
-        if (seq !== null && all && integerOf(state.get("cursor"), 0) === seq - batch.length) {
-          state.set("cursor", BigInt(seq)); // nobody pushed in between: no need to pull our own items back
-        }
-      }
+          seeRevision(id, rev);
+        },
+        refused: (id) => {
+          sent.delete(id);
+          adopt.add(id);
+          cursor = 0;
+        },
+        moved: (seq, all, size) => {
+          // Nobody pushed in between: no need to pull our own items back.
+          if (all && cursor === seq - size) cursor = seq;
+          // A service whose sequence is behind the cursor was reset or sent a wrong one.
+          else if (seq < cursor) cursor = 0;
+        },
+      });
 
       if (!current()) return this.appliedInLastPass;
-      if (shadowChanged) state.set("shadow", new Map<string, Json>(shadow));
-      state.set("adopt", [...adopt]);
+      if (fromStart) {
+        state.set("unread", BigInt(unread));
+        if (unread > 0) state.set("retry", BigInt(now + RETRY_UNREAD_MS));
+        else state.delete("retry");
+      } else if (unread > 0) {
+        state.set("unread", BigInt(unreadBefore + unread));
+        state.delete("retry");
+      }
+      if (integerOf(state.get("unread"), 0) === 0) state.delete("unread");
       state.set("joined", true);
       state.set("last", BigInt(this.platform.clock.now()));
       state.delete("error");
-      await this.saved.save();
+      state.delete("rejoin");
+      await commit();
       return this.appliedInLastPass;
     } catch (e) {
-      if (e instanceof SyncError && current()) {
-        this.saved.state.set("error", e.message);
-        await this.saved.save();
+      if (current() && !committed) {
+        if (unread > 0) state.set("unread", BigInt(unreadBefore + unread));
+        if (e instanceof SyncError) state.set("error", e.message);
+        try {
+          await commit();
+        } catch {
+          // Kept in memory; the next pass saves both again.
+        }
       }
       throw e;
     }
   }
+
+  /**
+   * Pushes the documents in batches of at most `PUSH_BATCH` items and `PUSH_CHARS` characters
+   * of body; a batch the service still finds too large (413) is halved until it fits.
+   */
+  private async push(
+    base: string,
+    fields: JsonMap,
+    keys: SyncKeys,
+    ids: string[],
+    snapshot: ReadonlyMap<string, string>,
+    revs: ReadonlyMap<string, number>,
+    on: {
+      sending(id: string, rev: number): void;
+      accepted(id: string, rev: number): void;
+      refused(id: string): void;
+      moved(seq: number, all: boolean, size: number): void;
+    },
+  ): Promise<void> {
+    const batches: string[][] = [];
+    for (let start = 0; start < ids.length; start += PUSH_BATCH)
+      batches.push(ids.slice(start, start + PUSH_BATCH));
+    interface Out {
+      readonly id: string;
+      readonly name: string;
+      readonly rev: number;
+      readonly item: Json;
+      readonly chars: number;
+    }
+    // Sealing runs a batch ahead of the pushes, so the cipher's work overlaps the network's.
+    const seal = (batch: string[]): Promise<Out[]> => {
+      const revisions = batch.map((id) => this.nextRevision(revs.get(id)));
+      return Promise.all(
+        batch.map(async (id, i): Promise<Out> => {
+          const json = snapshot.get(id) ?? null;
+          const rev = revisions[i];
+          const blob = await keys.seal(
+            stringifyJson(
+              new Map<string, Json>([
+                ["key", id],
+                ["json", json],
+                ["rev", BigInt(rev)],
+              ]),
+            ),
+          );
+          const name = keys.docName(id);
+          const item = new Map<string, Json>([
+            ["k", name],
+            ["rev", BigInt(rev)],
+            ["del", json === null],
+            ["blob", blob],
+          ]);
+          return { id, name, rev, item, chars: blob.length + name.length + 64 };
+        }),
+      );
+    };
+    const send = async (group: Out[]): Promise<void> => {
+      for (const o of group) on.sending(o.id, o.rev);
+      let reply: JsonMap;
+      try {
+        reply = await this.request(base, fields, "push", [["items", group.map((o) => o.item)]], true);
+      } catch (e) {
+        if (refusalStatus(e) === 413 && group.length > 1) {
+          const half = Math.ceil(group.length / 2);
+          await send(group.slice(0, half));
+          await send(group.slice(half));
+          return;
+        }
+        throw e;
+      }
+      const result = pushReply(reply, new Set(group.map((o) => o.name)));
+      for (const o of group) {
+        if (result.accepted.has(o.name)) on.accepted(o.id, o.rev);
+        else on.refused(o.id);
+      }
+      if (result.seq !== null) on.moved(result.seq, result.accepted.size === group.length, group.length);
+    };
+    let sealing = batches.length > 0 ? seal(batches[0]) : null;
+    for (let b = 0; b < batches.length; b++) {
+      const sealed = await sealing!;
+      sealing = b + 1 < batches.length ? seal(batches[b + 1]) : null;
+      // A failure below leaves the next batch's sealing unawaited; it cannot fail, but is caught.
+      sealing?.catch(() => undefined);
+      let group: Out[] = [];
+      let chars = 0;
+      for (const o of sealed) {
+        if (group.length > 0 && chars + o.chars > PUSH_CHARS - REQUEST_OVERHEAD) {
+          await send(group);
+          group = [];
+          chars = 0;
+        }
+        group.push(o);
+        chars += o.chars;
+      }
+      if (group.length > 0) await send(group);
+    }
+  }
+}
+
+/** How long a pass waits before fetching unreadable items from the start again. */
+const RETRY_UNREAD_MS = 60 * 60 * 1000;
+/** Room for the request fields and the list's own characters in a push body. */
+const REQUEST_OVERHEAD = 4_000;
+
+interface PulledItem {
+  readonly blob: string;
+  readonly del: boolean;
+}
+
+/** A pull reply checked against the protocol: a failure names it, never reads it as "nothing". */
+function pullPage(reply: JsonMap, since: number): { items: PulledItem[]; seq: number; more: boolean } {
+  const items = reply.get("items");
+  const seqValue = reply.get("seq");
+  const moreValue = reply.get("more");
+  if (!Array.isArray(items) || items.length > MAX_PAGE_ITEMS) throw new SyncError(UNREADABLE_REPLY);
+  if (moreValue !== undefined && typeof moreValue !== "boolean") throw new SyncError(UNREADABLE_REPLY);
+  const list: PulledItem[] = [];
+  for (const item of items) {
+    if (!isJsonMap(item)) throw new SyncError(UNREADABLE_REPLY);
+    const blob = item.get("blob");
+    const del = item.get("del") ?? false;
+    if (typeof blob !== "string" || typeof del !== "boolean") throw new SyncError(UNREADABLE_REPLY);
+    list.push({ blob, del });
+  }
+  const seq = seqValue === undefined ? since : wholeNumber(seqValue);
+  const more = moreValue === true;
+  // The sequence never goes back, and a page that says more follows moves it on and holds something.
+  if (seq === null || seq < since || (more && (seq === since || list.length === 0)))
+    throw new SyncError(UNREADABLE_REPLY);
+  return { items: list, seq, more };
+}
+
+/** A push reply: "accepted" a list of names that were sent, "seq" (when present) a whole number. */
+function pushReply(reply: JsonMap, sent: ReadonlySet<string>): { accepted: Set<string>; seq: number | null } {
+  const acceptedValue = reply.get("accepted");
+  if (!Array.isArray(acceptedValue)) throw new SyncError(UNREADABLE_REPLY);
+  const accepted = new Set<string>();
+  for (const name of acceptedValue) {
+    if (typeof name !== "string" || !sent.has(name)) throw new SyncError(UNREADABLE_REPLY);
+    accepted.add(name);
+  }
+  const seqValue = reply.get("seq");
+  const seq = seqValue === undefined ? null : wholeNumber(seqValue);
+  if (seqValue !== undefined && seq === null) throw new SyncError(UNREADABLE_REPLY);
+  return { accepted, seq };
+}
+
+function wholeNumber(v: Json): number | null {
+  const n = typeof v === "bigint" ? Number(v) : v;
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * The sealed payload: "key" the document id, "json" its text or null for a deletion, and, from
+ * this version on, "rev" the revision it was pushed with. Null when it is anything else.
+ */
+function openedPayload(
+  text: string | null,
+): { id: string; json: string | null; rev: number | undefined } | null {
+  if (text === null) return null;
+  const payload = tryParseJson(text);
+  if (payload === undefined || !isJsonMap(payload)) return null;
+  const id = payload.get("key");
+  const json = payload.get("json") ?? null;
+  const revValue = payload.get("rev");
+  if (typeof id !== "string" || (json !== null && typeof json !== "string")) return null;
+  const rev = revValue === undefined ? undefined : wholeNumber(revValue);
+  if (rev === null) return null;
+  return { id, json, rev };
 }

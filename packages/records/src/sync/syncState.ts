@@ -1,4 +1,5 @@
-import type { RandomSource, SecureStore } from "../platform/ports";
+import { SyncError } from "../errors";
+import type { Clock, RandomSource, SecureStore } from "../platform/ports";
 import type { DocumentStore } from "../storage/documentStore";
 import { isJsonMap, type Json, type JsonMap, stringifyJson, tryParseJson } from "../values/json";
 import { SyncKeys } from "./syncKeys";
@@ -7,48 +8,213 @@ export const STATE_DOCUMENT = "sync-state.json";
 export const CONTENT_KEY_ENTRY = "bk.synckey.v1";
 export const NAMING_KEY_ENTRY = "bk.syncname.v1";
 
+export const STATE_SET_ASIDE =
+  "The sync state on this device could not be read and was set aside. Turn sync on again; changes made here are kept.";
+export const KEYS_UNREADABLE =
+  "The sync keys on this device could not be read. Turn sync on again with the sync password; changes made here are kept.";
+export const STATE_NOT_SAVED =
+  "Sync could not save its progress on this device. It will try again at the next pass.";
+
+/** Shadow segments start at this many and double when one grows past `SEGMENT_CHARS`. */
+const FIRST_SEGMENTS = 16;
+const SEGMENT_CHARS = 2_000_000;
+const SEGMENT_NAME = /^sync-shadow-(\d+)-(\d+)-([ab])\.json$/;
+
 /**
- * What sync remembers between runs: the state document and the two keys in the secure store.
- * Loaded once per run; an unreadable or oversized document counts as an empty state.
+ * What sync remembers between runs: a small head document, the shadow (per document the
+ * fingerprint last known to be the same here and on the service, and the newest revision seen)
+ * in segments that grow with the book, and the two keys in the secure store.
+ *
+ * A save writes the changed segments under names not in use, then the head that names them, so
+ * a crash leaves the old head with its complete set: cursor and shadow land together or not at all.
  */
 export class SyncStateStore {
+  /** The head's members ("on", "v", "cursor", "adopt", "joined", "last", "error", …). */
   state: JsonMap = new Map();
+  /** Document id to fingerprint. */
+  shadow = new Map<string, string>();
+  /** Document id to the newest revision written or received for it; kept for deleted ones too. */
+  revs = new Map<string, number>();
   keys: SyncKeys | null = null;
   loaded = false;
   /** Keys read from the document that could not be moved yet; the document keeps them meanwhile. */
   private legacyKeysKept = false;
+  private segments: string[] = [];
+  private generation = 0;
+  private readonly dirty = new Set<number>();
+  /** Set when the segments must all be written again (first save, a grown count). */
+  private allDirty = true;
 
   constructor(
     private readonly documents: DocumentStore,
     private readonly secure: SecureStore,
     private readonly random: RandomSource,
+    private readonly clock: Clock,
   ) {}
 
   async load(): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
-    const text = await this.documents.read(STATE_DOCUMENT);
-    const value = text === null ? undefined : tryParseJson(text);
-    this.state = value !== undefined && isJsonMap(value) ? value : new Map();
+    this.reset(new Map());
+    const read = await this.documents.readDetailed(STATE_DOCUMENT);
+    let head: JsonMap | null = null;
+    // An empty document counts as damaged: a state this program writes is never empty.
+    let damaged = read.kind === "unreadable" || (read.kind === "text" && read.text === "");
+    if (read.kind === "text" && read.text !== "") {
+      const value = tryParseJson(read.text);
+      if (value !== undefined && isJsonMap(value)) head = value;
+      else damaged = true;
+    }
+    if (head) damaged = !(await this.loadHead(head));
     const content = await this.secure.get(CONTENT_KEY_ENTRY).catch(() => null);
     const naming = await this.secure.get(NAMING_KEY_ENTRY).catch(() => null);
     this.keys = SyncKeys.fromExported(content, naming, this.random);
+    if (damaged) {
+      await this.setAsideDamaged();
+      return;
+    }
     if (this.keys) return;
     // Older versions kept the keys in the document itself; they move to the secure store.
     const k = this.state.get("k");
     const m = this.state.get("m");
-    if (typeof k !== "string" || typeof m !== "string") return;
-    const keys = SyncKeys.fromExported(k, m, this.random);
-    if (!keys) return;
-    this.keys = keys;
-    try {
-      await this.storeKeys(keys);
-    } catch {
-      this.legacyKeysKept = true; // left where they were; the next run tries again
-      return;
+    if (typeof k === "string" && typeof m === "string") {
+      const keys = SyncKeys.fromExported(k, m, this.random);
+      if (keys) {
+        this.keys = keys;
+        try {
+          await this.storeKeys(keys);
+        } catch {
+          this.legacyKeysKept = true; // left where they were; the next run tries again
+          return;
+        }
+        // Saved at once rather than at the next pass, so the keys do not stay on disk in the clear.
+        await this.save();
+        return;
+      }
     }
-    // Saved at once rather than at the next pass, so the keys do not stay on disk in the clear.
-    await this.save();
+    if (this.state.get("on") === true) {
+      // On, but the keys are gone (a damaged secure store): off until turned on again, and the
+      // shadow stays so that join pushes what was changed here.
+      this.state.set("on", false);
+      this.state.set("rejoin", true);
+      this.state.set("error", new SyncError(KEYS_UNREADABLE).message);
+      await this.save().catch(() => undefined);
+    }
+  }
+
+  /** Takes a readable head and its segments; false when a segment is missing or damaged. */
+  private async loadHead(head: JsonMap): Promise<boolean> {
+    const inline = head.get("shadow");
+    head.delete("shadow");
+    const parts = head.get("parts");
+    head.delete("parts");
+    this.state = head;
+    if (isJsonMap(inline)) {
+      // The form of earlier versions: the whole shadow in the head.
+      for (const [id, f] of inline) if (typeof f === "string") this.shadow.set(id, f);
+      return true;
+    }
+    if (!isJsonMap(parts)) return true;
+    const names = parts.get("names");
+    const gen = parts.get("gen");
+    if (!Array.isArray(names) || (typeof gen !== "bigint" && typeof gen !== "number")) return false;
+    this.generation = Number(gen);
+    const list = names.map((n) => (typeof n === "string" ? n : ""));
+    let whole = true;
+    for (const name of list) {
+      const entries = await this.readSegment(name);
+      if (entries === null) whole = false;
+      else this.take(entries);
+    }
+    this.segments = list;
+    this.allDirty = !whole;
+    return whole;
+  }
+
+  private async readSegment(name: string): Promise<{ [id: string]: unknown } | null> {
+    if (!SEGMENT_NAME.test(name)) return null;
+    const text = await this.documents.read(name);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      const entries = (value as { entries?: unknown } | null)?.entries;
+      if (typeof entries !== "object" || entries === null || Array.isArray(entries)) return null;
+      return entries as { [id: string]: unknown };
+    } catch {
+      return null;
+    }
+  }
+
+  private take(entries: { [id: string]: unknown }): void {
+    for (const id of Object.keys(entries)) {
+      const v = entries[id];
+      if (typeof v !== "string") continue;
+      const colon = v.indexOf(":");
+      const fingerprint = colon < 0 ? v : v.slice(0, colon);
+      if (fingerprint !== "") this.shadow.set(id, fingerprint);
+      if (colon >= 0) {
+        const rev = Number(v.slice(colon + 1));
+        if (Number.isSafeInteger(rev) && rev > 0) this.revs.set(id, rev);
+      }
+    }
+  }
+
+  /**
+   * A head that cannot be read, or a missing segment: the files are moved aside and sync is off
+   * with a notice. What could still be read of the shadow is kept, so that turning sync on again
+   * pushes the changes made here instead of taking the cloud's copies over them.
+   */
+  private async setAsideDamaged(): Promise<void> {
+    const at = stampOf(this.clock.now());
+    if (this.shadow.size === 0) await this.salvageSegments();
+    await this.documents.setAside(STATE_DOCUMENT, at).catch(() => null);
+    this.revs.clear();
+    this.segments = [];
+    this.allDirty = true;
+    this.state = new Map<string, Json>([
+      ["rejoin", true],
+      ["error", new SyncError(STATE_SET_ASIDE).message],
+    ]);
+    await this.save().catch(() => undefined);
+  }
+
+  /** The newest generation of each segment in the folder, when the head that named them is gone. */
+  private async salvageSegments(): Promise<void> {
+    // The folder lists file names: the document's name, then the store's own ending.
+    const files = (await this.documents.files().catch(() => [] as string[])).map((f) =>
+      f.endsWith(".json.json") ? f.slice(0, -5) : f,
+    );
+    let count = 0;
+    for (const f of files) {
+      const m = SEGMENT_NAME.exec(f);
+      if (m) count = Math.max(count, Number(m[1]));
+    }
+    const newest = new Map<number, { name: string; gen: number }>();
+    for (const f of files) {
+      const m = SEGMENT_NAME.exec(f);
+      if (!m || Number(m[1]) !== count) continue;
+      const text = await this.documents.read(f);
+      const gen = Number((text === null ? null : (tryJson(text) as { gen?: unknown } | null))?.gen);
+      const seen = newest.get(Number(m[2]));
+      if (Number.isFinite(gen) && (!seen || gen > seen.gen)) newest.set(Number(m[2]), { name: f, gen });
+    }
+    for (const { name } of newest.values()) {
+      const entries = await this.readSegment(name);
+      if (entries) this.take(entries);
+    }
+  }
+
+  /** Replaces the whole state; the shadow is kept only when given. */
+  reset(state: JsonMap, keepShadow = false): void {
+    this.state = state;
+    if (!keepShadow) this.shadow = new Map();
+    this.revs = new Map();
+    this.allDirty = true;
+  }
+
+  /** Notes a shadow or revision change of the document, so its segment is written at the next save. */
+  touched(id: string): void {
+    if (!this.allDirty) this.dirty.add(segmentOf(id, this.segments.length || FIRST_SEGMENTS));
   }
 
   async storeKeys(keys: SyncKeys): Promise<void> {
@@ -68,12 +234,101 @@ export class SyncStateStore {
       this.state.delete("k");
       this.state.delete("m");
     }
-    await this.documents.write(STATE_DOCUMENT, stateText(this.state));
+    let count = this.segments.length || FIRST_SEGMENTS;
+    let all = this.allDirty || this.segments.length !== count;
+    let texts = all ? this.segmentTexts(count, null) : this.segmentTexts(count, this.dirty);
+    while ([...texts.values()].some((t) => t.length > SEGMENT_CHARS)) {
+      count *= 2;
+      all = true;
+      texts = this.segmentTexts(count, null);
+    }
+    const gen = this.generation + 1;
+    const names = all ? new Array<string>(count).fill("") : [...this.segments];
+    for (const [i, text] of texts) {
+      const old = all ? undefined : this.segments[i];
+      const slot = old?.endsWith("-a.json") ? "b" : "a";
+      const name = `sync-shadow-${count}-${i}-${slot}.json`;
+      await this.documents.write(name, `{"gen":${gen},"entries":${text}}`);
+      names[i] = name;
+    }
+    const head = new Map(this.state);
+    head.set(
+      "parts",
+      new Map<string, Json>([
+        ["gen", BigInt(gen)],
+        ["names", names],
+      ]),
+    );
+    await this.documents.write(STATE_DOCUMENT, stringifyJson(head));
+    this.generation = gen;
+    this.segments = names;
+    this.dirty.clear();
+    this.allDirty = false;
+  }
+
+  /** The entries' text of each segment asked for (all when `only` is null). */
+  private segmentTexts(count: number, only: ReadonlySet<number> | null): Map<number, string> {
+    const parts = new Map<number, { [id: string]: string }>();
+    const wanted = (i: number) => only === null || only.has(i);
+    const part = (i: number) => {
+      let p = parts.get(i);
+      if (!p) {
+        p = {};
+        parts.set(i, p);
+      }
+      return p;
+    };
+    if (only === null) for (let i = 0; i < count; i++) part(i);
+    else for (const i of only) part(i);
+    for (const [id, f] of this.shadow) {
+      const i = segmentOf(id, count);
+      if (!wanted(i) || !plainKey(id)) continue;
+      const rev = this.revs.get(id);
+      part(i)[id] = rev === undefined ? f : `${f}:${rev}`;
+    }
+    for (const [id, rev] of this.revs) {
+      if (this.shadow.has(id)) continue;
+      const i = segmentOf(id, count);
+      if (wanted(i) && plainKey(id)) part(i)[id] = `:${rev}`;
+    }
+    const texts = new Map<number, string>();
+    for (const [i, p] of parts) texts.set(i, JSON.stringify(p));
+    return texts;
   }
 
   isOn(): boolean {
     return this.state.get("on") === true && this.keys !== null;
   }
+}
+
+/** Every document id holds "/", so none is a key a plain object would move or treat specially. */
+function plainKey(id: string): boolean {
+  return id.includes("/") && id !== "__proto__";
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** FNV-1a of the id's UTF-16 units, to a segment number. */
+export function segmentOf(id: string, count: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) {
+    h ^= id.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % count;
+}
+
+function stampOf(epochMs: number): string {
+  return new Date(epochMs)
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d+Z$/, "Z");
 }
 
 /** A whole number read from the state (bigint or integral decimal), else the fallback. */
@@ -85,36 +340,7 @@ export function integerOf(v: Json | undefined, fallback: number | null): number 
   return fallback;
 }
 
-// A pass saves the state every time but replaces the shadow map only when it changed (it never
-// changes a saved one in place), so the text of an unchanged shadow is kept by the map.
-const shadowTexts = new WeakMap<JsonMap, string>();
-
-/**
- * The state document's text. The shadow holds an entry per document, so it is written through
- * the platform's encoder when that gives the same text: every key holds "/" (never one a plain
- * object would move) and every fingerprint is a text.
- */
+/** The head document's text, as `save` writes it (for tools and tests). */
 export function stateText(state: JsonMap): string {
-  const parts: string[] = [];
-  for (const [name, value] of state) {
-    let text: string | null = null;
-    if (name === "shadow" && isJsonMap(value)) text = shadowTexts.get(value) ?? null;
-    if (text === null && name === "shadow" && isJsonMap(value)) {
-      const plain: { [id: string]: string } = {};
-      let simple = true;
-      for (const [id, f] of value) {
-        if (typeof f !== "string" || !id.includes("/") || id === "__proto__") {
-          simple = false;
-          break;
-        }
-        plain[id] = f;
-      }
-      if (simple) {
-        text = JSON.stringify(plain);
-        shadowTexts.set(value, text);
-      }
-    }
-    parts.push(`${JSON.stringify(name)}:${text ?? stringifyJson(value)}`);
-  }
-  return `{${parts.join(",")}}`;
+  return stringifyJson(state);
 }

@@ -4,6 +4,7 @@ import {
   type CollectionDef,
   exportCollectionCsv,
   importIntoCollection,
+  UserError,
 } from "@brennic/records";
 import Add from "@mui/icons-material/Add";
 import MoreVert from "@mui/icons-material/MoreVert";
@@ -23,6 +24,7 @@ import { useDeferredValue, useMemo, useState } from "react";
 import { openRecordForm } from "../form/openRecordForm";
 import { importReview } from "../import/openImportPreview";
 import { EmptyState } from "../shell/EmptyState";
+import { NamedIcon } from "../shell/icons";
 import { type ScreenContext, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
@@ -149,6 +151,22 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
         >
           {t("New {what}", { what: singular })}
         </Button>
+        {collection.listActions.map((a) => (
+          <Button
+            key={a.label}
+            variant="outlined"
+            startIcon={<NamedIcon name={a.icon} />}
+            onClick={() => {
+              const show = hold();
+              a.run({ screen, app, show }).catch((e) => {
+                if (!(e instanceof UserError)) throw e;
+                show(e.translated());
+              });
+            }}
+          >
+            {t(a.label)}
+          </Button>
+        ))}
         <Tooltip title={t("More")}>
           <IconButton aria-label={t("More")} onClick={(e) => setMenu(e.currentTarget)}>
             <MoreVert />

@@ -4,9 +4,9 @@ import {
   type AppState,
   type CollectionDef,
   findCollection,
-  printDocument,
   type Record,
   type RecordAction,
+  type RecordReportDef,
   relatedLists,
   textValue,
   UserError,
@@ -25,10 +25,12 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef } from "react";
 import { openRecordForm } from "../form/openRecordForm";
+import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
 import { figureText } from "../shell/figureText";
 import { NamedIcon } from "../shell/icons";
 import { PageBar } from "../shell/PageBar";
+import { printPaper } from "../shell/printPaper";
 import { StatusChip } from "../shell/StatusChip";
 import { type ScreenContext, usePage, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
@@ -175,9 +177,19 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
               key={p.label}
               variant="outlined"
               startIcon={<PrintOutlined />}
-              onClick={() => void printDocument(app, p.build(record, app.store))}
+              onClick={() => void printPaper(screen, app, p.build(record, app.store))}
             >
               {t(p.label)}
+            </Button>
+          ))}
+          {c.recordReports.map((r) => (
+            <Button
+              key={r.label}
+              variant="outlined"
+              startIcon={<NamedIcon name={r.icon} />}
+              onClick={() => screen.push(recordReportPage(app, r, record))}
+            >
+              {t(r.label)}
             </Button>
           ))}
         </Box>
@@ -218,6 +230,22 @@ export function startingLinks(
   }
   starting.set(field, parent.id);
   return starting;
+}
+
+/** A table about the record, as its own report page; its paper, when it has one, is what prints. */
+function recordReportPage(app: AppState, report: RecordReportDef, record: Record) {
+  const paper = report.paper;
+  return (
+    <ReportScreen
+      app={app}
+      report={{
+        title: report.label,
+        description: report.description,
+        build: (store) => report.build(record, store),
+      }}
+      paper={paper ? () => paper(record, app.store) : undefined}
+    />
+  );
 }
 
 function ChildPanel({

@@ -1,6 +1,7 @@
-import { fieldDef } from "@brennic/records";
+import { fieldDef, Record, textValue } from "@brennic/records";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { screensDefinition } from "../../test/fixtures/screensDefinition";
 import {
   addRecord,
   giveElementsASize,
@@ -37,6 +38,17 @@ describe("record page", () => {
     const figures = within(screen.getByTestId("figures"));
     expect(figures.getByText("12").getAttribute("data-tone")).toBeNull();
     expect(figures.getByText("Rs -20").getAttribute("data-tone")).toBe("#B4382A");
+  });
+
+  it("shows what a sync pass brings while it is open", async () => {
+    const { app, truck } = await bookWithTruck();
+    await openPage(app, "trucks", truck.id);
+    await act(async () => {
+      // What a pass does with a received record: a new object under the same id, then persist.
+      app.store.put(new Record("trucks", truck.id, new Map([["reg", "LEA-2"]])));
+      await app.persist();
+    });
+    expect(screen.getAllByTestId("value-cell")[0].textContent).toBe("RegistrationLEA-2");
   });
 
   it("has no number cell in a collection without a number prefix", async () => {
@@ -211,5 +223,96 @@ describe("related records", () => {
     expect(screen.getByRole("link", { name: "+92 300 1234567" }).getAttribute("href")).toBe(
       "tel:+923001234567",
     );
+  });
+});
+
+describe("papers and tables of a record", () => {
+  const paper = (record: Record) => ({
+    title: "Truck card",
+    number: textValue(record, "reg"),
+    dateText: "",
+    lines: [],
+    sections: [],
+    totals: [],
+    signatureLabels: [],
+  });
+  const withPapers = () => {
+    const d = screensDefinition();
+    return {
+      ...d,
+      collections: d.collections.map((c) =>
+        c.key !== "trucks"
+          ? c
+          : {
+              ...c,
+              printTemplates: [{ label: "Truck card", build: paper }],
+              recordReports: [
+                {
+                  label: "Truck ledger",
+                  description: "Every load of the truck.",
+                  icon: "menu_book_outlined",
+                  build: (r: Record) => ({
+                    headers: ["Truck", "Loads"],
+                    rows: [[textValue(r, "reg"), 3n]],
+                    totals: null,
+                    moneyColumns: new Set<number>(),
+                  }),
+                  paper,
+                },
+              ],
+            },
+      ),
+    };
+  };
+  const jobs = (app: TestApp) => app.platform.printService.jobs.map((j) => j.jobName);
+
+  it("offers to fill in empty business details before printing, saves them, then prints", async () => {
+    const app = await loadedApp(withPapers());
+    const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Truck card" }));
+    const offer = await screen.findByRole("dialog");
+    expect(offer.textContent).toContain("Business details are empty");
+    fireEvent.click(within(offer).getByRole("button", { name: "Fill in" }));
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "Business name *" })).toBeTruthy());
+    fireEvent.change(screen.getByRole("textbox", { name: "Business name *" }), {
+      target: { value: " Crescent " },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Save and print" }));
+    await waitFor(() => expect(jobs(app)).toEqual(["Truck card LEA-1"]));
+    expect(app.store.settings.get("business")).toBe("Crescent");
+
+    // With a business name the paper prints at once.
+    fireEvent.click(screen.getByRole("button", { name: "Truck card" }));
+    await waitFor(() => expect(jobs(app)).toHaveLength(2));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it.each([
+    ["Print without", 1],
+    [null, 0],
+  ])("answering the offer with %s prints %i papers", async (button, printed) => {
+    const app = await loadedApp(withPapers());
+    const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Truck card" }));
+    const offer = await screen.findByRole("dialog");
+    if (button) fireEvent.click(within(offer).getByRole("button", { name: button }));
+    else fireEvent.keyDown(offer, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(jobs(app)).toHaveLength(printed));
+    expect(app.store.settings.has("business")).toBe(false);
+  });
+
+  it("opens a record's table as a report page, which prints the record's own paper", async () => {
+    const app = await loadedApp(withPapers());
+    await app.saveSettings(new Map([["business", "Crescent"]]));
+    const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    await openPage(app, "trucks", truck.id);
+    fireEvent.click(screen.getByRole("button", { name: "Truck ledger" }));
+    expect(await screen.findByText("Every load of the truck.")).toBeTruthy();
+    expect(screen.getByRole("cell", { name: "3" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Print or save PDF" }));
+    await waitFor(() => expect(jobs(app)).toEqual(["Truck card LEA-1"]));
   });
 });

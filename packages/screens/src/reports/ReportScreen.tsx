@@ -2,7 +2,7 @@ import { translate as t } from "@brennic/core";
 import {
   type AppState,
   exportReportCsv,
-  printDocument,
+  type PrintDocument,
   type ReportDef,
   reportFileName,
   reportToPrintDocument,
@@ -15,14 +15,28 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { PageBar } from "../shell/PageBar";
+import { printPaper } from "../shell/printPaper";
+import { useScreen } from "../shell/screenContext";
 import { useLanguage } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { ReportTableView } from "./ReportTableView";
 
-/** One report, computed once when the page opens; print and CSV export use the table shown. */
-export function ReportScreen({ app, report }: { app: AppState; report: ReportDef }) {
+/**
+ * One report, computed once when the page opens; print and CSV export use the table shown. A
+ * report with a paper of its own (a party's statement) prints that instead of the table.
+ */
+export function ReportScreen({
+  app,
+  report,
+  paper,
+}: {
+  app: AppState;
+  report: ReportDef;
+  paper?: () => PrintDocument;
+}) {
   useLanguage();
   const hold = useMessageArea();
+  const screen = useScreen();
   // Not rebuilt when records change while open: the table is the one the user is looking at.
   const [table] = useState(() => report.build(app.store));
   return (
@@ -31,7 +45,9 @@ export function ReportScreen({ app, report }: { app: AppState; report: ReportDef
         <Tooltip title={t("Print or save PDF")}>
           <IconButton
             aria-label={t("Print or save PDF")}
-            onClick={() => void printDocument(app, reportToPrintDocument(app, report, table))}
+            onClick={() =>
+              void printPaper(screen, app, paper ? paper() : reportToPrintDocument(app, report, table))
+            }
           >
             <PrintOutlined />
           </IconButton>

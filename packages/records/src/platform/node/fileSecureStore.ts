@@ -5,24 +5,43 @@ import type { SecureStore } from "../ports";
 /** Secrets in one JSON file readable by its owner only (mode 0600). */
 export class FileSecureStore implements SecureStore {
   private queue: Promise<unknown> = Promise.resolve();
+  private damaged = false;
 
   constructor(private readonly path: string) {}
 
+  /**
+   * The entries. A damaged file (cut short, not an object) reads as empty, as if its secrets
+   * were missing: callers then ask for them again. The next write moves it aside first.
+   */
   private async readAll(): Promise<{ [key: string]: string }> {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.path, "utf8"));
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
-      const out: { [key: string]: string } = Object.create(null);
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") out[k] = v;
-      return out;
+      text = await readFile(this.path, "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return Object.create(null);
       throw e;
     }
+    const out: { [key: string]: string } = Object.create(null);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+      this.damaged = true;
+      return out;
+    }
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") out[k] = v;
+    return out;
   }
 
   private async writeAll(entries: { [key: string]: string }): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true });
+    if (this.damaged) {
+      await rename(this.path, `${this.path}.unreadable-${Date.now()}`).catch(() => undefined);
+      this.damaged = false;
+    }
     const tmp = `${this.path}.tmp`;
     await writeFile(tmp, JSON.stringify(entries), { mode: 0o600 });
     await chmod(tmp, 0o600);
