@@ -12,7 +12,7 @@ interface FleetSize {
   readonly maintenance: number;
 }
 
-const FULL: FleetSize = {
+export const FULL: FleetSize = {
   vehicles: 300,
   drivers: 300,
   trips: 25_000,
@@ -20,7 +20,7 @@ const FULL: FleetSize = {
   expenses: 25_000,
   maintenance: 5_000,
 };
-const TENTH: FleetSize = {
+export const TENTH: FleetSize = {
   vehicles: 30,
   drivers: 30,
   trips: 2_500,
@@ -30,7 +30,7 @@ const TENTH: FleetSize = {
 };
 
 /** A deterministic fleet with a year of history, so about a twelfth of it is in the 30-day window. */
-function generateFleet(size: FleetSize): RecordStore {
+export function generateFleet(size: FleetSize): RecordStore {
   let s = 12345;
   const rnd = () => {
     s = (Math.imul(s, 1103515245) + 12345) >>> 0;
@@ -111,6 +111,21 @@ function generateFleet(size: FleetSize): RecordStore {
       ["odo", BigInt(100_000 + int(100_000))],
     ]);
   }
+  // Two service jobs a vehicle, measured from its own readings, so the reminders have work to do.
+  for (const v of vehicles) {
+    add("services", [
+      ["vehicle", v.id],
+      ["work", "Service"],
+      ["everykm", 10_000n],
+      ["everymonths", 6n],
+    ]);
+    add("services", [
+      ["vehicle", v.id],
+      ["work", "Brakes"],
+      ["everymonths", 6n],
+      ["lastdate", day(int(200))],
+    ]);
+  }
   return store;
 }
 
@@ -127,6 +142,15 @@ function dashboard(store: RecordStore): number {
   let n = 0;
   for (const t of FleetDefinition.tiles) n += t.compute(store, formatter).length;
   for (const l of FleetDefinition.lists) n += l.compute(store).length;
+  return n;
+}
+
+/** The dashboard as it is drawn: tiles, lists and the figures of every chart. */
+function dashboardWithCharts(store: RecordStore): number {
+  let n = dashboard(store);
+  for (const c of FleetDefinition.charts ?? []) {
+    for (const series of c.compute(store).series) n += series.values.length;
+  }
   return n;
 }
 
@@ -162,9 +186,10 @@ function barePass(store: RecordStore): number {
 }
 
 const WORK: readonly [string, (store: RecordStore) => number][] = [
-  ["dashboard (5 tiles, 2 lists)", dashboard],
+  ["dashboard (tiles and lists)", dashboard],
+  ["dashboard with its charts", dashboardWithCharts],
   ["vehicles list (every figure and status of every vehicle)", vehiclesList],
-  ["all five reports", reports],
+  ["all reports", reports],
   ["dashboard + vehicles list + reports", (store) => dashboard(store) + vehiclesList(store) + reports(store)],
 ];
 

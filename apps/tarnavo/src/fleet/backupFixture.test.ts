@@ -37,6 +37,7 @@ describe("a book made before parties", () => {
       parties: 0,
       payments: 0,
       drivercash: 0,
+      services: 0,
     });
     expect(app.store.settings.get("business")).toBe("Crescent Haulage");
     const tile = (label: string) =>

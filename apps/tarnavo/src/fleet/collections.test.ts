@@ -46,6 +46,17 @@ describe("the fleet's collections", () => {
         true,
         true,
       ],
+      [
+        "services",
+        "Service schedule",
+        "Service job",
+        "build_outlined",
+        "work",
+        null,
+        "vehicle",
+        false,
+        false,
+      ],
     ]);
     expect(FleetDefinition.collections.map((c) => c.figures.map((f) => f.label))).toEqual([
       ["Distance (km)", "Trip costs", "Trip profit", "Freight still due"],
@@ -62,6 +73,7 @@ describe("the fleet's collections", () => {
       [],
       [],
       ["Billed", "Received", "Balance due", "Oldest unpaid trip"],
+      [],
       [],
       [],
     ]);

@@ -1,5 +1,6 @@
 import { type CollectionDef, collectionDef } from "@brennic/records";
 import { tripActions, vehicleActions } from "./actions";
+import { vehicleCharts } from "./charts";
 import { driverFigures, fuelFigures, tripFigures, vehicleFigures } from "./figures";
 import { fuelFormHelp, tripFormHelp } from "./formHelp";
 import { driverActions } from "./moneyActions";
@@ -228,6 +229,7 @@ export const vehicles: CollectionDef = collectionDef({
   figures: vehicleFigures,
   actions: vehicleActions,
   statusFunction: vehicleStatus,
+  charts: vehicleCharts,
 });
 
 export const drivers: CollectionDef = collectionDef({

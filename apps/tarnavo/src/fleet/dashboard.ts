@@ -4,6 +4,8 @@ import { documentBadge, documentsOf } from "./documents";
 import { fleetIndex } from "./fleetIndex";
 import { blue, green, orange, red } from "./palette";
 import { dueFromParties, largestBalances } from "./partyMoney";
+import { recordServiceAction } from "./serviceCollection";
+import { serviceJobsDue } from "./serviceJobs";
 import { vehicleProfit } from "./vehicleMoney";
 
 /** Profit over the existing vehicles only: records naming no vehicle belong to nobody's profit. */
@@ -68,6 +70,7 @@ export const fleetTiles: readonly DashboardTile[] = [
     compute: (store, formatter) => formatter.money(dueFromParties(store)),
     colour: orange,
   },
+  { label: "Service due", compute: (store) => String(serviceJobsDue(store).length), colour: orange },
 ];
 
 export const fleetLists: readonly DashboardList[] = [
@@ -75,6 +78,7 @@ export const fleetLists: readonly DashboardList[] = [
     title: "Documents expiring or expired",
     emptyText: "No vehicle or driver documents due in the next 30 days.",
     compute: recordsWithDocumentsDue,
+    remind: true,
   },
   {
     title: "On trip now",
@@ -85,5 +89,12 @@ export const fleetLists: readonly DashboardList[] = [
     title: "Largest balances due",
     emptyText: "No party owes anything.",
     compute: largestBalances,
+  },
+  {
+    title: "Service due",
+    emptyText: "No service due in the next 1,000 km or 30 days.",
+    compute: (store) => serviceJobsDue(store),
+    rowActions: [recordServiceAction],
+    remind: true,
   },
 ];

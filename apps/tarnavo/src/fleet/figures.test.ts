@@ -308,11 +308,13 @@ describe("dashboard", () => {
       ["Profit last 30 days", "Rs 0", null],
       ["Documents due in 30 days", "0", "#F44336"],
       ["Due from parties", "Rs 0", "#FF9800"],
+      ["Service due", "0", "#FF9800"],
     ]);
     expect(fleetLists.map((l) => [l.title, l.emptyText, l.compute(store)])).toEqual([
       ["Documents expiring or expired", "No vehicle or driver documents due in the next 30 days.", []],
       ["On trip now", "No vehicle is on a trip right now.", []],
       ["Largest balances due", "No party owes anything.", []],
+      ["Service due", "No service due in the next 1,000 km or 30 days.", []],
     ]);
   });
 
@@ -337,6 +339,7 @@ describe("dashboard", () => {
       "Rs 900",
       "4",
       "Rs 0",
+      "0",
     ]);
     const [documents, onTrip] = fleetLists.map((l) => l.compute(store));
     // The list shows every record the tile counts a document of: the driver's licence too.

@@ -508,7 +508,10 @@ function compare(store: RecordStore): void {
     const c = naive.cash(d, store);
     closeRow(ledger.totals!, ["Total", "", "", c.given, c.spent + c.returned, naive.holds(d, store)]);
   }
-  expect(fleetTiles.map((t) => t.compute(store, rs))).toEqual(naive.tiles(store, today, rs));
+  // The service tile has its own comparison, with books that hold service jobs.
+  expect(fleetTiles.filter((t) => t.label !== "Service due").map((t) => t.compute(store, rs))).toEqual(
+    naive.tiles(store, today, rs),
+  );
   expect(fleetLists[2].compute(store)).toEqual(
     parties.filter((p) => naive.due(p, store) > 0).sort((a, b) => naive.due(b, store) - naive.due(a, store)),
   );

@@ -7,6 +7,8 @@ import {
   textValue,
 } from "@brennic/records";
 import { inLast30Days } from "./days";
+import { buildMonthlyFacts, type MonthlyFacts } from "./monthlyFacts";
+import { buildServiceFacts, type ServiceFacts } from "./serviceFacts";
 import { fuelAmount, isFullFill, tripDistance, tripIncome } from "./tripMath";
 
 /** The records that name one vehicle id, in store order. */
@@ -92,6 +94,8 @@ export class FleetIndex {
   private partyFacts: Map<string, PartyFacts> | null = null;
   private driverCashFacts: Map<string, DriverCash> | null = null;
   private totals: { freight30: number; fuel30: number; onTripTrips: Record[] } | null = null;
+  private serviceFacts: ServiceFacts | null = null;
+  private monthlyFacts: MonthlyFacts | null = null;
 
   /** The stored texts of the 30 days of the window: a stored date is in it when its first ten characters are one of them. */
   private readonly windowTexts = new Set<string>();
@@ -161,6 +165,18 @@ export class FleetIndex {
   get onTripTrips(): readonly Record[] {
     if (!this.totals) this.buildVehicles();
     return this.totals!.onTripTrips;
+  }
+
+  /** Odometers and the last time each work was done, by vehicle, for service reminders. */
+  get services(): ServiceFacts {
+    if (!this.serviceFacts) this.serviceFacts = buildServiceFacts(this.store);
+    return this.serviceFacts;
+  }
+
+  /** Sums by calendar month, over the fleet and by vehicle. */
+  get months(): MonthlyFacts {
+    if (!this.monthlyFacts) this.monthlyFacts = buildMonthlyFacts(this.store);
+    return this.monthlyFacts;
   }
 
   /** Same answer as `inLast30Days`, without parsing the usual stored date text. */

@@ -32,7 +32,7 @@ async function sampleStore(): Promise<RecordStore> {
 }
 
 describe("the reports offered", () => {
-  it("lists the seven reports in order with their money columns", () => {
+  it("lists the reports in order with their money columns", () => {
     const store = emptyStore();
     expect(FleetDefinition.reports.map((r) => [r.title, [...r.build(store).moneyColumns]])).toEqual([
       ["Vehicle profitability last 30 days", [3, 4, 5, 6, 7]],
@@ -42,6 +42,7 @@ describe("the reports offered", () => {
       ["Maintenance log", [5]],
       ["Amounts due by party", [1, 2, 3]],
       ["Driver balances", [1, 2, 3, 4]],
+      ["Monthly summary", [3, 4, 5, 6]],
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import {
   dateValue,
+  displayMonthText,
   numericValue,
   type Record,
   type RecordStore,
@@ -12,6 +13,7 @@ import { daysUntil } from "./days";
 import { documentsOf } from "./documents";
 import { fleetIndex, newVehicleFacts, type VehicleFacts } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
+import { lastMonths, monthProfit, newMonthSums } from "./monthlyFacts";
 import { driverHolds, oldestUnpaidTrip, partyBilled, partyDue, partyReceived } from "./partyMoney";
 
 // A vehicle no record names: zero sums, and no km per litre to work out.
@@ -119,6 +121,26 @@ export function maintenanceLog(store: RecordStore): ReportTable {
   };
 }
 
+/** The last twelve months, oldest first, with a totals row; the dashboard's charts draw the same sums. */
+export function monthlySummary(store: RecordStore): ReportTable {
+  const months = fleetIndex(store).months.fleet;
+  const totals = [0, 0, 0, 0, 0, 0];
+  const rows = lastMonths(store.today(), 12).map(({ year, month, key }): ReportCell[] => {
+    const m = months.get(key) ?? newMonthSums();
+    const cells = [m.trips, m.km, m.freight, m.fuel, m.other, monthProfit(m)];
+    cells.forEach((x, i) => {
+      totals[i] += x;
+    });
+    return [displayMonthText(year, month), BigInt(m.trips), m.km, m.freight, m.fuel, m.other, monthProfit(m)];
+  });
+  return {
+    headers: ["Month", "Trips", "Km", "Freight", "Fuel", "Other costs", "Profit"],
+    rows,
+    totals: ["Total", BigInt(totals[0]), totals[1], totals[2], totals[3], totals[4], totals[5]],
+    moneyColumns: new Set([3, 4, 5, 6]),
+  };
+}
+
 /** Every party with what it was billed, paid and still owes, largest balance first. */
 export function amountsDueByParty(store: RecordStore): ReportTable {
   const rows = store
@@ -198,5 +220,10 @@ export const fleetReports: readonly ReportDef[] = [
     title: "Driver balances",
     description: "Cash given to each driver, what he spent and returned, and what he holds.",
     build: driverBalances,
+  },
+  {
+    title: "Monthly summary",
+    description: "Trips, km, freight, fuel, other costs and profit for each of the last 12 months.",
+    build: monthlySummary,
   },
 ];

@@ -23,9 +23,16 @@ describe("sample fleet", () => {
       "Rs 458,014",
       "3",
       "Rs 0",
+      "2",
     ]);
-    const [documents, onTrip, balances] = fleetLists.map((l) => l.compute(app.store));
+    const [documents, onTrip, balances, service] = fleetLists.map((l) => l.compute(app.store));
     expect(balances).toEqual([]);
+    expect(
+      service.map(
+        (j) =>
+          app.definition.collections.find((c) => c.key === "services")!.statusFunction!(j, app.store)?.text,
+      ),
+    ).toEqual(["Oil change overdue by 930 km", expect.stringMatching(/^Brake check due in 1[2-4] days$/)]);
     expect(
       documents.map((r) => [
         app.titleOf(r),
@@ -156,8 +163,8 @@ describe("removing the sample", () => {
     edited.values.set("phone", "+92 300 0000000");
     app.store.put(edited);
 
-    expect(app.sampleRecords()).toHaveLength(3 + 3 + 9 * 3 + 2);
-    expect(await app.removeSampleData()).toBe(35);
+    expect(app.sampleRecords()).toHaveLength(3 + 3 + 9 * 3 + 2 + 3);
+    expect(await app.removeSampleData()).toBe(38);
     expect(FleetDefinition.collections.flatMap((c) => app.store.recordsOf(c.key)).map((r) => r.id)).toEqual([
       ownTrip.id,
       own.id,

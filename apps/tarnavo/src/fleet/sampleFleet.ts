@@ -144,4 +144,21 @@ export function addSampleFleet(store: RecordStore): void {
       ["odo", 64800n],
     ]),
   );
+  // Service jobs: the mini truck's oil change is overdue by distance, the truck's brake check falls due soon.
+  const jobs: [number, string, Value | null, Value | null, string | null, Value | null][] = [
+    [1, "Oil change", 5000n, 4n, day(-60), 60000n],
+    [0, "Brake check", null, 6n, day(-170), null],
+    [2, "Oil change", 10000n, null, null, 215000n],
+  ];
+  for (const [k, work, everykm, everymonths, lastdate, lastodo] of jobs) {
+    const entries: [string, Value][] = [
+      ["vehicle", vehicles[k].id],
+      ["work", work],
+    ];
+    if (everykm !== null) entries.push(["everykm", everykm]);
+    if (everymonths !== null) entries.push(["everymonths", everymonths]);
+    if (lastdate !== null) entries.push(["lastdate", lastdate]);
+    if (lastodo !== null) entries.push(["lastodo", lastodo]);
+    store.add("services", values(entries));
+  }
 }

@@ -3,6 +3,7 @@ import { textValue } from "@brennic/records";
 import { documentBadge } from "./documents";
 import { fleetIndex } from "./fleetIndex";
 import { blue, green, grey, orange } from "./palette";
+import { vehicleServiceBadge } from "./serviceJobs";
 
 /** Any status other than the three known ones, empty included, reads as planned. */
 export function tripStatus(trip: Record): Status {
@@ -18,9 +19,9 @@ export function tripStatus(trip: Record): Status {
   }
 }
 
-/** A document badge first, then the workshop, then a trip under way. */
+/** A document badge first, then service due, then the workshop, then a trip under way. */
 export function vehicleStatus(vehicle: Record, store: RecordStore): Status | null {
-  const badge = documentBadge(vehicle, store.today());
+  const badge = documentBadge(vehicle, store.today()) ?? vehicleServiceBadge(vehicle, store);
   if (badge) return badge;
   if (textValue(vehicle, "status") === "In workshop") return { text: "In workshop", colour: orange };
   if (fleetIndex(store).vehicles.get(vehicle.id)?.onTrip) return { text: "On trip", colour: blue };

@@ -99,6 +99,20 @@ describe("the safety copy of a restore", () => {
     expect(regnos(restarted)).toEqual(["FIRST"]);
   });
 
+  it("is seen by a tab that takes the book back after another tab restored", async () => {
+    await vehicle("FIRST");
+    await app.handOver();
+    const other = new AppState(importDefinition(), platform);
+    await other.start();
+    await other.safetyCopy.restore(backupOf([{ id: "a", regno: "SECOND" }]));
+    await other.handOver();
+    await app.takeBack();
+    expect(regnos(app)).toEqual(["SECOND"]);
+    expect(app.safetyCopy.info).toEqual(other.safetyCopy.info);
+    await app.safetyCopy.undo();
+    expect(regnos(app)).toEqual(["FIRST"]);
+  });
+
   it("removes, at start, copies no pointer names (left by a restore cut short)", async () => {
     await app.safetyCopy.restore(backupOf([]));
     platform.fs.files.set(`${COPY_DIR}/book-1.json`, new Uint8Array([1]));

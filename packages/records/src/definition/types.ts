@@ -100,6 +100,36 @@ export interface DashboardList {
   readonly title: string;
   readonly emptyText: string;
   readonly compute: (store: RecordStore) => Record[];
+  /** Actions offered on each row, beside the record's own page. */
+  readonly rowActions?: readonly RecordAction[];
+  /** Its rows are what the daily reminder on the device lists. */
+  readonly remind?: boolean;
+}
+
+/** One line or set of bars of a chart, a value per month (none where there is nothing to show). */
+export interface ChartSeries {
+  readonly label: string;
+  readonly kind: "bar" | "line";
+  readonly values: readonly (number | null)[];
+  /** Shown as money; otherwise as a number with one decimal. */
+  readonly money: boolean;
+  readonly colour: Colour;
+}
+
+/** Values by calendar month, oldest month first. */
+export interface MonthChartData {
+  readonly months: readonly { readonly year: number; readonly month: number }[];
+  readonly series: readonly ChartSeries[];
+}
+
+export interface DashboardChart {
+  readonly title: string;
+  readonly compute: (store: RecordStore) => MonthChartData;
+}
+
+export interface RecordChart {
+  readonly title: string;
+  readonly compute: (record: Record, store: RecordStore) => MonthChartData;
 }
 
 export interface ReportDef {
@@ -161,6 +191,8 @@ export interface CollectionDef {
    * taken yet); null to use the generic rule.
    */
   readonly showValue: ((record: Record, key: string, formatter: ValueFormatter) => string | null) | null;
+  /** Charts on the record's page; none when absent. */
+  readonly charts?: readonly RecordChart[];
   readonly recordReports: readonly RecordReportDef[];
   readonly listActions: readonly CollectionAction[];
 }
@@ -199,6 +231,8 @@ export interface AppDefinition {
   readonly tiles: readonly DashboardTile[];
   readonly lists: readonly DashboardList[];
   readonly reports: readonly ReportDef[];
+  /** Charts on the dashboard, under the tiles; none when absent. */
+  readonly charts?: readonly DashboardChart[];
   readonly sampleData: (store: RecordStore) => void;
   readonly defaultCurrency: string;
 }
@@ -280,6 +314,7 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     formHelp: init.formHelp ?? null,
     listedBy: init.listedBy ?? [],
     showValue: init.showValue ?? null,
+    charts: init.charts ?? [],
     recordReports: init.recordReports ?? [],
     listActions: init.listActions ?? [],
   };

@@ -13,6 +13,11 @@ export function displayDateText(date: CalendarDay | null | undefined): string {
   return `${String(date.day).padStart(2, "0")} ${MONTHS[date.month - 1]} ${date.year}`;
 }
 
+/** The display form of a month, as dates show it: Mar 2024. */
+export function displayMonthText(year: number, month: number): string {
+  return `${MONTHS[month - 1]} ${year}`;
+}
+
 /** Something that knows today's date; the engine never asks the global clock. */
 export interface TodaySource {
   today(): CalendarDay;

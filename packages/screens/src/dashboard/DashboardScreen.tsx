@@ -3,8 +3,10 @@ import type { AppState, DashboardList } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import { ChartPanel } from "../charts/ChartPanel";
 import { RecordRow } from "../shell/RecordRow";
 import { useAppState } from "../shell/useAppState";
+import { RowWithActions } from "./RowWithActions";
 import { SampleDataBlock } from "./sampleData";
 import { TileGrid } from "./TileGrid";
 import { WelcomeBlock } from "./WelcomeBlock";
@@ -34,6 +36,10 @@ export function DashboardScreen({ app, select }: { app: AppState; select: (index
         // biome-ignore lint/suspicious/noArrayIndexKey: the definition's lists never change order
         <ListPanel key={i} app={app} list={list} />
       ))}
+      {!empty &&
+        (d.charts ?? []).map((chart) => (
+          <ChartPanel key={chart.title} app={app} title={chart.title} data={chart.compute(app.store)} />
+        ))}
     </Box>
   );
 }
@@ -52,9 +58,13 @@ function ListPanel({ app, list }: { app: AppState; list: DashboardList }) {
         <Typography sx={{ color: "text.secondary", m: "8px" }}>{t(list.emptyText)}</Typography>
       ) : (
         <Card sx={{ m: 0 }}>
-          {shown.map((r) => (
-            <RecordRow key={r.id} app={app} record={r} />
-          ))}
+          {shown.map((r) =>
+            list.rowActions?.length ? (
+              <RowWithActions key={r.id} app={app} record={r} actions={list.rowActions} />
+            ) : (
+              <RecordRow key={r.id} app={app} record={r} />
+            ),
+          )}
           {records.length > LIST_ROWS && (
             <Typography sx={{ color: "text.secondary", m: "10px" }}>
               {t("and {n} more", { n: records.length - LIST_ROWS })}

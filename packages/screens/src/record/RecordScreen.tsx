@@ -24,6 +24,7 @@ import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef } from "react";
+import { ChartPanel } from "../charts/ChartPanel";
 import { openRecordForm } from "../form/openRecordForm";
 import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
@@ -193,6 +194,14 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
             </Button>
           ))}
         </Box>
+        {(c.charts ?? []).map((chart) => (
+          <ChartPanel
+            key={chart.title}
+            app={app}
+            title={chart.title}
+            data={chart.compute(record, app.store)}
+          />
+        ))}
         {relatedLists(app.definition, c).map((l) => (
           <ChildPanel
             key={`${l.collection.key}:${l.field}`}

@@ -139,10 +139,13 @@ describe("deleting from the record page", () => {
     await openPage(app, "trucks", truck.id);
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "Edit" })).toBeNull());
+    // the page closes once the deletion is stored; the Deleted page may show for a moment before
+    await waitFor(() => {
+      expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
+      expect(screen.queryByText("Deleted")).toBeNull();
+    });
     expect(app.store.countOf("trucks")).toBe(0);
     expect(app.store.countOf("loads")).toBe(0);
-    expect(screen.queryByText("Deleted")).toBeNull();
   });
 
   it("shows the refusal in a snack bar and stays when another record still points at it", async () => {

@@ -62,6 +62,13 @@ export function RestoreQuestion({
             : t("The backup file does not say when it was made.")}
         </DialogContentText>
         <CountsTable app={app} summary={summary} other={t("In the file")} />
+        {app.sync.isOn() && (
+          <DialogContentText sx={{ mb: "8px" }}>
+            {t(
+              "Sync is on: your other devices get the same records, and records missing from the file are removed there too.",
+            )}
+          </DialogContentText>
+        )}
         <DialogContentText>
           {t(
             "Before they are replaced, the records as they are now are kept as a copy, and the settings page offers to bring them back.",

@@ -11,7 +11,10 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { useState } from "react";
 import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
+import { browserReminderPlatform, type ReminderPlatform } from "../reminders/dueReminder";
+import { ReminderSetting } from "../reminders/ReminderSetting";
 import { askDiscard } from "../shell/DiscardDialog";
 import { useLeaveGuard, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
@@ -27,6 +30,8 @@ export interface SettingsScreenProps {
   readonly app: AppState;
   /** Whether the browser granted persistent storage; null or absent when unknown. */
   readonly storagePersisted?: boolean | null;
+  /** The device's notifications for the daily reminder; the browser's when absent. */
+  readonly reminders?: ReminderPlatform | null;
 }
 
 function Heading({ children }: { children: string }) {
@@ -40,8 +45,11 @@ function Heading({ children }: { children: string }) {
 const SECTION_GAP = <Divider sx={{ my: "20px" }} />;
 
 /** Language, business details, decimals, backups, sample data and sync. */
-export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
+export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScreenProps) {
   useAppState(app);
+  const [reminderPlatform] = useState(() =>
+    reminders === undefined ? browserReminderPlatform() : reminders,
+  );
   const hold = useMessageArea();
   const screen = useScreen();
   const edits = useSettingsEdits(app);
@@ -156,6 +164,10 @@ export function SettingsScreen({ app, storagePersisted }: SettingsScreenProps) {
         </Box>
         <UndoRestoreBlock app={app} />
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
+        {SECTION_GAP}
+        <Heading>{t("Reminders")}</Heading>
+        <Box sx={{ height: 4 }} />
+        <ReminderSetting platform={reminderPlatform} />
         {SECTION_GAP}
         <SyncSection app={app} />
       </Box>

@@ -139,6 +139,22 @@ describe("settings page", () => {
     await waitFor(() => expect(screen.queryByTestId("undo-restore")).toBeNull());
   });
 
+  it("says, with sync on, that the restore reaches the other devices too", async () => {
+    const app = await loadedApp();
+    renderScreen(<SettingsScreen app={app} />);
+    const question = async () => {
+      app.platform.filePicker.offer("b.json", '{"format":"brennic-screen-book-backup"}');
+      fireEvent.click(screen.getByRole("button", { name: "Restore backup" }));
+      const text = (await screen.findByRole("dialog")).textContent;
+      fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      return text;
+    };
+    expect(await question()).not.toContain("Sync is on");
+    Object.defineProperty(app.sync, "isOn", { configurable: true, value: () => true });
+    expect(await question()).toContain("records missing from the file are removed there too");
+  });
+
   it("discards the kept copy only after asking", async () => {
     const app = await loadedApp();
     app.platform.filePicker.offer("b.json", '{"format":"brennic-screen-book-backup"}');

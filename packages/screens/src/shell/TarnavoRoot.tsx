@@ -8,6 +8,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo } from "react";
 import { askValuesIn } from "../form/openRecordForm";
+import { DailyReminder } from "../reminders/ReminderSetting";
 import { appTheme } from "../theme/appTheme";
 import { muiLocale } from "../theme/muiLocale";
 import { styleCache } from "../theme/rtlCache";
@@ -59,6 +60,7 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
     <TarnavoTheme language={language}>
       <ScreenHost>
         <AskValuesInstaller app={app} />
+        {app.loaded && <DailyReminder app={app} />}
         {app.loaded ? (
           <HomeScreen app={app} update={update} settings={settings} />
         ) : (

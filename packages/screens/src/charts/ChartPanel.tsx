@@ -1,0 +1,70 @@
+import { translate as t } from "@brennic/core";
+import type { AppState, MonthChartData } from "@brennic/records";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
+import { lazy, Suspense } from "react";
+import { chartTable } from "./chartTable";
+
+// The chart code is large and only some pages draw one: it loads with the first chart shown.
+const MonthChart = lazy(() => import("./MonthChart"));
+
+export const CHART_HEIGHT = 240;
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+/** A titled chart with its figures as a table for screen readers; the drawing itself is hidden from them. */
+export function ChartPanel({ app, title, data }: { app: AppState; title: string; data: MonthChartData }) {
+  const table = chartTable(app, data);
+  return (
+    <section>
+      <Box sx={{ height: 20 }} />
+      <Typography component="h2" sx={{ fontWeight: 700 }}>
+        {t(title)}
+      </Typography>
+      <Box sx={{ height: 8 }} />
+      <Card sx={{ p: "8px", position: "relative" }} data-testid="chart">
+        <Box aria-hidden="true" sx={{ minHeight: CHART_HEIGHT }}>
+          <Suspense fallback={null}>
+            <MonthChart app={app} data={data} height={CHART_HEIGHT} />
+          </Suspense>
+        </Box>
+        <Box component="table" sx={visuallyHidden}>
+          <caption>{t(title)}</caption>
+          <thead>
+            <tr>
+              {table.headers.map((h) => (
+                <th key={h} scope="col">
+                  {h}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {table.rows.map((row) => (
+              <tr key={row[0]}>
+                {row.map((cell, i) =>
+                  i === 0 ? (
+                    <th key="month" scope="row">
+                      {cell}
+                    </th>
+                  ) : (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: columns are the series, in a fixed order
+                    <td key={i}>{cell}</td>
+                  ),
+                )}
+              </tr>
+            ))}
+          </tbody>
+        </Box>
+      </Card>
+    </section>
+  );
+}
