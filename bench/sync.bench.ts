@@ -1,8 +1,15 @@
-import { createCipheriv, createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ACCOUNT_KEY, AppState, encodeValues, fetchHttp, stringifyJson } from "@brennic/records";
+import {
+  ACCOUNT_KEY,
+  type AppDefinition,
+  AppState,
+  encodeValues,
+  fetchHttp,
+  stringifyJson,
+} from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { startPostgres } from "../apps/sync-service/test/postgresCluster";
 import { spawnService } from "../apps/sync-service/test/serviceProcess";
@@ -10,6 +17,8 @@ import { kitDefinition } from "../packages/records/src/sync/syncTestKit";
 import { type BenchRow, type BenchSuite, ratioRow, round, time } from "./harness";
 
 const DOCS = 50_000;
+/** A book of ten years for a ten-truck fleet. */
+const BOOK = Number(process.env.BENCH_SYNC_BOOK ?? 250_000);
 const PASSWORD = "bench password";
 
 async function signUp(url: string): Promise<string> {
@@ -21,15 +30,30 @@ async function signUp(url: string): Promise<string> {
   return ((await res.json()) as { account: string }).account;
 }
 
-/** A device holding `DOCS` trucks, signed up with the service. */
-async function device(url: string) {
+/** The kit's trucks spread over eight collections, so a whole book fits each collection's document. */
+const bookDefinition: AppDefinition = {
+  ...kitDefinition,
+  collections: Array.from({ length: 8 }, (_, i) => ({
+    ...kitDefinition.collections[0],
+    key: i === 0 ? "trucks" : `trucks${i}`,
+  })),
+};
+
+/** A device holding `count` trucks, signed up with the service (or with the account given). */
+async function device(
+  url: string,
+  count = DOCS,
+  account?: string,
+  persist = true,
+  definition = count > DOCS ? bookDefinition : kitDefinition,
+) {
   const platform = memoryPlatform({ http: fetchHttp, defaultSyncService: url, now: Date.now() });
-  await platform.secureStore.set(ACCOUNT_KEY, await signUp(url));
-  const app = new AppState(kitDefinition, platform);
+  await platform.secureStore.set(ACCOUNT_KEY, account ?? (await signUp(url)));
+  const app = new AppState(definition, platform);
   await app.start();
-  for (let i = 0; i < DOCS; i++) {
+  for (let i = 0; i < count; i++) {
     app.store.add(
-      "trucks",
+      definition.collections[i % definition.collections.length].key,
       new Map<string, never>([
         ["name", `Truck ${i} of the fleet` as never],
         ["km", BigInt(100_000 + i) as never],
@@ -38,17 +62,20 @@ async function device(url: string) {
       "T-",
     );
   }
-  await app.persist();
-  return app;
+  // A book this large is kept in memory here: only sync's own state is written.
+  if (persist) await app.persist();
+  return { app, account: (await platform.secureStore.get(ACCOUNT_KEY))! };
 }
 
 function texts(app: AppState): string[] {
-  return app.store.recordsOf("trucks").map((r) => encodeValues(r.values));
+  return app.definition.collections.flatMap((c) =>
+    app.store.recordsOf(c.key).map((r) => encodeValues(r.values)),
+  );
 }
 
 async function passRows(url: string): Promise<BenchRow[]> {
   // The first push: each time onto a new, empty copy, so the pass pushes every document.
-  const app = await device(url);
+  const { app } = await device(url);
   await app.sync.turnOn(PASSWORD, true);
   let pushMs = Number.POSITIVE_INFINITY;
   for (let i = 0; i < 2; i++) {
@@ -90,6 +117,27 @@ async function passRows(url: string): Promise<BenchRow[]> {
   const sha1 = await time(() => {
     for (const t of docTexts) createHash("sha1").update(t, "utf8").digest("hex");
   });
+  // What an unchanged pass really does: one pull, a look at every record's kept encoding, and
+  // the state's head written. Its floor: the same pull request alone and the same walk.
+  const fields = {
+    account: await app.sync.account.requireAccountKey(),
+    device_id: "B".repeat(32),
+    app: kitDefinition.slug,
+    since: Number(app.sync.state.get("cursor")),
+  };
+  const pullAlone = await time(async () => {
+    const res = await fetch(`${url}/api/sync/pull`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(fields),
+    });
+    await res.arrayBuffer();
+  });
+  const walk = await time(() => {
+    let n = 0;
+    for (const r of app.store.recordsOf("trucks")) if (app.store.encodingOf("trucks", r.id)) n++;
+    return n;
+  });
   return [
     ratioRow(
       `pass over ${DOCS} unchanged documents (one pull)`,
@@ -98,6 +146,15 @@ async function passRows(url: string): Promise<BenchRow[]> {
       "node:crypto SHA-1 of the same texts",
       3,
       "≤ 3× native SHA-1",
+      { unit: "ms", floorPullMs: round(pullAlone.medianMs), floorWalkMs: round(walk.medianMs) },
+    ),
+    ratioRow(
+      `pass over ${DOCS} unchanged documents, beside what it really does`,
+      unchanged.medianMs,
+      pullAlone.medianMs + walk.medianMs,
+      "the same pull request alone plus a walk over the records' kept encodings",
+      3,
+      "≤ 3× its floor",
       { unit: "ms" },
     ),
     ratioRow(
@@ -108,6 +165,117 @@ async function passRows(url: string): Promise<BenchRow[]> {
       2,
       "≤ 2× native AES-GCM",
       { unit: "ms", sealingAloneMs: round(oursSeal.medianMs) },
+    ),
+  ];
+}
+
+/** What a device of the program would do natively with the same documents: seal, name, hash. */
+function nativeFirstPush(ids: string[], payloads: string[], docTexts: string[]): number {
+  const key = randomBytes(32);
+  const naming = randomBytes(32);
+  const t0 = performance.now();
+  for (let i = 0; i < payloads.length; i++) {
+    const c = createCipheriv("aes-256-gcm", key, randomBytes(12));
+    c.update(payloads[i], "utf8");
+    c.final();
+    c.getAuthTag();
+    createHmac("sha256", naming).update(ids[i], "utf8").digest("hex");
+    createHash("sha1").update(docTexts[i], "utf8").digest("hex");
+  }
+  return performance.now() - t0;
+}
+
+/** Opening and hashing the same documents natively, as a first pull must. */
+function nativeFirstPull(payloads: string[], docTexts: string[]): number {
+  const key = randomBytes(32);
+  const sealed = payloads.map((p) => {
+    const iv = randomBytes(12);
+    const c = createCipheriv("aes-256-gcm", key, iv);
+    const data = Buffer.concat([c.update(p, "utf8"), c.final()]);
+    return { iv, data, tag: c.getAuthTag() };
+  });
+  const t0 = performance.now();
+  for (let i = 0; i < sealed.length; i++) {
+    const d = createDecipheriv("aes-256-gcm", key, sealed[i].iv);
+    d.setAuthTag(sealed[i].tag);
+    d.update(sealed[i].data).toString("utf8");
+    d.final();
+    createHash("sha1").update(docTexts[i], "utf8").digest("hex");
+  }
+  return performance.now() - t0;
+}
+
+function reportRow(
+  name: string,
+  ours: number,
+  native: number,
+  comparison: string,
+  progress: number,
+): BenchRow {
+  return {
+    name,
+    figures: { ours: round(ours), theirs: round(native), unit: "ms", progressUpdates: progress },
+    comparison,
+    ratio: round(ours / native),
+    goal: "report, with the progress shown",
+    met: progress > 0 ? null : false,
+  };
+}
+
+/** The first sync of a whole book, and the first pull of it on a second device. */
+async function bookRows(url: string): Promise<BenchRow[]> {
+  const { app, account } = await device(url, BOOK, undefined, false);
+  let progressSeen = 0;
+  app.sync.onProgress = () => {
+    progressSeen++;
+  };
+  const t0 = performance.now();
+  await app.sync.turnOn(PASSWORD, true);
+  await app.sync.runPass(app.definition, app.store);
+  const firstSyncMs = performance.now() - t0;
+  const pushProgress = progressSeen;
+  if (app.sync.lastError()) throw new Error(app.sync.lastError()!);
+
+  const { app: second } = await device(url, 0, account, false, bookDefinition);
+  progressSeen = 0;
+  second.sync.onProgress = () => {
+    progressSeen++;
+  };
+  const t1 = performance.now();
+  await second.sync.turnOn(PASSWORD, false);
+  await second.sync.runPass(second.definition, second.store);
+  const firstPullMs = performance.now() - t1;
+  if (second.store.countOf("trucks") !== BOOK)
+    throw new Error(`pulled ${second.store.countOf("trucks")} of ${BOOK}`);
+
+  const records = app.store.recordsOf("trucks");
+  const ids = records.map((r) => `trucks/${r.id}`);
+  const docTexts = texts(app);
+  const payloads = ids.map((id, i) =>
+    stringifyJson(
+      new Map<string, never>([
+        ["key", id as never],
+        ["json", docTexts[i] as never],
+        ["rev", BigInt(Date.now()) as never],
+      ]),
+    ),
+  );
+  const pushNative = nativeFirstPush(ids, payloads, docTexts);
+  const pullNative = nativeFirstPull(payloads, docTexts);
+  return [
+    reportRow(
+      `first sync of a ${BOOK}-record book (turn on, seal, name, push)`,
+      firstSyncMs,
+      pushNative,
+      "node:crypto AES-256-GCM sealing, HMAC-SHA256 naming and SHA-1 of the same documents",
+      pushProgress,
+    ),
+    reportRow(
+      "first pull of that book on a second device (join, open, apply)",
+      firstPullMs,
+      pullNative,
+      "node:crypto AES-256-GCM opening and SHA-1 of the same documents",
+      progressSeen,
     ),
   ];
 }
@@ -234,6 +402,7 @@ const suite: BenchSuite = {
       });
       try {
         rows.push(...(await passRows(sqlite.url)));
+        rows.push(...(await bookRows(sqlite.url)));
         rows.push(loadRow("SQLite", await load(sqlite.url)));
       } finally {
         await sqlite.stop();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKENDS, type RunningBackend, startBackend, stopPostgres } from "./backends";
 import {
   addRecord,
+  asPreviousVersion,
   type Device,
   documentsOf,
   makeDevice,
@@ -163,6 +164,40 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     expect(documentsOf(b)).toEqual(documentsOf(a));
   });
 
+  it("converges with a device of the previous version, both ways, with edits and deletions", async () => {
+    const [a, old] = await pair();
+    asPreviousVersion(old);
+    const id = a.app.store.recordsOf("trucks")[0].id;
+    await edit(old, id, "from the previous version");
+    await addRecord(old, "jobs", { note: "made by the previous version" });
+    await old.app.syncNow();
+    await a.app.syncNow();
+    expect(a.app.store.find("trucks", id)!.values.get("name")).toBe("from the previous version");
+    expect(a.app.store.countOf("jobs")).toBe(1);
+    a.platform.clock.set(old.platform.clock.now() + 5000);
+    await edit(a, id, "from this version");
+    await addRecord(a, "jobs", { note: "made by this version" });
+    await a.app.deleteRecord(
+      a.app.store.recordsOf("jobs").find((j) => j.values.get("note") === "made by the previous version")!,
+    );
+    await a.app.syncNow();
+    await old.app.syncNow();
+    expect(old.app.store.find("trucks", id)!.values.get("name")).toBe("from this version");
+    expect(old.app.store.recordsOf("jobs").map((j) => j.values.get("note"))).toEqual([
+      "made by this version",
+    ]);
+    // The previous version's later edit wins over this one's, as its revision says.
+    old.platform.clock.set(a.platform.clock.now() + 5000);
+    await edit(old, id, "later, from the previous version");
+    await old.app.syncNow();
+    await a.app.syncNow();
+    await old.app.syncNow();
+    expect(documentsOf(a)).toEqual(documentsOf(old));
+    expect(a.app.store.find("trucks", id)!.values.get("name")).toBe("later, from the previous version");
+    expect(a.app.sync.lastError()).toBeNull();
+    expect(old.app.sync.lastError()).toBeNull();
+  });
+
   it("counts a document of an unknown collection as applied, marks nothing and never deletes it", async () => {
     const [a, , key] = await pair();
     const newer = await makeDevice(running.service.url, key, { definition: newerDefinition });
@@ -204,5 +239,42 @@ describe.each(BACKENDS)("the sync protocol against the service on %s", (backend)
     expect(await a.app.sync.account.serviceAddress()).toBe("https://sync.example.com");
     await a.app.sync.account.setServiceAddress("");
     expect(await a.app.sync.account.serviceAddress()).toBe(url);
+  });
+});
+
+describe("pushes against a service with a small body limit", () => {
+  let running: RunningBackend;
+  beforeAll(async () => {
+    running = await startBackend("sqlite", { BODY_LIMIT: String(300_000) });
+  }, 120_000);
+  afterAll(async () => running?.stop());
+
+  it("are split until each fits, and a document too large on its own reads as the service's message", async () => {
+    const url = running.service.url;
+    const key = await signUp(url);
+    const a = await makeDevice(url, key);
+    await a.app.turnOnSync(SYNC_PASSWORD, false);
+    // 60 jobs of about 20 kB each: one batch of them is about four times the limit.
+    for (let i = 0; i < 60; i++) a.app.store.add("jobs", new Map([["note", `${i} ${"x".repeat(20_000)}`]]));
+    const huge = a.app.store.add("trucks", new Map([["name", "y".repeat(400_000)]]));
+    await a.app.persist();
+    a.http.clear();
+    await a.app.syncNow();
+    expect(a.app.sync.lastError()).toBe("The request is too large.");
+    const bodies = a.http.sent.filter((r) => r.op === "push").map((r) => JSON.stringify(r.body).length);
+    expect(bodies.length).toBeGreaterThan(4);
+
+    const b = await makeDevice(url, key, { now: a.platform.clock.now() + 1000 });
+    await b.app.turnOnSync(SYNC_PASSWORD, false);
+    expect(b.app.store.countOf("jobs")).toBe(60);
+    expect(b.app.store.find("trucks", huge.id)).toBeNull();
+    // The large one stays waiting on A, and goes once it is small enough.
+    const smaller = huge.copy();
+    smaller.values.set("name", "now small");
+    await a.app.saveRecord(smaller);
+    await a.app.syncNow();
+    expect(a.app.sync.lastError()).toBeNull();
+    await b.app.syncNow();
+    expect(documentsOf(b)).toEqual(documentsOf(a));
   });
 });

@@ -78,10 +78,14 @@ export class DeviceHttp implements Http {
   /** Called around each request; see `FaultyHttp` in the convergence test. */
   around: ((op: string, send: () => Promise<HttpResponse>) => Promise<HttpResponse>) | null = null;
 
-  async postJson(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {
+  /** Changes a request body before it leaves (see `asPreviousVersion`). */
+  rewrite: ((op: string, body: string) => Promise<string>) | null = null;
+
+  async postJson(url: string, text: string, timeoutMs: number, maxBytes?: number): Promise<HttpResponse> {
     const op = url.slice(url.lastIndexOf("/") + 1);
+    const body = this.rewrite ? await this.rewrite(op, text) : text;
     this.sent.push({ op, body: JSON.parse(body) });
-    const send = () => fetchHttp.postJson(url, body, timeoutMs);
+    const send = () => fetchHttp.postJson(url, body, timeoutMs, maxBytes);
     return this.around ? this.around(op, send) : send();
   }
 
@@ -150,4 +154,39 @@ export async function restarted(device: Device): Promise<Device> {
   // Start-up launches a pass of its own: let it end, so the caller's passes are not dropped.
   while (app.isSyncing) await new Promise((r) => setTimeout(r, 5));
   return { app, platform: device.platform, http: device.http };
+}
+
+type Body = { [name: string]: unknown };
+
+/**
+ * Makes a device speak as the previous version did: its sealed payloads carry only "key" and
+ * "json" (a "rev" inside what it receives is dropped, as that version never read one), and its
+ * revisions are its clock's, one more than its last at least.
+ */
+export function asPreviousVersion(device: Device): void {
+  const keys = () => device.app.sync.currentKeys()!;
+  let last = 0;
+  const reseal = async (blob: string): Promise<string> => {
+    const text = await keys().open(blob);
+    if (text === null) return blob;
+    const { key, json } = JSON.parse(text) as { key: string; json: string | null };
+    return keys().seal(JSON.stringify({ key, json }));
+  };
+  device.http.rewrite = async (op, text) => {
+    if (op !== "push") return text;
+    const body = JSON.parse(text) as Body;
+    for (const item of body.items as Body[]) {
+      last = Math.max(device.platform.clock.now(), last + 1);
+      item.rev = last;
+      item.blob = await reseal(item.blob as string);
+    }
+    return JSON.stringify(body);
+  };
+  device.http.around = async (op, send) => {
+    const res = await send();
+    if (op !== "pull" || res.status !== 200) return res;
+    const body = JSON.parse(new TextDecoder().decode(res.body)) as Body;
+    for (const item of body.items as Body[]) item.blob = await reseal(item.blob as string);
+    return { ...res, body: new TextEncoder().encode(JSON.stringify(body)) };
+  };
 }

@@ -269,7 +269,11 @@ export class AppState {
 
   /** The sync component, made on first use. */
   get sync(): SyncEngine {
-    this.syncEngine ??= new SyncEngine(this.documents, this.platform, this.definition.slug);
+    if (!this.syncEngine) {
+      this.syncEngine = new SyncEngine(this.documents, this.platform, this.definition.slug);
+      // A long pass shows how far it has come.
+      this.syncEngine.onProgress = () => this.notify();
+    }
     return this.syncEngine;
   }
 

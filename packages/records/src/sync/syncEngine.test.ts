@@ -7,8 +7,14 @@ import { DocumentStore } from "../storage/documentStore";
 import { parseJson, stringifyJson } from "../values/json";
 import { base64Encode } from "./base64";
 import { DEVICE_ID_KEY, deviceIdentifier } from "./deviceId";
-import { SHORT_PASSWORD } from "./syncEngine";
-import { NO_CONNECTION, REQUEST_TIMEOUT_MS, syncRequest } from "./syncRequest";
+import { PUSH_CHARS, SHORT_PASSWORD } from "./syncEngine";
+import {
+  NO_CONNECTION,
+  REPLY_TOO_LARGE,
+  REQUEST_TIMEOUT_MS,
+  syncRequest,
+  UNREADABLE_REPLY,
+} from "./syncRequest";
 import {
   CONTENT_KEY_ENTRY,
   KEYS_UNREADABLE,
@@ -325,4 +331,143 @@ describe("damaged sync storage", () => {
       }
     },
   );
+});
+
+describe("pushes", () => {
+  it("keep each request body within the agreed size, however large the documents", async () => {
+    const service = new FakeSyncService();
+    const { app } = await kitDevice(service);
+    await app.turnOnSync(PASSWORD, false);
+    for (let i = 0; i < 3; i++) app.store.add("trucks", new Map([["name", `${i}${"é".repeat(1_000_000)}`]]));
+    await app.persist();
+    service.requests.length = 0;
+    await app.syncNow();
+    const pushes = service.requests.filter((r) => r.op === "push");
+    expect(pushes.length).toBeGreaterThan(1);
+    for (const p of pushes) expect(JSON.stringify(p.body).length).toBeLessThanOrEqual(PUSH_CHARS);
+    expect(pushes.flatMap((p) => p.body.items as unknown[]).length).toBe(3);
+    expect(app.sync.lastError()).toBeNull();
+  });
+});
+
+describe("replies that are not what the protocol says", () => {
+  const html = { status: 200, raw: new TextEncoder().encode("<html>busy</html>"), contentType: "text/html" };
+  it.each([
+    ["an HTML page", html],
+    ["an empty object", { status: 200, body: {} }],
+    ["items that are not a list", { status: 200, body: { items: {}, seq: 1, more: false } }],
+    ["an item without a text blob", { status: 200, body: { items: [{ blob: 1, del: false }], seq: 1 } }],
+    [
+      "a deletion flag that is not true or false",
+      { status: 200, body: { items: [{ blob: "AA", del: 1 }], seq: 1 } },
+    ],
+    ["a negative seq", { status: 200, body: { items: [], seq: -1, more: false } }],
+    ["a seq past the whole numbers", { status: 200, body: { items: [], seq: 1e300, more: false } }],
+    ["more with an unchanged seq", { status: 200, body: { items: [], seq: 0, more: true } }],
+  ])(
+    "fail a joining device's first pull on %s, and it pushes nothing over the cloud's copy",
+    async (_, answer) => {
+      const service = new FakeSyncService();
+      const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+      await a.app.saveSettings(new Map([["business", "Kept by A"]]));
+      await a.app.turnOnSync(PASSWORD, false);
+      const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+      service.fault = (op) => (op === "pull" ? answer : null);
+      service.requests.length = 0;
+      await b.app.turnOnSync(PASSWORD, false);
+      expect(b.app.sync.lastError()).toBe(UNREADABLE_REPLY);
+      expect(service.ops()).not.toContain("push");
+      service.fault = null;
+      await b.app.syncNow();
+      expect(b.app.store.settings.get("business")).toBe("Kept by A");
+    },
+  );
+
+  it.each([
+    ["an HTML page", html],
+    ["an empty object", { status: 200, body: {} }],
+    ["accepted as a text", { status: 200, body: { accepted: "all", seq: 9 } }],
+    ["a name that was not sent", { status: 200, body: { accepted: ["f".repeat(64)], seq: 9 } }],
+  ])("fail a push answered with %s, and the edit goes out again", async (_, answer) => {
+    const service = new FakeSyncService();
+    const { app } = await kitDevice(service);
+    await app.turnOnSync(PASSWORD, false);
+    const truck = await saveTruck(app, "edited here");
+    service.fault = (op) => (op === "push" ? answer : null);
+    await app.syncNow();
+    expect(app.sync.lastError()).toBe(UNREADABLE_REPLY);
+    expect(app.sync.state.get("adopt")).toEqual([]);
+    service.fault = null;
+    await app.syncNow();
+    expect(app.sync.lastError()).toBeNull();
+    const b = await kitDevice(service, { now: Date.UTC(2024, 5, 1) });
+    await b.app.turnOnSync(PASSWORD, false);
+    expect(b.app.store.find("trucks", truck.id)!.values.get("name")).toBe("edited here");
+  });
+
+  it("bounds the reply it reads, also one streamed without a length", async () => {
+    const { createServer } = await import("node:http");
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      const chunk = Buffer.alloc(1024 * 1024, 32);
+      let sent = 0;
+      const more = () => {
+        while (sent < 64 && res.write(chunk)) sent++;
+        if (sent < 64) res.once("drain", more);
+        else res.end();
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as { port: number };
+    const { fetchHttp } = await import("../platform/fetchHttp");
+    const e = await syncRequest(fetchHttp, `http://127.0.0.1:${port}`, "pull", new Map()).catch((x) => x);
+    server.closeAllConnections();
+    server.close();
+    expect(e).toBeInstanceOf(SyncError);
+    expect(e.message).toBe(REPLY_TOO_LARGE);
+  });
+});
+
+describe("what the service cannot do undetected", () => {
+  async function pairOn() {
+    const service = new FakeSyncService();
+    const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+    await a.app.turnOnSync(PASSWORD, false);
+    const truck = await saveTruck(a.app, "first");
+    await a.app.syncNow();
+    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+    await b.app.turnOnSync(PASSWORD, false);
+    return { service, a, b, truck };
+  }
+
+  it("deletes nothing on a deletion flag the sealed content does not confirm, and says so", async () => {
+    const { service, b, truck } = await pairOn();
+    const [name, item] = [...service.items].find(([, i]) => !i.del)!;
+    service.items.set(name, { ...item, del: true, seq: ++service.seq });
+    await b.app.syncNow();
+    expect(b.app.store.find("trucks", truck.id)).not.toBeNull();
+    expect(b.app.sync.lastError()).toBe("Some changes from the cloud could not be read (1).");
+    // Fetched again after an hour; once the service serves it whole, the notice goes.
+    service.items.set(name, { ...item, seq: ++service.seq });
+    b.platform.clock.set(b.platform.clock.now() + 61 * 60_000);
+    await b.app.syncNow();
+    expect(b.app.sync.lastError()).toBeNull();
+  });
+
+  it("does not roll a record back when an older blob is served again under a new sequence", async () => {
+    const { service, a, b, truck } = await pairOn();
+    const name = a.app.sync.currentKeys()!.docName(`trucks/${truck.id}`);
+    const older = service.items.get(name)!;
+    const r = a.app.store.find("trucks", truck.id)!.copy();
+    r.values.set("name", "second");
+    await a.app.saveRecord(r);
+    await a.app.syncNow();
+    await b.app.syncNow();
+    expect(b.app.store.find("trucks", truck.id)!.values.get("name")).toBe("second");
+    expect(service.items.get(name)!.rev).toBeGreaterThan(older.rev);
+    service.items.set(name, { ...older, seq: ++service.seq });
+    await b.app.syncNow();
+    expect(b.app.store.find("trucks", truck.id)!.values.get("name")).toBe("second");
+  });
 });

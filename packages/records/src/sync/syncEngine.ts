@@ -48,6 +48,9 @@ export class SyncEngine {
   private generation = 0;
   /** How many received documents the last pass applied, also when it then failed. */
   appliedInLastPass = 0;
+  /** How far the running pass has come, or null between passes; `onProgress` hears of each step. */
+  progress: { received: number; sent: number; toSend: number } | null = null;
+  onProgress: (() => void) | null = null;
   /**
    * The last text and fingerprint seen per document: a pass over unchanged documents compares
    * texts instead of hashing every one again.
@@ -233,6 +236,29 @@ export class SyncEngine {
     this.appliedInLastPass = 0;
     await this.saved.load();
     if (!this.saved.isOn()) return 0;
+    this.progress = { received: 0, sent: 0, toSend: 0 };
+    try {
+      return await this.pass(definition, store, persist);
+    } finally {
+      this.progress = null;
+      this.onProgress?.();
+    }
+  }
+
+  private step(by: { received?: number; sent?: number; toSend?: number }): void {
+    const p = this.progress;
+    if (!p) return;
+    p.received += by.received ?? 0;
+    p.sent += by.sent ?? 0;
+    if (by.toSend !== undefined) p.toSend = by.toSend;
+    this.onProgress?.();
+  }
+
+  private async pass(
+    definition: AppDefinition,
+    store: RecordStore,
+    persist: () => Promise<void>,
+  ): Promise<number> {
     const base = await this.account.requireService();
     const fields = await this.requestFields();
     const saved = this.saved;
@@ -390,6 +416,7 @@ export class SyncEngine {
             seeRevision(id, rev);
             this.appliedInLastPass++;
           }
+          this.step({ received: page.items.length });
           if (page.seq - since > page.items.length) gap = true;
           cursor = page.seq;
           if (!page.more) break;
@@ -417,11 +444,13 @@ export class SyncEngine {
         changed.add(COUNTERS_DOC);
       }
 
+      this.step({ toSend: changed.size });
       await this.push(base, fields, keys, [...changed], snapshot, revs, {
         sending: (id, rev) => {
           const text = snapshot.get(id);
           sent.set(id, { fingerprint: text === undefined ? null : this.fingerprint(id, text), rev });
         },
+        unsent: (id) => sent.delete(id),
         accepted: (id, rev) => {
           sent.delete(id);
           const text = snapshot.get(id);
@@ -484,6 +513,7 @@ export class SyncEngine {
     revs: ReadonlyMap<string, number>,
     on: {
       sending(id: string, rev: number): void;
+      unsent(id: string): void;
       accepted(id: string, rev: number): void;
       refused(id: string): void;
       moved(seq: number, all: boolean, size: number): void;
@@ -526,6 +556,7 @@ export class SyncEngine {
         }),
       );
     };
+    let oversized: unknown = null;
     const send = async (group: Out[]): Promise<void> => {
       for (const o of group) on.sending(o.id, o.rev);
       let reply: JsonMap;
@@ -538,9 +569,17 @@ export class SyncEngine {
           await send(group.slice(half));
           return;
         }
+        if (refusalStatus(e) === 413) {
+          // One document larger than the service takes: the others still go, and the pass then
+          // fails with the service's own message; the document stays waiting here.
+          oversized ??= e;
+          on.unsent(group[0].id);
+          return;
+        }
         throw e;
       }
       const result = pushReply(reply, new Set(group.map((o) => o.name)));
+      this.step({ sent: group.length });
       for (const o of group) {
         if (result.accepted.has(o.name)) on.accepted(o.id, o.rev);
         else on.refused(o.id);
@@ -566,6 +605,7 @@ export class SyncEngine {
       }
       if (group.length > 0) await send(group);
     }
+    if (oversized !== null) throw oversized;
   }
 }
 

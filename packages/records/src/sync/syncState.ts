@@ -18,6 +18,7 @@ export const STATE_NOT_SAVED =
 /** Shadow segments start at this many and double when one grows past `SEGMENT_CHARS`. */
 const FIRST_SEGMENTS = 16;
 const SEGMENT_CHARS = 2_000_000;
+const PLAIN = /^[\w/.:-]*$/;
 const SEGMENT_NAME = /^sync-shadow-(\d+)-(\d+)-([ab])\.json$/;
 
 /**
@@ -42,6 +43,8 @@ export class SyncStateStore {
   private segments: string[] = [];
   private generation = 0;
   private readonly dirty = new Set<number>();
+  /** The ids of each segment, so that writing one does not visit the others. */
+  private members: Set<string>[] = [];
   /** Set when the segments must all be written again (first save, a grown count). */
   private allDirty = true;
 
@@ -50,6 +53,8 @@ export class SyncStateStore {
     private readonly secure: SecureStore,
     private readonly random: RandomSource,
     private readonly clock: Clock,
+    /** A segment past this many characters makes the count double. */
+    private readonly segmentChars = SEGMENT_CHARS,
   ) {}
 
   async load(): Promise<void> {
@@ -131,24 +136,20 @@ export class SyncStateStore {
     return whole;
   }
 
-  private async readSegment(name: string): Promise<{ [id: string]: unknown } | null> {
+  /** A segment's entries: document ids and their "fingerprint:revision" texts, one after the other. */
+  private async readSegment(name: string): Promise<unknown[] | null> {
     if (!SEGMENT_NAME.test(name)) return null;
     const text = await this.documents.read(name);
     if (text === null) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      const entries = (value as { entries?: unknown } | null)?.entries;
-      if (typeof entries !== "object" || entries === null || Array.isArray(entries)) return null;
-      return entries as { [id: string]: unknown };
-    } catch {
-      return null;
-    }
+    const entries = (tryJson(text) as { entries?: unknown } | null)?.entries;
+    return Array.isArray(entries) ? entries : null;
   }
 
-  private take(entries: { [id: string]: unknown }): void {
-    for (const id of Object.keys(entries)) {
-      const v = entries[id];
-      if (typeof v !== "string") continue;
+  private take(entries: unknown[]): void {
+    for (let i = 0; i + 1 < entries.length; i += 2) {
+      const id = entries[i];
+      const v = entries[i + 1];
+      if (typeof id !== "string" || typeof v !== "string") continue;
       const colon = v.indexOf(":");
       const fingerprint = colon < 0 ? v : v.slice(0, colon);
       if (fingerprint !== "") this.shadow.set(id, fingerprint);
@@ -214,7 +215,10 @@ export class SyncStateStore {
 
   /** Notes a shadow or revision change of the document, so its segment is written at the next save. */
   touched(id: string): void {
-    if (!this.allDirty) this.dirty.add(segmentOf(id, this.segments.length || FIRST_SEGMENTS));
+    if (this.allDirty) return;
+    const i = segmentOf(id, this.segments.length || FIRST_SEGMENTS);
+    this.dirty.add(i);
+    this.members[i]?.add(id);
   }
 
   async storeKeys(keys: SyncKeys): Promise<void> {
@@ -237,7 +241,7 @@ export class SyncStateStore {
     let count = this.segments.length || FIRST_SEGMENTS;
     let all = this.allDirty || this.segments.length !== count;
     let texts = all ? this.segmentTexts(count, null) : this.segmentTexts(count, this.dirty);
-    while ([...texts.values()].some((t) => t.length > SEGMENT_CHARS)) {
+    while ([...texts.values()].some((t) => t.length > this.segmentChars)) {
       count *= 2;
       all = true;
       texts = this.segmentTexts(count, null);
@@ -266,44 +270,56 @@ export class SyncStateStore {
     this.allDirty = false;
   }
 
-  /** The entries' text of each segment asked for (all when `only` is null). */
+  /** The entries' text of each segment asked for (all when `only` is null), built as text: fast at any size. */
   private segmentTexts(count: number, only: ReadonlySet<number> | null): Map<number, string> {
-    const parts = new Map<number, { [id: string]: string }>();
-    const wanted = (i: number) => only === null || only.has(i);
-    const part = (i: number) => {
-      let p = parts.get(i);
-      if (!p) {
-        p = {};
-        parts.set(i, p);
-      }
-      return p;
-    };
-    if (only === null) for (let i = 0; i < count; i++) part(i);
-    else for (const i of only) part(i);
-    for (const [id, f] of this.shadow) {
-      const i = segmentOf(id, count);
-      if (!wanted(i) || !plainKey(id)) continue;
+    const parts = new Map<number, string[]>();
+    const add = (id: string) => {
+      const f = this.shadow.get(id);
       const rev = this.revs.get(id);
-      part(i)[id] = rev === undefined ? f : `${f}:${rev}`;
-    }
-    for (const [id, rev] of this.revs) {
-      if (this.shadow.has(id)) continue;
-      const i = segmentOf(id, count);
-      if (wanted(i) && plainKey(id)) part(i)[id] = `:${rev}`;
+      if (f === undefined && rev === undefined) return;
+      const value = rev === undefined ? f! : `${f ?? ""}:${rev}`;
+      const part = parts.get(segmentOf(id, count));
+      if (!part) return;
+      // Ids and fingerprints rarely need escaping; the check is cheaper than the encoder.
+      part.push(
+        PLAIN.test(id) ? `"${id}"` : JSON.stringify(id),
+        PLAIN.test(value) ? `"${value}"` : JSON.stringify(value),
+      );
+    };
+    if (only === null || this.members.length !== count) {
+      for (let i = 0; i < count; i++) if (only === null || only.has(i)) parts.set(i, []);
+      this.members = Array.from({ length: count }, () => new Set<string>());
+      for (const id of this.shadow.keys()) {
+        this.members[segmentOf(id, count)].add(id);
+        add(id);
+      }
+      for (const id of this.revs.keys()) {
+        if (this.shadow.has(id)) continue;
+        this.members[segmentOf(id, count)].add(id);
+        add(id);
+      }
+    } else {
+      for (const i of only) {
+        parts.set(i, []);
+        for (const id of this.members[i]) {
+          if (!this.shadow.has(id) && !this.revs.has(id)) this.members[i].delete(id);
+          else add(id);
+        }
+      }
     }
     const texts = new Map<number, string>();
-    for (const [i, p] of parts) texts.set(i, JSON.stringify(p));
+    for (const [i, p] of parts) texts.set(i, `[${p.join(",")}]`);
     return texts;
+  }
+
+  /** The head and the segments it names (for tools and tests). */
+  async documentsInUse(): Promise<string[]> {
+    return [STATE_DOCUMENT, ...this.segments];
   }
 
   isOn(): boolean {
     return this.state.get("on") === true && this.keys !== null;
   }
-}
-
-/** Every document id holds "/", so none is a key a plain object would move or treat specially. */
-function plainKey(id: string): boolean {
-  return id.includes("/") && id !== "__proto__";
 }
 
 function tryJson(text: string): unknown {

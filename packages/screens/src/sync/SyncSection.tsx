@@ -40,7 +40,12 @@ export function SyncSection({ app }: { app: AppState }) {
       {on ? (
         <>
           <Typography role="status" data-testid="sync-status">
-            {syncStatusLine({ syncing: app.isSyncing, lastError, lastSynced: sync.lastSynced() })}
+            {syncStatusLine({
+              syncing: app.isSyncing,
+              lastError,
+              lastSynced: sync.lastSynced(),
+              progress: sync.progress,
+            })}
           </Typography>
           <Box sx={{ height: 10 }} />
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>

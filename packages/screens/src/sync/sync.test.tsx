@@ -21,6 +21,21 @@ describe("sync status line", () => {
     ],
     ["before the first pass", { syncing: false, lastError: null, lastSynced: null }, "Sync is on."],
     [
+      "while a pass receives",
+      { syncing: true, lastError: null, lastSynced: null, progress: { received: 1500, sent: 0, toSend: 0 } },
+      "Syncing… 1500 received.",
+    ],
+    [
+      "while a pass sends",
+      {
+        syncing: true,
+        lastError: null,
+        lastSynced: null,
+        progress: { received: 0, sent: 300, toSend: 250000 },
+      },
+      "Syncing… 300 of 250000 sent.",
+    ],
+    [
       "after a pass",
       { syncing: false, lastError: null, lastSynced: nineOhFive },
       "Sync is on. Last synced 09:05.",
