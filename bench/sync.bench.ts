@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -12,7 +12,7 @@ import {
 } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { startPostgres } from "../apps/sync-service/test/postgresCluster";
-import { spawnService } from "../apps/sync-service/test/serviceProcess";
+import { type ServiceProcess, spawnService } from "../apps/sync-service/test/serviceProcess";
 import { kitDefinition } from "../packages/records/src/sync/syncTestKit";
 import { type BenchRow, type BenchSuite, ratioRow, round, time } from "./harness";
 
@@ -390,6 +390,79 @@ function loadRow(backend: string, r: LoadResult): BenchRow {
   };
 }
 
+const BIG_ITEMS = 800;
+const BIG_ITEM_CHARS = 1_000_000;
+/** The full pull of an 800 MB copy before pages were cut on sizes, as the issue measured it. */
+const BIG_PULL_BEFORE_S = { SQLite: 59, PostgreSQL: 138 };
+
+function peakRssMb(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(m![1]) / 1024;
+}
+
+/** One account's copy of 800 items of 1 MB, pushed in 8 MB requests, then pulled from 0. */
+async function bigPull(service: ServiceProcess, backend: "SQLite" | "PostgreSQL"): Promise<BenchRow> {
+  const url = service.url;
+  const post = async (op: string, body: object) => {
+    const res = await fetch(`${url}/api/sync/${op}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as { [k: string]: unknown };
+    if (res.status !== 200) throw new Error(`${op}: ${res.status} ${json.error}`);
+    return json;
+  };
+  const fields = { account: await signUp(url), device_id: "B".repeat(32), app: "tarnavo-haul" };
+  await post("init", {
+    ...fields,
+    salt: randomBytes(16).toString("base64"),
+    verifier: randomBytes(60).toString("base64"),
+    reset: true,
+  });
+  const filler = randomBytes((BIG_ITEM_CHARS * 3) / 4).toString("base64");
+  for (let i = 0; i < BIG_ITEMS; i += 7) {
+    const items = [];
+    for (let j = i; j < Math.min(i + 7, BIG_ITEMS); j++) {
+      const k = createHash("sha256").update(`big/${j}`).digest("hex");
+      items.push({ k, rev: 1, del: false, blob: `${String(j).padStart(6, "0")}${filler.slice(6)}` });
+    }
+    await post("push", { ...fields, items });
+  }
+  writeFileSync(`/proc/${service.pid}/clear_refs`, "5");
+  const before = peakRssMb(service.pid);
+  const t0 = performance.now();
+  let received = 0;
+  let pages = 0;
+  for (let since = 0, more = true; more; pages++) {
+    const page = await post("pull", { ...fields, since });
+    received += (page.items as unknown[]).length;
+    since = page.seq as number;
+    more = page.more === true;
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  if (received !== BIG_ITEMS) throw new Error(`pulled ${received} of ${BIG_ITEMS} items`);
+  const beforeS = BIG_PULL_BEFORE_S[backend];
+  return {
+    name: `full pull of an 800 MB copy: 800 items of 1 MB (${backend})`,
+    figures: {
+      seconds: round(seconds, 1),
+      pages,
+      mbPerSecond: round(800 / seconds, 0),
+      servicePeakRssMb: round(peakRssMb(service.pid), 0),
+      rssBeforePullMb: round(before, 0),
+      beforeSeconds: beforeS,
+    },
+    comparison: `the same pull before pages were cut on sizes: ${beforeS} s`,
+    ratio: round(seconds / beforeS),
+    goal: "faster than before, memory not growing with the copy",
+    met: seconds < beforeS,
+  };
+}
+
+// The 200 devices all come from loopback here; in use they come from many addresses.
+const BENCH_ENV = { SIGNUPS_PER_HOUR: "100000", CONNECTIONS_PER_ADDRESS: "1000" };
+
 const suite: BenchSuite = {
   name: "sync",
   async run() {
@@ -398,12 +471,13 @@ const suite: BenchSuite = {
     try {
       const sqlite = await spawnService({
         dataDir: join(dir, "sqlite"),
-        env: { SIGNUPS_PER_HOUR: "100000" },
+        env: BENCH_ENV,
       });
       try {
         rows.push(...(await passRows(sqlite.url)));
         rows.push(...(await bookRows(sqlite.url)));
         rows.push(loadRow("SQLite", await load(sqlite.url)));
+        rows.push(await bigPull(sqlite, "SQLite"));
       } finally {
         await sqlite.stop();
       }
@@ -412,10 +486,11 @@ const suite: BenchSuite = {
         const pg = await spawnService({
           dataDir: join(dir, "pg"),
           databaseUrl: await cluster.database("bench"),
-          env: { SIGNUPS_PER_HOUR: "100000" },
+          env: BENCH_ENV,
         });
         try {
           rows.push(loadRow("PostgreSQL", await load(pg.url)));
+          rows.push(await bigPull(pg, "PostgreSQL"));
         } finally {
           await pg.stop();
           await cluster.stop();

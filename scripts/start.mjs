@@ -3,6 +3,7 @@
 // the port (8080) and the data folder; the service's other settings come from the
 // environment as well (STATIC_DIR serves another copy of the built app, unbuilt).
 import { readdirSync, statSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -65,6 +66,24 @@ export async function buildApp() {
   await build({ configFile: join(appDir, "vite.config.ts"), mode: "production", logLevel: "warn" });
 }
 
+/**
+ * The addresses other devices can reach the service at besides localhost, when it listens on
+ * every address: this machine's own addresses on its networks (IPv6 too when listening on "::").
+ */
+export function networkAddresses(host, port, interfaces = networkInterfaces()) {
+  if (host !== "0.0.0.0" && host !== "::") return [];
+  const list = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const a of entries ?? []) {
+      if (a.internal) continue;
+      if (a.family === "IPv4") list.push(`http://${a.address}:${port}`);
+      else if (host === "::" && !a.address.toLowerCase().startsWith("fe80:"))
+        list.push(`http://[${a.address}]:${port}`);
+    }
+  }
+  return list;
+}
+
 async function main() {
   if (!process.env.STATIC_DIR && buildNeeded()) {
     process.stdout.write("Building the app…\n");
@@ -75,7 +94,16 @@ async function main() {
   // the product's records of the service live in ./data of the checkout unless DATA_DIR says otherwise
   const config = service.configFromEnvironment({ DATA_DIR: join(root, "data"), ...process.env });
   const server = await service.startServer(config);
-  process.stdout.write(`Tarnavo is running at http://localhost:${server.port}\n`);
+  const local = ["0.0.0.0", "::", "127.0.0.1", "::1", "localhost"].includes(config.host);
+  const shown = local ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  process.stdout.write(`Tarnavo is running at http://${shown}:${server.port}\n`);
+  const others = networkAddresses(config.host, server.port);
+  for (const address of others) process.stdout.write(`  and at ${address}\n`);
+  if (others.length > 0) {
+    process.stdout.write(
+      'A phone installs the app and syncs only over HTTPS: see "Using it from a phone" in README.md.\n',
+    );
+  }
   process.stdout.write(`Records of the sync service are kept in ${config.dataDir}\n`);
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"]) {

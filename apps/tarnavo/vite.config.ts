@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { appVersion } from "../../packages/core/src/update/appVersion";
+import { precompressPlugin } from "./src/build/precompressPlugin";
 import { serviceWorkerPlugin } from "./src/build/serviceWorkerPlugin";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -12,7 +13,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: here,
   base: "/",
-  plugins: [react(), serviceWorkerPlugin({ source: resolve(here, "src/sw/serviceWorker.ts"), appVersion })],
+  // precompress last: it packs the finished files, the service worker and its list included
+  plugins: [
+    react(),
+    serviceWorkerPlugin({ source: resolve(here, "src/sw/serviceWorker.ts"), appVersion }),
+    precompressPlugin(),
+  ],
   build: {
     outDir: resolve(here, "dist"),
     emptyOutDir: true,

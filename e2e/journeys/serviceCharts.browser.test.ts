@@ -3,6 +3,19 @@ import { expect, it } from "vitest";
 import { collectPageErrors, openDestination, screenshot } from "./journeyHelpers";
 import { describeJourney } from "./productServer";
 
+/** Scrolls the heading into view, found afresh: a change of window size may draw the page anew. */
+async function scrollToHeading(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate((t) => {
+        const h = [...document.querySelectorAll("h2")].find((e) => e.textContent === t);
+        h?.scrollIntoView({ block: "start" });
+        return h !== undefined;
+      }, text),
+    )
+    .toBe(true);
+}
+
 /** The charts drawn on the page: how many, and the bars and line points each one shows. */
 async function drawnCharts(page: Page): Promise<{ bars: number; marks: number; rows: number }[]> {
   return page.evaluate(() =>
@@ -39,7 +52,7 @@ describeJourney("service reminders and monthly charts", (journey) => {
         { width: 1440, height: 900 },
       ]) {
         await page.setViewportSize(size);
-        await page.getByRole("heading", { name: "Fuel spend by month" }).scrollIntoViewIfNeeded();
+        await scrollToHeading(page, "Fuel spend by month");
         await screenshot(page, `charts-${size.width}-${scheme}`);
       }
     }
@@ -52,7 +65,7 @@ describeJourney("service reminders and monthly charts", (journey) => {
     await page.getByRole("heading", { name: "Profit by month" }).waitFor();
     await page.getByRole("heading", { name: "Km per litre by month" }).waitFor();
     await expect.poll(async () => (await drawnCharts(page)).filter((c) => c.rows === 12).length).toBe(2);
-    await page.getByRole("heading", { name: "Profit by month" }).scrollIntoViewIfNeeded();
+    await scrollToHeading(page, "Profit by month");
     await screenshot(page, "vehicle-charts-1024");
     await page.getByRole("button", { name: "Back" }).click();
 
@@ -78,7 +91,7 @@ describeJourney("service reminders and monthly charts", (journey) => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await page.getByRole("heading", { name: "ماہانہ ڈیزل خرچ" }).waitFor();
     await expect.poll(async () => (await drawnCharts(page)).every((c) => c.bars > 0)).toBe(true);
-    await page.getByRole("heading", { name: "ماہانہ ڈیزل خرچ" }).scrollIntoViewIfNeeded();
+    await scrollToHeading(page, "ماہانہ ڈیزل خرچ");
     await screenshot(page, "charts-1024-urdu");
     await page.setViewportSize({ width: 390, height: 844 });
     await screenshot(page, "charts-390-urdu");

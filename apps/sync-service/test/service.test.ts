@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -196,6 +196,22 @@ describe("the service's web hosting and sign-up settings", () => {
       expect(r.text).toBe(body);
     },
   );
+
+  it("sends a file as it is when its compressed form is older than it", async () => {
+    const file = join(site, "assets", "app-1234.js");
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(file, later, later);
+    try {
+      const r = await fetch(`${running.service.url}/assets/app-1234.js`, {
+        headers: { "Accept-Encoding": "br" },
+      });
+      expect(r.headers.get("content-encoding")).toBeNull();
+      expect(await r.text()).toBe("console.log(1)");
+    } finally {
+      const now = new Date();
+      for (const f of [file, `${file}.br`, `${file}.gz`]) utimesSync(f, now, now);
+    }
+  });
 
   it("serves the downloads folder, even when it appears after the start, and nothing outside the configured folders", async () => {
     const base = running.service.url;

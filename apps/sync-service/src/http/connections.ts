@@ -11,6 +11,8 @@ export interface ConnectionGuard {
    */
   drain(graceMs: number): Promise<void>;
   readonly open: number;
+  /** True once shutting down began. */
+  readonly draining: boolean;
 }
 
 /**
@@ -50,6 +52,9 @@ export function guardConnections(
   return {
     get open() {
       return sockets.size;
+    },
+    get draining() {
+      return draining;
     },
     serving(socket, request) {
       if (!sockets.has(socket)) return;

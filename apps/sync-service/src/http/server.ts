@@ -87,7 +87,8 @@ export function buildApp(storage: SyncStorage, options: ServerOptions = {}): Fas
     logger: false,
     bodyLimit: ANONYMOUS_BODY_LIMIT,
     trustProxy,
-    return503OnClosing: true,
+    // Fastify's own 503 while closing lacks the service's headers and form; see onRequest.
+    return503OnClosing: false,
     requestTimeout,
     connectionTimeout: requestTimeout * 2,
     keepAliveTimeout: 30_000,
@@ -145,6 +146,13 @@ export function buildApp(storage: SyncStorage, options: ServerOptions = {}): Fas
     guard.serving(request.raw.socket as Socket, request.raw);
     setSecurityHeaders(request, reply);
     if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
+    if (guard.draining) {
+      reply.header("Connection", "close");
+      return reply
+        .status(503)
+        .type(JSON_TYPE)
+        .send({ error: "The sync service is stopping. Sync will try again later." });
+    }
   });
   app.addHook("onResponse", async (request) => {
     guard.serving(request.raw.socket as Socket, null);

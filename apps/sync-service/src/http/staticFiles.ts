@@ -78,7 +78,7 @@ async function fileInside(root: string, file: string) {
   if (!info?.isFile()) return null;
   const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]).catch(() => [null, null]);
   if (realRoot === null || realFile === null || !realFile.startsWith(realRoot + sep)) return null;
-  return { file: realFile, size: info.size };
+  return { file: realFile, size: info.size, mtimeMs: info.mtimeMs };
 }
 
 /** Sends a file from a folder; false when there is none to send. No directory listings. */
@@ -103,7 +103,8 @@ export async function sendFile(
   for (const c of COMPRESSED) {
     if (!accepts(options.encodings ?? "", c.encoding)) continue;
     const packed = await fileInside(root, found.file + c.suffix);
-    if (packed) {
+    // A compressed form older than its file is left over from before the file changed.
+    if (packed && packed.mtimeMs >= found.mtimeMs) {
       sent = packed;
       encoding = c.encoding;
       break;

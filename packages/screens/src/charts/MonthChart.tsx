@@ -38,7 +38,8 @@ export default function MonthChart({
     color: s.colour,
     data: s.values.map((v) => v),
     valueFormatter: (v: number | null) => chartValueText(app, v, s.money),
-    ...(s.kind === "line" ? { showMark: true, connectNulls: false } : {}),
+    // straight segments: a smoothed line would show values between months that never were
+    ...(s.kind === "line" ? { showMark: true, connectNulls: false, curve: "linear" } : {}),
   }));
   return (
     <ChartsDataProvider
