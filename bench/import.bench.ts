@@ -133,6 +133,121 @@ export function bigWorkbook(): { bytes: Uint8Array; rows: number; sheetBytes: nu
   };
 }
 
+const WIDE_ROWS = 100_000;
+const WIDE_HEADER = [
+  "Vehicle",
+  "Date",
+  "From",
+  "To",
+  "Km",
+  "Freight",
+  "Litres",
+  "Rate",
+  "Driver",
+  "Note",
+  "Paid",
+  "Status",
+];
+const DRIVERS = ["Ali Raza", "Sara Khan", "Bilal Ahmed", "Usman Tariq", "Hina Akhtar"];
+const STATUSES = ["Planned", "On trip", "Completed", "Cancelled"];
+
+/** One row of the wide sheet as texts, the same in the workbook (as stored) and in the CSV. */
+function wideRow(r: number): string[] {
+  return [
+    `LES-${1000 + (r % 300)}`,
+    "",
+    CITIES[r % 8],
+    CITIES[(r + 3) % 8],
+    String(1200 + (r % 900)),
+    `${185000 + r}.5`,
+    String(20 + (r % 80)),
+    `${280 + (r % 20)}.25`,
+    DRIVERS[r % 5],
+    `Load ${r} general cargo`,
+    r % 2 ? "TRUE" : "FALSE",
+    STATUSES[r % 4],
+  ];
+}
+
+/** 100,000 rows × 12 columns as a workbook part of shared strings, numbers, dates and booleans. */
+export function wideWorkbook(): Uint8Array {
+  const strings: string[] = [];
+  const ids = new Map<string, number>();
+  const sid = (s: string) => {
+    let id = ids.get(s);
+    if (id === undefined) {
+      id = strings.length;
+      strings.push(s);
+      ids.set(s, id);
+    }
+    return id;
+  };
+  const cols = "ABCDEFGHIJKL";
+  const cell = (c: number, r: number, body: string) => `<c r="${cols[c]}${r}"${body}</c>`;
+  const parts: string[] = [
+    `<row r="1">${WIDE_HEADER.map((h, c) => cell(c, 1, ` t="s"><v>${sid(h)}</v>`)).join("")}</row>`,
+  ];
+  for (let r = 2; r <= WIDE_ROWS + 1; r++) {
+    const v = wideRow(r);
+    parts.push(
+      `<row r="${r}">${cell(0, r, ` t="s"><v>${sid(v[0])}</v>`)}${cell(1, r, ` s="1"><v>${45292 + (r % 400)}</v>`)}` +
+        `${cell(2, r, ` t="s"><v>${sid(v[2])}</v>`)}${cell(3, r, ` t="s"><v>${sid(v[3])}</v>`)}` +
+        `${[4, 5, 6, 7].map((c) => cell(c, r, `><v>${v[c]}</v>`)).join("")}` +
+        `${cell(8, r, ` t="s"><v>${sid(v[8])}</v>`)}${cell(9, r, ` t="s"><v>${sid(v[9])}</v>`)}` +
+        `${cell(10, r, ` t="b"><v>${r % 2}</v>`)}${cell(11, r, ` t="s"><v>${sid(v[11])}</v>`)}</row>`,
+    );
+  }
+  return workbookOf(parts.join(""), strings);
+}
+
+/** The same rows as the CSV a spreadsheet program exports of them, dates as day/month/year. */
+export function wideCsv(): Uint8Array {
+  const lines = [WIDE_HEADER.join(",")];
+  for (let r = 2; r <= WIDE_ROWS + 1; r++) {
+    const v = wideRow(r);
+    const d = new Date(Date.UTC(1899, 11, 30) + (45292 + (r % 400)) * 86_400_000);
+    v[1] = `${String(d.getUTCDate()).padStart(2, "0")}/${String(d.getUTCMonth() + 1).padStart(2, "0")}/${d.getUTCFullYear()}`;
+    lines.push(v.join(","));
+  }
+  return enc.encode(`${lines.join("\r\n")}\r\n`);
+}
+
+function workbookOf(sheetData: string, strings: readonly string[]): Uint8Array {
+  const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet ${ns}><sheetData>${sheetData}</sheetData></worksheet>`;
+  const sst = `<?xml version="1.0" encoding="UTF-8"?><sst ${ns} count="${strings.length}" uniqueCount="${strings.length}">${strings.map((s) => `<si><t>${s}</t></si>`).join("")}</sst>`;
+  return zipSync(
+    {
+      "[Content_Types].xml": enc.encode(
+        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/></Types>',
+      ),
+      "_rels/.rels": enc.encode(
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+      ),
+      "xl/workbook.xml": enc.encode(
+        `<?xml version="1.0" encoding="UTF-8"?><workbook ${ns} xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Trips" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ),
+      "xl/_rels/workbook.xml.rels": enc.encode(
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
+      ),
+      "xl/styles.xml": enc.encode(
+        `<?xml version="1.0" encoding="UTF-8"?><styleSheet ${ns}><numFmts count="1"><numFmt numFmtId="164" formatCode="dd/mm/yyyy"/></numFmts><fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders><cellStyleXfs count="1"><xf/></cellStyleXfs><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs></styleSheet>`,
+      ),
+      "xl/sharedStrings.xml": enc.encode(sst),
+      "xl/worksheets/sheet1.xml": enc.encode(sheet),
+    },
+    { level: 6 },
+  );
+}
+
+/** The common reader in its fastest documented mode: a dense sheet, raw values to text. */
+function sheetJsDenseRows(bytes: Uint8Array): string[][] {
+  const wb = XLSX.read(bytes, { type: "array", dense: true });
+  const ws = wb.Sheets[wb.SheetNames[0]];
+  const rows = XLSX.utils.sheet_to_json<unknown[]>(ws, { header: 1, raw: true, defval: "" });
+  return rows.map((row) => row.map((v) => String(v)));
+}
+
 function sheetJsRows(bytes: Uint8Array): string[][] {
   const wb = XLSX.read(bytes, { type: "array" });
   const ws = wb.Sheets[wb.SheetNames[0]];
@@ -246,14 +361,28 @@ type PeakJob =
   | "exceljs"
   | "import"
   | "export"
-  | "unparse";
+  | "unparse"
+  | "ours-wide-xlsx"
+  | "sheetjs-dense-wide"
+  | "ours-wide-csv"
+  | "papa-wide"
+  | "read-60k"
+  | "import-60k";
 
 async function peakChild(job: PeakJob, file: string): Promise<void> {
   const bytes = new Uint8Array(readFileSync(file));
   const text =
-    job === "ours-csv" || job === "papa" || job === "udsv" || job === "floor" ? decodeTextFile(bytes) : "";
+    job === "ours-csv" || job === "papa" || job === "udsv" || job === "floor" || job === "papa-wide"
+      ? decodeTextFile(bytes)
+      : "";
   let app: AppState | null = null;
-  if (job === "import" || job === "export" || job === "unparse") {
+  if (
+    job === "import" ||
+    job === "export" ||
+    job === "unparse" ||
+    job === "import-60k" ||
+    job === "read-60k"
+  ) {
     app = await appWithVehicles();
     if (job !== "import") await importTrips(app, bytes, "trips.csv");
   }
@@ -293,6 +422,24 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
       break;
     case "unparse":
       keep = Papa.unparse({ fields: table!.header, data: plain });
+      break;
+    case "ours-wide-xlsx":
+      keep = readImportSheet(bytes, "trips.xlsx");
+      break;
+    case "sheetjs-dense-wide":
+      keep = sheetJsDenseRows(bytes);
+      break;
+    case "ours-wide-csv":
+      keep = readImportSheet(bytes, "trips.csv");
+      break;
+    case "papa-wide":
+      keep = Papa.parse(text, papaOptions);
+      break;
+    case "read-60k":
+      keep = readImportSheet(bytes, "trips.csv");
+      break;
+    case "import-60k":
+      keep = await importTrips(app!, bytes, "trips.csv");
       break;
   }
   const peak = process.resourceUsage().maxRSS * 1024;
@@ -452,6 +599,111 @@ const suite: BenchSuite = {
           xOurs / xExcel,
           "shown beside it (no goal)",
           null,
+        ),
+      );
+
+      // ---- 100,000 rows × 12 columns: workbook and its CSV ---------------------------------------
+      const wide = wideWorkbook();
+      const wideText = wideCsv();
+      const widePath = join(dir, "wide.xlsx");
+      const wideCsvPath = join(dir, "wide.csv");
+      writeFileSync(widePath, wide);
+      writeFileSync(wideCsvPath, wideText);
+      const mineWide = readImportSheet(wide, "wide.xlsx").rows;
+      const denseWide = sheetJsDenseRows(wide);
+      if (
+        mineWide.length !== WIDE_ROWS + 1 ||
+        denseWide.length !== WIDE_ROWS + 1 ||
+        mineWide[7][9] !== denseWide[7][9] ||
+        mineWide[5][5] !== denseWide[5][5]
+      ) {
+        throw new Error("wide workbook readers disagree");
+      }
+      const wOurs = await timeRuns(() => readImportSheet(wide, "wide.xlsx"), 5);
+      const wDense = await timeRuns(() => sheetJsDenseRows(wide), 3);
+      const wpOurs = peakOf("ours-wide-xlsx", widePath);
+      const wpDense = peakOf("sheetjs-dense-wide", widePath);
+      out.push(
+        row(
+          "read workbook 100,000 rows × 12 columns",
+          {
+            fileMB: round(wide.length / MB, 2),
+            oursMs: round(wOurs, 1),
+            sheetjsDenseMs: round(wDense, 1),
+            oursPeakMB: mb(wpOurs),
+            sheetjsDensePeakMB: mb(wpDense),
+          },
+          "SheetJS (xlsx) dense sheet mode to rows of text",
+          wOurs / wDense,
+          "≥ 5× faster (time ratio ≤ 0.2)",
+          wOurs / wDense <= 0.2,
+        ),
+        row(
+          "read workbook 100,000 rows × 12 columns, peak memory",
+          { oursPeakMB: mb(wpOurs), sheetjsDensePeakMB: mb(wpDense) },
+          "SheetJS (xlsx) dense sheet mode",
+          wpOurs / wpDense,
+          "under half its peak (ratio < 0.5)",
+          wpOurs / wpDense < 0.5,
+        ),
+      );
+      const wideCsvText = decodeTextFile(wideText);
+      const cOurs = await timeRuns(() => readImportSheet(wideText, "wide.csv"), 5);
+      const cPapa = await timeRuns(() => Papa.parse(wideCsvText, papaOptions), 5);
+      const cpOurs = peakOf("ours-wide-csv", wideCsvPath);
+      const cpPapa = peakOf("papa-wide", wideCsvPath);
+      out.push(
+        row(
+          "read its CSV, 100,000 rows × 12 columns (decode, parse, row numbers)",
+          {
+            fileMB: round(wideText.length / MB, 2),
+            oursMs: round(cOurs, 1),
+            papaMs: round(cPapa, 1),
+            oursPeakMB: mb(cpOurs),
+            papaPeakMB: mb(cpPapa),
+          },
+          "PapaParse (text already decoded)",
+          cOurs / cPapa,
+          "shown beside it (no goal)",
+          null,
+        ),
+      );
+
+      // ---- the whole import of 60,000 rows, plan included ----------------------------------------
+      const sixty = tripsCsv(60_000);
+      const sixtyPath = join(dir, "trips-60k.csv");
+      writeFileSync(sixtyPath, sixty);
+      const probe = await appWithVehicles();
+      const trips60 = probe.collection("trips");
+      const sheet60 = readImportSheet(sixty, "trips.csv");
+      const planOf = () =>
+        buildImportPlan(probe, trips60, sheet60, { today: probe.platform.clock.today(), duplicates: "add" });
+      if (planOf().adds.length !== 60_000) throw new Error("the 60,000-row plan lost rows");
+      const tRead = await timeRuns(() => readImportSheet(sixty, "trips.csv"), 5);
+      const tPlan = await timeRuns(planOf, 5);
+      const whole60 = await timeWithSetup(
+        appWithVehicles,
+        async (app) => {
+          const result = await importTrips(app, sixty, "trips.csv");
+          if (result.added !== 60_000) throw new Error(`imported ${result.added}`);
+        },
+        3,
+      );
+      out.push(
+        row(
+          "import 60,000 rows into trips: the plan beside the read",
+          {
+            readMs: round(tRead, 1),
+            planMs: round(tPlan, 1),
+            wholeMs: round(whole60, 1),
+            rowsPerS: Math.round(60_000 / (whole60 / 1000)),
+            readPeakMB: mb(peakOf("read-60k", sixtyPath)),
+            wholePeakMB: mb(peakOf("import-60k", sixtyPath)),
+          },
+          "reading the same file",
+          tPlan / tRead,
+          "the plan adds at most 30% to the read (ratio ≤ 0.3)",
+          tPlan / tRead <= 0.3,
         ),
       );
 

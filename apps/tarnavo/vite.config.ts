@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { appVersion } from "../../packages/core/src/update/appVersion";
 import { precompressPlugin } from "./src/build/precompressPlugin";
-import { serviceWorkerPlugin } from "./src/build/serviceWorkerPlugin";
+import { PRINT_FONT_DIR, serviceWorkerPlugin } from "./src/build/serviceWorkerPlugin";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -26,6 +26,16 @@ export default defineConfig({
     sourcemap: false,
     // the print and import code are loaded on first use and are large by nature
     chunkSizeWarningLimit: 2500,
+    rollupOptions: {
+      output: {
+        // The print fonts of the other scripts go in a folder of their own: the service worker
+        // keeps each one once a print has fetched it, rather than every one at install.
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some((f) => f.split("\\").join("/").includes("/fonts/print/"))
+            ? `${PRINT_FONT_DIR}[name]-[hash][extname]`
+            : "assets/[name]-[hash][extname]",
+      },
+    },
   },
   worker: { format: "es" },
   server: { fs: { allow: [resolve(here, "../..")] } },

@@ -16,11 +16,38 @@ async function vehiclesWorkbook(): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-async function importFile(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+/** A workbook as owners' files come: an instructions page in front, a title above the header. */
+async function messyWorkbook(): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  book.addWorksheet("Read me").addRow(["One row per vehicle, please."]);
+  const sheet = book.addWorksheet("Fleet");
+  sheet.addRow(["Our vehicles, June"]);
+  sheet.addRow([]);
+  sheet.addRow(["Reg. No", "Vehicle type", "Maker"]);
+  sheet.addRow(["KHI-3301", "truck", "Hino 500"]);
+  sheet.addRow(["KHI-3302", "Lorry", "Isuzu"]);
+  sheet.addRow(["KHI-3303", "VAN", "Suzuki Every"]);
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+/** Picks the file for import; the preview opens over the page. */
+async function pickForImport(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
   await page.getByRole("button", { name: "More" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("menuitem", { name: "Import from CSV or Excel" }).click();
   await (await chooser).setFiles({ name, mimeType, buffer });
+  await page.getByRole("dialog").waitFor();
+}
+
+/** Picks the file and confirms the preview as it stands. */
+async function importFile(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await pickForImport(page, name, mimeType, buffer);
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^Import \d+$/ })
+    .click();
 }
 
 async function exportCsv(page: Page): Promise<{ name: string; text: string }> {
@@ -65,12 +92,7 @@ describeWithChromium("importing and exporting", (executablePath) => {
     await page.getByText("Sara Khan").first().waitFor();
 
     await openDestination(page, "Vehicles");
-    await importFile(
-      page,
-      "fleet.xlsx",
-      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-      await vehiclesWorkbook(),
-    );
+    await importFile(page, "fleet.xlsx", XLSX_TYPE, await vehiclesWorkbook());
     await page.getByText("Imported 3 vehicles.").waitFor();
     await page.getByText("KHI-2203").first().waitFor();
     // both files were read off the interface thread
@@ -82,6 +104,63 @@ describeWithChromium("importing and exporting", (executablePath) => {
     expect(lines[0]).toContain("Registration number");
     expect(exported.text).toContain("KHI-2201");
     expect(exported.text).toContain("Suzuki Bolan");
+    expect(errors).toEqual([]);
+  });
+
+  it("previews a messy workbook, takes a changed column, lists and downloads the problem rows, and updates on a second run", async () => {
+    // One tab holds the book: the tab of the journey before lets go of it.
+    for (const open of browser.context.pages()) await open.close();
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const errors = collectPageErrors(page);
+    await page.goto(server.origin);
+    await openDestination(page, "Vehicles");
+    const book = await messyWorkbook();
+    await pickForImport(page, "fleet-june.xlsx", XLSX_TYPE, book);
+    const dialog = page.getByRole("dialog");
+    const counts = dialog.getByTestId("import-counts");
+    await counts.getByText("To add: 2").waitFor();
+    await counts.getByText("Rows with problems: 1").waitFor();
+    // The row numbers are the sheet's own: the title and the empty row come first.
+    await dialog.getByText("Row 5, Vehicle type: found “Lorry”").waitFor();
+
+    // "Maker" matches no field: the owner points it at the model.
+    await dialog.getByRole("combobox", { name: "Maker" }).click();
+    await page.getByRole("option", { name: "Make and model" }).click();
+    await dialog.getByTestId("import-rows").getByText("Suzuki Every").waitFor();
+    await dialog.getByTestId("import-rows").getByText("Van").waitFor();
+
+    const download = page.waitForEvent("download");
+    await dialog.getByRole("button", { name: "Download the problem rows" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("fleet-june-problems.csv");
+    const problems = (await readFile((await file.path())!, "utf8")).replace(/^\uFEFF/, "");
+    expect(problems.split("\n")[0]).toBe("Row,Column,Found,Expected");
+    expect(problems).toContain("5,Vehicle type,Lorry,");
+
+    await dialog.getByRole("button", { name: "Import 2" }).click();
+    await page.getByText("Imported 2 vehicles. Rows not imported because of problems: 1.").waitFor();
+    await page.getByText("KHI-3303").first().waitFor();
+    expect(await page.getByText("KHI-3302").count()).toBe(0);
+    await page.getByText("KHI-3301").first().click();
+    await page.getByText("Hino 500").first().waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    // The same file again: the column choice is remembered and the rows update what is there.
+    await pickForImport(page, "fleet-june.xlsx", XLSX_TYPE, book);
+    await counts.getByText("To update: 2").waitFor();
+    await counts.getByText("To add: 0").waitFor();
+    await dialog.getByTestId("import-rows").getByText("Suzuki Every").waitFor();
+    await dialog.getByRole("button", { name: "Import 2" }).click();
+    await page.getByText("Imported 0 vehicles. Updated 2.").first().waitFor();
+    expect(await page.getByText("KHI-3301", { exact: true }).count()).toBe(1);
+    expect(await page.getByText("KHI-3303", { exact: true }).count()).toBe(1);
+
+    // Cancelling leaves everything as it was.
+    await pickForImport(page, "fleet-june.xlsx", XLSX_TYPE, book);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.getByText("KHI-3301", { exact: true }).count()).toBe(1);
     expect(errors).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ export interface ServiceWorkerPluginOptions {
 }
 
 export const SERVICE_WORKER_FILE = "sw.js";
+/** Where the build puts the print fonts of the other scripts (see the build's asset names). */
+export const PRINT_FONT_DIR = "assets/print/";
 export const PRECACHE_MANIFEST_FILE = "precache-manifest.json";
 
 function filesUnder(dir: string): string[] {
@@ -27,13 +29,16 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Which built files the service worker keeps: everything but source maps, itself, and the
- * older .woff font files that browsers with service workers never ask for (they take woff2).
+ * Which built files the service worker keeps at install: everything but source maps, itself,
+ * the older .woff interface font files that browsers with service workers never ask for (they
+ * take woff2), and the print fonts, which it keeps once a print has fetched them: all of them
+ * weigh some 10 MB, and a document needs a few of them.
  */
 export function precacheable(fileName: string): boolean {
   return (
     !fileName.endsWith(".map") &&
     !fileName.endsWith(".woff") &&
+    !fileName.startsWith(PRINT_FONT_DIR) &&
     fileName !== SERVICE_WORKER_FILE &&
     fileName !== PRECACHE_MANIFEST_FILE
   );
@@ -68,7 +73,9 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
     // After writing, when every file of the build (the index page included) is final.
     async writeBundle(output, bundle) {
       const files = new Map<string, string | Uint8Array>();
+      const onDemand: string[] = [];
       for (const item of Object.values(bundle)) {
+        if (item.fileName.startsWith(PRINT_FONT_DIR)) onDemand.push(item.fileName);
         if (!precacheable(item.fileName)) continue;
         files.set(item.fileName, item.type === "chunk" ? item.code : item.source);
       }
@@ -85,6 +92,7 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
       });
       const head = [
         `const PRECACHE = ${JSON.stringify(list)};`,
+        `const ON_DEMAND = ${JSON.stringify(onDemand.sort())};`,
         `const BUILD = ${JSON.stringify(version)};`,
         `const APP_VERSION = ${JSON.stringify(options.appVersion)};`,
       ].join("\n");

@@ -58,6 +58,8 @@ export interface PartyFacts {
   received: number;
   /** Its trips that bill something (a freight other than 0), in store order: for its ledger. */
   readonly billing: Record[];
+  /** The oldest trip still unpaid, worked out on first use; undefined until then. */
+  oldestUnpaid: CalendarDay | null | undefined;
 }
 
 /** The cash of one driver id: what he was given, spent for the business and gave back. */
@@ -318,7 +320,7 @@ export class FleetIndex {
     const party = (id: string) => {
       let f = parties.get(id);
       if (!f) {
-        f = { billed: 0, received: 0, billing: [] };
+        f = { billed: 0, received: 0, billing: [], oldestUnpaid: undefined };
         parties.set(id, f);
       }
       return f;

@@ -1,10 +1,13 @@
 // The app's service worker: keeps every file of one build in a cache of its own and serves
 // them cache-first, so the app opens with no network. A new build waits until the page asks
 // it to take over ("Download update"). The sync API and the downloads are never cached.
+// The print fonts of the other scripts are kept once a print has fetched them, in a cache that
+// outlives builds (their names change with their contents), so a printed script prints offline.
 //
-// Built by the build's service-worker plugin, which puts the three constants below in front.
+// Built by the build's service-worker plugin, which puts the four constants below in front.
 
 declare const PRECACHE: readonly string[];
+declare const ON_DEMAND: readonly string[];
 declare const BUILD: string;
 declare const APP_VERSION: string;
 
@@ -32,6 +35,7 @@ const scope = globalThis as unknown as WorkerScope;
 const CACHE_PREFIX = "tarnavo-";
 const CACHE = `${CACHE_PREFIX}${BUILD}`;
 const NEVER_CACHED = ["/api/", "/downloads/"];
+const FONT_CACHE = `${CACHE_PREFIX}print-fonts`;
 
 function scoped(path: string): string {
   return new URL(path, scope.registration.scope).href;
@@ -49,8 +53,12 @@ scope.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE && name !== FONT_CACHE) await caches.delete(name);
       }
+      // Fonts this build no longer ships go.
+      const fonts = await caches.open(FONT_CACHE);
+      const kept = new Set(ON_DEMAND.map(scoped));
+      for (const request of await fonts.keys()) if (!kept.has(request.url)) await fonts.delete(request);
       await scope.clients.claim();
     })(),
   );
@@ -64,6 +72,19 @@ scope.addEventListener("fetch", (event) => {
   if (url.origin !== base.origin) return;
   const path = url.pathname.slice(base.pathname.length - 1);
   if (NEVER_CACHED.some((p) => path.startsWith(p))) return;
+  if (ON_DEMAND.includes(path.slice(1))) {
+    event.respondWith(
+      (async () => {
+        const fonts = await caches.open(FONT_CACHE);
+        const hit = await fonts.match(url.href);
+        if (hit) return hit;
+        const response = await fetch(request);
+        if (response.ok) await fonts.put(url.href, response.clone());
+        return response;
+      })(),
+    );
+    return;
+  }
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);

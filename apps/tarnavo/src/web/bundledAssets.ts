@@ -14,9 +14,23 @@ const urls: Record<string, string> = {
     eager: true,
   }),
 };
+const PRINT_FONTS = "packages/records/fonts/print/";
 
 const byName = new Map<string, string>();
 for (const [path, load] of Object.entries(urls)) byName.set(path.replace(/^(\.\.\/)+/, ""), load);
+
+// The print fonts of the other scripts are hundreds of files: their addresses come with the
+// first print that needs one, not with the first page.
+let printFonts: Promise<void> | null = null;
+function printFontUrls(): Promise<void> {
+  printFonts ??= import("./printFontUrls").then(({ printFontUrls }) => {
+    for (const [path, url] of Object.entries(printFontUrls)) byName.set(path.replace(/^(\.\.\/)+/, ""), url);
+  });
+  printFonts.catch(() => {
+    printFonts = null;
+  });
+  return printFonts;
+}
 
 /** The names the engine asks for ("assets/l10n/ur.json", "packages/core/fonts/…") that the build holds. */
 export function bundledAssetNames(): string[] {
@@ -25,7 +39,9 @@ export function bundledAssetNames(): string[] {
 
 export const bundledAssets: Assets = {
   async load(name) {
-    const url = byName.get(name.replace(/^\/+/, ""));
+    const key = name.replace(/^\/+/, "");
+    if (key.startsWith(PRINT_FONTS)) await printFontUrls();
+    const url = byName.get(key);
     if (!url) throw new Error(`No packaged asset ${name}`);
     const res = await fetch(url);
     if (!res.ok) throw new Error(`Asset ${name}: HTTP ${res.status}`);

@@ -10,6 +10,7 @@ import { browserSaveDialog } from "./browserSaveDialog";
 import { bundledAssets } from "./bundledAssets";
 import { inputFilePicker } from "./inputFilePicker";
 import { webClock, webTimers } from "./webClock";
+import { webFileShare } from "./webFileShare";
 import { webPresence } from "./webPresence";
 import { workerImportReader } from "./workerImportReader";
 
@@ -45,6 +46,7 @@ export function webPlatform(parts: WebPlatformParts): Platform {
     filePicker: inputFilePicker,
     saveDialog: browserSaveDialog,
     printService: parts.printService,
+    fileShare: webFileShare,
     urlOpener: windowUrlOpener,
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
     // the web build is not installed from a package: its updates come through the service worker

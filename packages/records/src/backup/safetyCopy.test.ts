@@ -60,6 +60,15 @@ describe("the safety copy of a restore", () => {
     expect(regnos(again)).toEqual(["LES-1", "LES-2"]);
   });
 
+  it("tells the pages once the kept copy is read at start, so one already shown offers it", async () => {
+    await app.safetyCopy.restore(backupOf([]));
+    const restarted = new AppState(importDefinition(), platform);
+    const seen: boolean[] = [];
+    restarted.subscribe(() => seen.push(restarted.safetyCopy.info !== null));
+    await restarted.start();
+    expect(seen.at(-1)).toBe(true);
+  });
+
   it("keeps one copy: the next restore's copy replaces the one before", async () => {
     await vehicle("FIRST");
     await app.safetyCopy.restore(backupOf([{ id: "a", regno: "SECOND" }]));

@@ -70,7 +70,12 @@ describe("header keys", () => {
 describe("readImportFile", () => {
   it.each([
     ["an empty file", new Uint8Array(0), "data.csv", "The file is empty."],
-    ["a file above 15 MB", new Uint8Array(15 * 1_048_576 + 1), "data.csv", "The file is larger than 15 MB."],
+    [
+      "a file above 15 MB",
+      new Uint8Array(15 * 1_048_576 + 1),
+      "data.csv",
+      "The file is larger than 15 MB. Split it into smaller files and import each.",
+    ],
     [
       "an old .xls",
       enc.encode("\xd0\xcf\x11\xe0 binary"),
@@ -116,7 +121,9 @@ describe("readImportFile", () => {
       { name: "xl/workbook.xml", data: "<workbook><sheets><sheet/></sheets></workbook>" },
       { name: "xl/worksheets/sheet1.xml", data: sheet },
     ]);
-    expect(() => readImportFile(book, "big.xlsx")).toThrow("The file has more than 200000 rows.");
+    expect(() => readImportFile(book, "big.xlsx")).toThrow(
+      "The file has more than 200000 rows. Split it into smaller files and import each.",
+    );
   });
 });
 
@@ -193,7 +200,7 @@ describe("importIntoCollection", () => {
     await importIntoCollection(screen, app, trips());
     expect(shown).toEqual([
       "The file needs a header row and at least one data row.|4000",
-      "The file is larger than 15 MB.|4000",
+      "The file is larger than 15 MB. Split it into smaller files and import each.|4000",
     ]);
     expect(app.store.version).toBe(before);
   });

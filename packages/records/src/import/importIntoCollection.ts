@@ -102,6 +102,29 @@ async function readSheetOf(
   return reader?.readSheet ? reader.readSheet(bytes, name, sheet) : readImportSheet(bytes, name, { sheet });
 }
 
+/**
+ * The sheet that holds the collection's data: the first visible one, unless it names none of the
+ * collection's fields and a later one does (an instructions page in front of the data).
+ */
+export async function dataSheetOf(
+  app: AppState,
+  collection: CollectionDef,
+  first: ImportSheet,
+  read: (index: number) => Promise<ImportSheet> | ImportSheet,
+): Promise<ImportSheet> {
+  const today = app.platform.clock.today();
+  const maps = (sheet: ImportSheet) =>
+    buildImportPlan(app, collection, { ...sheet, rows: sheet.rows.slice(0, 21) }, { today }).columns.some(
+      (c) => c.field !== null,
+    );
+  if (first.sheets.length < 2 || maps(first)) return first;
+  for (let i = 1; i < first.sheets.length; i++) {
+    const next = await read(i);
+    if (maps(next)) return next;
+  }
+  return first;
+}
+
 /** The plan with what was remembered, for a caller without a preview. */
 export function defaultPlan(session: ImportSession, options: Partial<PlanOptions> = {}): ImportPlan {
   return buildImportPlan(session.app, session.collection, session.sheet, {
@@ -127,9 +150,10 @@ export async function importIntoCollection(
     const file = await app.platform.filePicker.pickFile(IMPORT_EXTENSIONS);
     if (!file) return;
     if (file.size !== null && file.size > IMPORT_FILE_LIMIT)
-      throw new ImportError("The file is larger than 15 MB.");
+      throw new ImportError("The file is larger than 15 MB. Split it into smaller files and import each.");
     const bytes = await file.bytes();
-    const sheet = await readSheetOf(app, bytes, file.name, 0);
+    const read = (index: number) => readSheetOf(app, bytes, file.name, index);
+    const sheet = await dataSheetOf(app, collection, await read(0), read);
     if (sheet.rows.length < 2)
       throw new ImportError("The file needs a header row and at least one data row.");
     const session: ImportSession = {
@@ -137,7 +161,7 @@ export async function importIntoCollection(
       collection,
       fileName: file.name,
       sheet,
-      readSheet: (index) => readSheetOf(app, bytes, file.name, index),
+      readSheet: read,
       remembered: rememberedColumns(app, collection.key),
     };
     let answer: ReviewAnswer | null;

@@ -73,7 +73,8 @@ export function readImportSheet(
 ): ImportSheet {
   const { onProgress } = options;
   if (bytes.length === 0) throw new ImportError("The file is empty.");
-  if (bytes.length > IMPORT_FILE_LIMIT) throw new ImportError("The file is larger than 15 MB.");
+  if (bytes.length > IMPORT_FILE_LIMIT)
+    throw new ImportError("The file is larger than 15 MB. Split it into smaller files and import each.");
   if (startsWith(bytes, COMPOUND_FILE)) {
     // A workbook saved with a password is an encrypted container of this kind, not a ZIP.
     if (contains(bytes, ENCRYPTION_INFO)) {

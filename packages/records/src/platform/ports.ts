@@ -107,6 +107,14 @@ export interface PrintService {
   print(jobName: string, pdf: Uint8Array): Promise<boolean>;
 }
 
+/** The device's share sheet for files (to a messaging app, mail, a drive). */
+export interface FileShare {
+  /** Whether the device can share a file of this type. */
+  canShare(name: string, mimeType: string): boolean;
+  /** Hands the file to the share sheet; false when the user closed it without sharing. */
+  share(name: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
+}
+
 export interface UrlOpener {
   open(url: string): Promise<void>;
 }
@@ -148,6 +156,8 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly saveDialog: SaveDialog;
   readonly printService: PrintService;
+  /** Where the device can share files; without one, sharing saves the file instead. */
+  readonly fileShare?: FileShare;
   readonly urlOpener: UrlOpener;
   readonly random: RandomSource;
   /** The installable package's extension (".apk"), or null where there is none: no update check then. */

@@ -1,5 +1,7 @@
+import type { FontFile } from "./fontFile";
 import type { PrintFonts } from "./printFonts";
-import { BUILT_IN_FAMILY, FALLBACK_FAMILY, MAIN_FAMILY } from "./typesetter";
+import { mapGlyphsToText } from "./textLayer";
+import { BUILT_IN_FAMILY, MAIN_FAMILY } from "./typesetter";
 
 interface FontFamily {
   readonly normal: string;
@@ -17,7 +19,10 @@ interface PdfMake {
   setLocalAccessPolicy?(allow: (path: string) => boolean): void;
   /** Browser build only. */
   addVirtualFileSystem?(files: unknown): void;
-  createPdf(definition: unknown): { getBuffer(): Promise<Uint8Array> };
+  createPdf(definition: unknown): {
+    getBuffer(): Promise<Uint8Array>;
+    getStream(): Promise<{ fontCache?: { [family: string]: { [style: string]: object } }; end(): void }>;
+  };
 }
 
 const BUILT_IN: FontFamily = {
@@ -28,7 +33,10 @@ const BUILT_IN: FontFamily = {
 };
 
 let builder: Promise<PdfMake> | null = null;
-const written = new Map<PrintFonts, number>();
+/** The builder's file name of each font file written to its file store. */
+const written = new WeakMap<FontFile, string>();
+let files = 0;
+let textLayer: Promise<void> | null = null;
 
 /**
  * The PDF builder, imported the first time a document is printed so that it stays out of the
@@ -56,30 +64,33 @@ function pdfMake(): Promise<PdfMake> {
   return builder;
 }
 
+function fileName(pm: PdfMake, font: FontFile): string {
+  let name = written.get(font);
+  if (!name) {
+    name = `print-${files++}.font`;
+    pm.virtualfs.writeFileSync(name, font.bytes);
+    written.set(font, name);
+  }
+  return name;
+}
+
+function family(regular: string, bold: string): FontFamily {
+  return { normal: regular, bold, italics: regular, bolditalics: bold };
+}
+
 /** Lays out the definition and writes the PDF, with the print fonts when there are some. */
 export async function buildPdf(definition: unknown, fonts: PrintFonts | null): Promise<Uint8Array> {
   const pm = await pdfMake();
   const families: { [family: string]: FontFamily } = { [BUILT_IN_FAMILY]: BUILT_IN };
   if (fonts) {
-    // Each font set gets its own file names in the builder's file store, written once.
-    let id = written.get(fonts);
-    if (id === undefined) {
-      id = written.size;
-      pm.virtualfs.writeFileSync(`print-${id}-regular.ttf`, fonts.regular.bytes);
-      pm.virtualfs.writeFileSync(`print-${id}-bold.ttf`, fonts.bold.bytes);
-      pm.virtualfs.writeFileSync(`print-${id}-fallback.ttf`, fonts.fallback.bytes);
-      written.set(fonts, id);
+    textLayer ??= mapGlyphsToText(pm, fileName(pm, fonts.regular));
+    await textLayer;
+    // Each font file is written to the builder's file store once; every face is a family of its own.
+    families[MAIN_FAMILY] = family(fileName(pm, fonts.regular), fileName(pm, fonts.bold));
+    for (const [key, face] of fonts.faces) {
+      const regular = fileName(pm, face.regular);
+      families[key] = family(regular, face.bold ? fileName(pm, face.bold) : regular);
     }
-    const regular = `print-${id}-regular.ttf`;
-    const bold = `print-${id}-bold.ttf`;
-    const fallback = `print-${id}-fallback.ttf`;
-    families[MAIN_FAMILY] = { normal: regular, bold, italics: regular, bolditalics: bold };
-    families[FALLBACK_FAMILY] = {
-      normal: fallback,
-      bold: fallback,
-      italics: fallback,
-      bolditalics: fallback,
-    };
   }
   // The builder reads the fonts when the document is created, before any other document starts.
   pm.setFonts(families);

@@ -2,15 +2,14 @@ import { describe, expect, it } from "vitest";
 import { testDefinition } from "../../test/fixtures/testDefinition";
 import { memoryPlatform } from "../platform/memory";
 import { REPO_ROOT } from "../platform/node";
-import type { Assets } from "../platform/ports";
 import { AppState } from "../state/appState";
 import type { BusinessHeader, PrintDocument } from "./document";
-import { printDocument } from "./printDocument";
+import { documentTexts, printDocument } from "./printDocument";
 import { loadPrintFonts } from "./printFonts";
 import { renderPdf } from "./renderPdf";
-import { printFontAssets, readPdf } from "./testing/readPdf";
+import { readPdf, repositoryAssets } from "./testing/readPdf";
 
-const FONTS = printFontAssets(REPO_ROOT);
+const FONTS = repositoryAssets(REPO_ROOT);
 const NO_HEADER: BusinessHeader = { business: "", address: "", phone: "", footer: "" };
 
 function doc(overrides: Partial<PrintDocument> = {}): PrintDocument {
@@ -26,21 +25,13 @@ function doc(overrides: Partial<PrintDocument> = {}): PrintDocument {
   };
 }
 
-function app(assets = FONTS) {
-  return new AppState(testDefinition(), memoryPlatform({ assets }));
+function app() {
+  return new AppState(testDefinition(), { ...memoryPlatform(), assets: FONTS });
 }
 
-/** Counts the loads of an asset source, to see fonts loaded once. */
-function counting(files: { [name: string]: Uint8Array }): Assets & { loads: number } {
-  return {
-    loads: 0,
-    async load(name) {
-      this.loads++;
-      const f = files[name];
-      if (!f) throw new Error(`No asset ${name}`);
-      return f;
-    },
-  };
+/** Renders with the fonts the document's texts need, as printing does. */
+async function render(document: PrintDocument, header: BusinessHeader): Promise<Uint8Array> {
+  return renderPdf(document, header, await loadPrintFonts(FONTS, documentTexts(document, header)));
 }
 
 const tableRows = (n: number) =>
@@ -98,7 +89,6 @@ describe("printDocument", () => {
 
 describe("renderPdf", () => {
   it("repeats the letterhead and the table's header row on every page, with Page N of M", async () => {
-    const fonts = await loadPrintFonts(counting(FONTS));
     const section = {
       title: "Trips",
       headers: ["Trip", "Vehicle", "Amount"],
@@ -106,7 +96,7 @@ describe("renderPdf", () => {
       totalsRow: null,
       rightAligned: new Set([2]),
     };
-    const pdf = readPdf(await renderPdf(doc({ sections: [section] }), NO_HEADER, fonts));
+    const pdf = readPdf(await render(doc({ sections: [section] }), NO_HEADER));
     expect(pdf.pages).toHaveLength(2);
     for (const page of pdf.pages) {
       expect(page).toMatch(/Your business name\s+TRIP SHEET/);
@@ -128,9 +118,8 @@ describe("renderPdf", () => {
   });
 
   it("prints lines, the totals box at the right and the signature lines, in that order", async () => {
-    const fonts = await loadPrintFonts(counting(FONTS));
     const pdf = readPdf(
-      await renderPdf(
+      await render(
         doc({
           lines: [
             ["Route", "Lahore to Karachi"],
@@ -149,7 +138,6 @@ describe("renderPdf", () => {
           signatureLabels: ["Driver", "Consignor", "Transport office"],
         }),
         NO_HEADER,
-        fonts,
       ),
     );
     const page = pdf.pages[0];
@@ -170,11 +158,8 @@ describe("renderPdf", () => {
   });
 
   it("draws Arabic-script text with the embedded fallback font, right to left inside the line", async () => {
-    const fonts = await loadPrintFonts(counting(FONTS));
     const name = "محمد اکرم";
-    const pdf = readPdf(
-      await renderPdf(doc({ lines: [["Driver", `${name} · 0300 1234567`]] }), NO_HEADER, fonts),
-    );
+    const pdf = readPdf(await render(doc({ lines: [["Driver", `${name} · 0300 1234567`]] }), NO_HEADER));
     expect(pdf.fonts).toMatch(/NotoNaskhArabic-Regular\s+CID TrueType\s+Identity-H\s+yes/);
     expect(pdf.fonts).toMatch(/PublicSans-Regular\s+CID TrueType\s+Identity-H\s+yes/);
     expect(pdf.pages[0]).toContain(name);
@@ -188,9 +173,29 @@ describe("renderPdf", () => {
   });
 });
 
+describe("mixed lines", () => {
+  it("draws a line in four scripts with four fonts, each run in reading order", async () => {
+    const line = "Ivan Иван · राजेश कुमार · 王伟 500 km";
+    const pdf = readPdf(await render(doc({ lines: [["Driver", line]] }), NO_HEADER));
+    for (const font of [
+      "PublicSans-Regular",
+      "NotoSans-Regular",
+      "NotoSansDevanagari-Regular",
+      "NotoSansSC-Regular",
+    ])
+      expect(pdf.fonts).toMatch(new RegExp(`\\+${font}\\s`));
+    expect(pdf.pages[0]).toMatch(/Driver\s+Ivan Иван · राजेश कुमार · 王伟 500 km\n/);
+    const words = pdf.words.filter((w) => w.page === 1);
+    const x = (t: string) => words.find((w) => w.text.startsWith(t))?.xMin ?? Number.NaN;
+    expect(x("Ivan")).toBeLessThan(x("Иван"));
+    expect(x("Иван")).toBeLessThan(x("राजेश"));
+    expect(x("राजेश")).toBeLessThan(x("王"));
+    expect(x("王")).toBeLessThan(x("km"));
+  });
+});
+
 describe("letterhead", () => {
   it("wraps a long right-to-left business name in reading order and keeps the body 26 below it", async () => {
-    const fonts = await loadPrintFonts(counting(FONTS));
     const business = "بلوچ گڈز ٹرانسپورٹ کمپنی اینڈ لاجسٹکس سروسز پرائیویٹ لمیٹڈ Baloch Goods Transport";
     const header = {
       ...NO_HEADER,
@@ -198,7 +203,7 @@ describe("letterhead", () => {
       address:
         "Plot 12, Truck Stand, Sohrab Goth, Super Highway, Karachi 75300, Sindh, Pakistan, near the weighbridge",
     };
-    const pdf = readPdf(await renderPdf(doc({ lines: [["Route", "Lahore to Karachi"]] }), header, fonts));
+    const pdf = readPdf(await render(doc({ lines: [["Route", "Lahore to Karachi"]] }), header));
     const words = pdf.words.filter((w) => w.page === 1);
     const top = (t: string) => words.find((w) => w.text === t)?.yMin ?? Number.NaN;
     // The first word read starts the first line; the Latin words end the name on a later line.
@@ -215,17 +220,40 @@ describe("letterhead", () => {
 });
 
 describe("loadPrintFonts", () => {
-  it("loads the three fonts once and keeps them for later documents", async () => {
-    const assets = counting(FONTS);
-    const first = await loadPrintFonts(assets);
-    expect(assets.loads).toBe(3);
-    expect(await loadPrintFonts(assets)).toBe(first);
-    expect(assets.loads).toBe(3);
+  it("loads the main fonts and the catalogue once, and each other face the first time a text needs it", async () => {
+    const assets = repositoryAssets(REPO_ROOT);
+    const latin = await loadPrintFonts(assets, ["Faiz Rehmat", "Lahore to Karachi"]);
+    expect([...(latin?.faces.keys() ?? [])]).toEqual([]);
+    expect(assets.loaded.sort()).toEqual([
+      "packages/core/fonts/PublicSans-Bold.ttf",
+      "packages/core/fonts/PublicSans-Regular.ttf",
+      "packages/records/fonts/print/catalogue.json",
+    ]);
+    const hindi = await loadPrintFonts(assets, ["राजेश कुमार"]);
+    expect([...(hindi?.faces.keys() ?? [])]).toEqual(["devanagari/0"]);
+    expect(assets.loaded.slice(3).sort()).toEqual([
+      "packages/records/fonts/print/noto-sans-devanagari-devanagari-400-normal.woff",
+      "packages/records/fonts/print/noto-sans-devanagari-devanagari-700-normal.woff",
+    ]);
+    const again = await loadPrintFonts(assets, ["राजेश", "Иван"]);
+    expect(again?.faces.get("devanagari/0")?.regular).toBe(hindi?.faces.get("devanagari/0")?.regular);
+    expect(assets.loaded).toHaveLength(7);
+  });
+
+  it("loads only the slices of a CJK font that hold the document's characters", async () => {
+    const assets = repositoryAssets(REPO_ROOT);
+    const fonts = await loadPrintFonts(assets, ["王伟", "李娜", "张伟"]);
+    const slices = [...(fonts?.faces.keys() ?? [])];
+    expect(slices.length).toBeGreaterThan(0);
+    expect(slices.length).toBeLessThanOrEqual(6);
+    expect(slices.every((k) => k.startsWith("zh/"))).toBe(true);
+    // Regular only: bold Chinese text is drawn with it.
+    expect(assets.loaded.filter((n) => n.endsWith(".woff"))).toHaveLength(slices.length);
   });
 
   it("without fonts still prints with the builder's own, and the next print tries again", async () => {
-    const files: { [name: string]: Uint8Array } = {};
-    const assets = counting(files);
+    let offline = true;
+    const assets = repositoryAssets(REPO_ROOT, () => offline);
     const a = new AppState(testDefinition(), { ...memoryPlatform(), assets });
     await printDocument(a, doc({ lines: [["Driver", "Faiz · محمد"]] }));
     const jobs = (a.platform.printService as ReturnType<typeof memoryPlatform>["printService"]).jobs;
@@ -235,10 +263,20 @@ describe("loadPrintFonts", () => {
     expect(fallback.fonts).toContain("Helvetica");
     expect(fallback.fonts).not.toContain("PublicSans");
 
-    Object.assign(files, FONTS);
-    const before = assets.loads;
+    offline = false;
     await printDocument(a, doc());
-    expect(assets.loads).toBeGreaterThan(before);
     expect(readPdf(jobs[1].pdf).fonts).toContain("PublicSans-Bold");
+  });
+
+  it("prints a text whose face cannot be loaded with the rest of the document, and loads it next time", async () => {
+    let offline = true;
+    const assets = repositoryAssets(REPO_ROOT, (name) => offline && name.includes("devanagari"));
+    const document = doc({ lines: [["Driver", "राजेश कुमार"]] });
+    const without = await loadPrintFonts(assets, documentTexts(document, NO_HEADER));
+    expect(without?.faces.size).toBe(0);
+    expect(readPdf(await renderPdf(document, NO_HEADER, without)).pages[0]).toContain("TR-0003");
+    offline = false;
+    const later = await loadPrintFonts(assets, documentTexts(document, NO_HEADER));
+    expect([...(later?.faces.keys() ?? [])]).toEqual(["devanagari/0"]);
   });
 });

@@ -1,14 +1,10 @@
 import bidiFactory from "bidi-js";
+import type { FaceKey, GlyphSource } from "./fontChoice";
 
-/** A piece of text in drawing order, and whether the fallback font draws it. */
+/** A piece of text in drawing order, and the face that draws it (null: the main font). */
 export interface TextRun {
   readonly text: string;
-  readonly fallback: boolean;
-}
-
-/** What the splitter asks of the fonts: whether the main one has a glyph. */
-export interface GlyphSource {
-  hasGlyph(codePoint: number): boolean;
+  readonly font: FaceKey | null;
 }
 
 const SEPARATOR_TEXT = " \u00b7 ";
@@ -33,23 +29,29 @@ function isArabicLetter(code: number): boolean {
 }
 
 /**
- * Splits a line of text into runs in left-to-right drawing order, each drawn with one font.
- * Characters the main font lacks go to the fallback. Right-to-left stretches (Arabic script
- * inside an otherwise left-to-right line) are put in visual order word by word; each word
- * itself stays in logical order because the font engine shapes it and lays it out right to left.
+ * Splits a line of text into runs in left-to-right drawing order, each drawn with one font:
+ * `fonts` holds the face of each UTF-16 unit. Right-to-left stretches (Arabic script inside an
+ * otherwise left-to-right line) are put in visual order word by word; each word itself stays in
+ * logical order because the font engine shapes it and lays it out right to left.
  */
-export function textRuns(text: string, main: GlyphSource): TextRun[] {
+export function textRuns(text: string, fonts: readonly (FaceKey | null)[]): TextRun[] {
   if (text === "") return [];
-  if (isSimpleText(text, main)) return [{ text, fallback: false }];
   const out: TextRun[] = [];
+  let offset = 0;
   const lines = text.split("\n");
   lines.forEach((line, n) => {
-    if (n > 0) push(out, "\n", false);
+    if (n > 0) {
+      push(out, "\n", null);
+      offset++;
+    }
     // Values joined with " · " (a name and a phone) are separate texts: each gets its own
     // direction, so a phone number after an Urdu name is not pulled into the name's run.
     for (const piece of line.split(SEPARATOR)) {
-      if (piece === SEPARATOR_TEXT) push(out, piece, !allInMain(piece, 0, piece.length, main));
-      else lineRuns(piece, main, out);
+      const at = fonts.slice(offset, offset + piece.length);
+      if (piece === SEPARATOR_TEXT) {
+        for (let i = 0; i < piece.length; i++) push(out, piece[i], at[i] ?? null);
+      } else lineRuns(piece, at, out);
+      offset += piece.length;
     }
   });
   return out;
@@ -69,7 +71,7 @@ export function isSimpleText(text: string, main: GlyphSource): boolean {
   return true;
 }
 
-function lineRuns(line: string, main: GlyphSource, out: TextRun[]): void {
+function lineRuns(line: string, fonts: readonly (FaceKey | null)[], out: TextRun[]): void {
   if (line === "") return;
   bidi ??= bidiFactory();
   const levels = bidi.getEmbeddingLevels(line, "ltr");
@@ -90,7 +92,7 @@ function lineRuns(line: string, main: GlyphSource, out: TextRun[]): void {
         p++;
         start--;
       }
-      out.push({ text: line.slice(start, i + 1), fallback: !allInMain(line, start, i + 1, main) });
+      out.push({ text: line.slice(start, i + 1), font: fonts[start] ?? null });
       p++;
       continue;
     }
@@ -102,26 +104,21 @@ function lineRuns(line: string, main: GlyphSource, out: TextRun[]): void {
     } else {
       ch = (rtl ? bidi.getMirroredCharacter(line[i]) : null) ?? line[i];
     }
-    push(out, ch, !main.hasGlyph(ch.codePointAt(0) ?? code));
+    push(out, ch, fonts[i] ?? null);
     p++;
   }
-}
-
-function allInMain(text: string, start: number, end: number, main: GlyphSource): boolean {
-  for (let i = start; i < end; i++) if (!main.hasGlyph(text.charCodeAt(i))) return false;
-  return true;
 }
 
 /**
  * Appends to the last run when it has the same font. Arabic-script characters always stand in
  * runs of their own: the font engine would turn such a run right to left as a whole.
  */
-function push(out: TextRun[], ch: string, fallback: boolean): void {
+function push(out: TextRun[], ch: string, font: FaceKey | null): void {
   const last = out[out.length - 1];
-  if (last && last.fallback === fallback && !hasArabicScript(last.text) && !hasArabicScript(ch)) {
-    out[out.length - 1] = { text: last.text + ch, fallback };
+  if (last && last.font === font && !hasArabicScript(last.text) && !hasArabicScript(ch)) {
+    out[out.length - 1] = { text: last.text + ch, font };
   } else {
-    out.push({ text: ch, fallback });
+    out.push({ text: ch, font });
   }
 }
 

@@ -1,10 +1,10 @@
+import type { FaceKey } from "./fontChoice";
 import type { FontFile } from "./fontFile";
 import type { PrintFonts } from "./printFonts";
-import { isSimpleText, textRuns } from "./textRuns";
+import { isSimpleText, type TextRun, textRuns } from "./textRuns";
 
-/** Family names the document definition uses for the print fonts and the builder's own. */
+/** Family names the document definition uses for the main print font and the builder's own; other faces go by their keys. */
 export const MAIN_FAMILY = "Main";
-export const FALLBACK_FAMILY = "Fallback";
 export const BUILT_IN_FAMILY = "Helvetica";
 
 /** A text as the PDF builder takes it: plain, or pieces of which some name another font. */
@@ -38,20 +38,29 @@ export class Typesetter {
     const main = this.main(bold);
     if (!this.fonts || !main) return builtInText(text);
     if (isSimpleText(text, main)) return text;
-    const runs = textRuns(this.lines(text, size, width * WRAP_SLACK, bold).join("\n"), main);
+    const runs = this.runs(this.lines(text, size, width * WRAP_SLACK, bold).join("\n"));
     if (runs.length === 0) return "";
-    if (runs.length === 1 && !runs[0].fallback) return runs[0].text;
-    return runs.map((r) => (r.fallback ? { text: r.text, font: FALLBACK_FAMILY } : r.text));
+    if (runs.length === 1 && runs[0].font === null) return runs[0].text;
+    return runs.map((r) => (r.font === null ? r.text : { text: r.text, font: r.font }));
   }
 
   lineHeight(text: string, size: number, bold = false): number {
     const main = this.main(bold);
     if (!this.fonts || !main) return 0.925 * size;
-    if (isSimpleText(text, main)) return main.lineHeight(size);
-    const fallback = textRuns(text, main).some((r) => r.fallback);
-    return fallback
-      ? Math.max(main.lineHeight(size), this.fonts.fallback.lineHeight(size))
-      : main.lineHeight(size);
+    let h = main.lineHeight(size);
+    if (isSimpleText(text, main)) return h;
+    for (const r of this.runs(text)) h = Math.max(h, this.fileOf(r.font, bold).lineHeight(size));
+    return h;
+  }
+
+  /** How far below the top of its first line the text's baseline sits (the tallest font in it). */
+  ascent(text: string, size: number, bold = false): number {
+    const main = this.main(bold);
+    if (!this.fonts || !main) return 0.718 * size;
+    let a = main.ascent(size);
+    if (isSimpleText(text, main)) return a;
+    for (const r of this.runs(text)) a = Math.max(a, this.fileOf(r.font, bold).ascent(size));
+    return a;
   }
 
   width(text: string, size: number, bold = false): number {
@@ -59,9 +68,24 @@ export class Typesetter {
     if (!this.fonts || !main) return text.length * size * (bold ? 0.6 : 0.56);
     if (isSimpleText(text, main)) return main.widthOf(text, size);
     let w = 0;
-    for (const r of textRuns(text, main))
-      w += (r.fallback ? this.fonts.fallback : main).widthOf(r.text, size);
+    for (const r of this.runs(text)) w += this.fileOf(r.font, bold).widthOf(r.text, size);
     return w;
+  }
+
+  /** The runs of a text with the font of each, faces that could not be loaded left to the main font. */
+  private runs(text: string): TextRun[] {
+    const fonts = this.fonts;
+    if (!fonts) return [{ text, font: null }];
+    const keys = fonts.choice.keysOf(text).map((k) => (k !== null && fonts.faces.has(k) ? k : null));
+    return textRuns(text, keys);
+  }
+
+  /** The file that draws a run: a face without a bold draws its bold text with its regular. */
+  private fileOf(key: FaceKey | null, bold: boolean): FontFile {
+    const fonts = this.fonts!;
+    const face = key === null ? null : fonts.faces.get(key);
+    if (!face) return bold ? fonts.bold : fonts.regular;
+    return (bold && face.bold) || face.regular;
   }
 
   /** The height of the text broken into lines no wider than `width`, as `text` breaks it. */

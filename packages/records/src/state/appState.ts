@@ -114,6 +114,8 @@ export class AppState {
     await this.load();
     await this.sync.loadState();
     await this.safetyCopy.load();
+    // The pages are up since the load; they now see the sync state and the kept copy too.
+    this.notify();
     this.syncSchedule.resume();
   }
 

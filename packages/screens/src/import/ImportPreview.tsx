@@ -125,7 +125,6 @@ export function ImportPreview({
           {sheet.sheets.length > 1 && (
             <TextField
               select
-              size="small"
               label={t("Sheet")}
               value={sheet.sheet}
               disabled={busy}
@@ -142,7 +141,6 @@ export function ImportPreview({
           {plan.matchField !== null && (
             <TextField
               select
-              size="small"
               label={t("Rows that match an existing record")}
               value={plan.duplicates}
               onChange={(e) => setDuplicates(e.target.value as DuplicateRule)}
@@ -194,8 +192,7 @@ export function ImportPreview({
             </Typography>
             <TextField
               select
-              size="small"
-              label={q.header}
+              label={t("Order of day and month")}
               value={dayFirst.has(q.column) ? String(dayFirst.get(q.column)) : ""}
               onChange={(e) => setDayFirst(new Map(dayFirst).set(q.column, e.target.value === "true"))}
               sx={{ minWidth: 220 }}
@@ -229,7 +226,6 @@ export function ImportPreview({
             <TextField
               key={c.index}
               select
-              size="small"
               label={c.header}
               helperText={sample(c.index) || " "}
               value={menuValue(c.field)}

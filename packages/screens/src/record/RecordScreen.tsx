@@ -8,6 +8,7 @@ import {
   type RecordAction,
   type RecordReportDef,
   relatedLists,
+  shareDocument,
   textValue,
   UserError,
   type Value,
@@ -16,6 +17,7 @@ import Add from "@mui/icons-material/Add";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -174,14 +176,23 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
             </Button>
           ))}
           {c.printTemplates.map((p) => (
-            <Button
-              key={p.label}
-              variant="outlined"
-              startIcon={<PrintOutlined />}
-              onClick={() => void printPaper(screen, app, p.build(record, app.store))}
-            >
-              {t(p.label)}
-            </Button>
+            // Each paper's Print and Share stay together, named by the paper for screen readers.
+            <Box key={p.label} role="group" aria-label={t(p.label)} sx={{ display: "flex", gap: "10px" }}>
+              <Button
+                variant="outlined"
+                startIcon={<PrintOutlined />}
+                onClick={() => void printPaper(screen, app, p.build(record, app.store))}
+              >
+                {t(p.label)}
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<ShareOutlined />}
+                onClick={() => void printPaper(screen, app, p.build(record, app.store), shareDocument)}
+              >
+                {t("Share")}
+              </Button>
+            </Box>
           ))}
           {c.recordReports.map((r) => (
             <Button

@@ -6,9 +6,11 @@ import {
   type ReportDef,
   reportFileName,
   reportToPrintDocument,
+  shareDocument,
 } from "@brennic/records";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -50,6 +52,21 @@ export function ReportScreen({
             }
           >
             <PrintOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={t("Share")}>
+          <IconButton
+            aria-label={t("Share")}
+            onClick={() =>
+              void printPaper(
+                screen,
+                app,
+                paper ? paper() : reportToPrintDocument(app, report, table),
+                shareDocument,
+              )
+            }
+          >
+            <ShareOutlined />
           </IconButton>
         </Tooltip>
         <Tooltip title={t("Export CSV")}>

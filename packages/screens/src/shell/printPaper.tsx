@@ -46,13 +46,15 @@ function EmptyDetailsDialog({ answer }: { answer: (choice: Choice) => void }) {
 }
 
 /**
- * Prints a paper; while the business name is empty it first offers to fill in the letterhead,
- * which is then saved to the settings. Dismissing the offer prints nothing.
+ * Prints a paper (or hands it on another way: sharing it); while the business name is empty it
+ * first offers to fill in the letterhead, which is then saved to the settings. Dismissing the
+ * offer prints nothing.
  */
 export async function printPaper(
   screen: ScreenContext,
   app: AppState,
   document: PrintDocument,
+  deliver: (app: AppState, document: PrintDocument) => Promise<boolean> = printDocument,
 ): Promise<void> {
   if (businessHeaderOf(app.store.settings).business.trim() === "") {
     const choice = await screen.openDialog<Choice>((answer) => <EmptyDetailsDialog answer={answer} />);
@@ -74,5 +76,5 @@ export async function printPaper(
       await app.saveSettings(settings);
     }
   }
-  await printDocument(app, document);
+  await deliver(app, document);
 }

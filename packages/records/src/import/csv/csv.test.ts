@@ -130,7 +130,9 @@ describe("parseCsv", () => {
     expect(parseCsv(ok)).toHaveLength(200_000);
     const over = `${ok}2\n`;
     expect(() => parseCsv(over)).toThrow(ImportError);
-    expect(() => parseCsv(over)).toThrow("The file has more than 200000 rows.");
+    expect(() => parseCsv(over)).toThrow(
+      "The file has more than 200000 rows. Split it into smaller files and import each.",
+    );
   });
 
   it("reports progress up to the whole text", () => {

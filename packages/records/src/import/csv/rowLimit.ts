@@ -4,5 +4,5 @@ import { ImportError } from "../../errors";
 export const ROW_LIMIT = 200_000;
 
 export function tooManyRows(): ImportError {
-  return new ImportError("The file has more than 200000 rows.");
+  return new ImportError("The file has more than 200000 rows. Split it into smaller files and import each.");
 }

@@ -86,6 +86,7 @@ export interface PlanOptions {
 const HEADER_SEARCH_ROWS = 20;
 const AMOUNT_KINDS = new Set(["number", "money", "percent"]);
 const IDENTITY_KINDS = new Set(["text", "phone", "email"]);
+const DOT_THOUSANDS = /^[^\d,.]*\d{1,3}\.\d{3}[^\d,.]*$/;
 const CANONICAL_NUMBER = /^-?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const TRUE_WORDS = ["yes", "true", "1", "y", "on"];
 const FALSE_WORDS = ["no", "false", "0", "n", "off"];
@@ -255,11 +256,18 @@ export function buildImportPlan(
       const t = cell(r, col.index);
       if (t === "" || (workbook && CANONICAL_NUMBER.test(t))) continue;
       const e = decimalEvidence(t);
+      // Only a value that reads under the mark it shows tells the file's mark.
+      if (e === null || readAmountWith(t, e) === null) continue;
       if (e === ",") commaVotes++;
       else if (e === ".") dotVotes++;
     }
   }
   const decimalMark: DecimalMark = commaVotes > dotVotes ? "," : ".";
+  // Without a value that shows the mark, 1,200 reads as twelve hundred as written here, but 1.200
+  // could be that or one point two: such a cell is reported rather than guessed.
+  const markShown = commaVotes + dotVotes > 0;
+  // Values that show both marks: any value that reads differently under the two is not guessed.
+  const marksMixed = commaVotes > 0 && dotVotes > 0;
 
   // Each date column's day and month order, from its values that tell it.
   const dateReadings = new Map<number, (DateReading | null)[]>();
@@ -315,6 +323,7 @@ export function buildImportPlan(
   const problems: RowProblem[] = [];
   const notes: RowProblem[] = [];
   let skipped = 0;
+  const choiceIndexes = new Map<string, Map<string, string>>();
   const formulaCells = new Set<string>();
   for (const [r, c] of sheet.formulas) formulaCells.add(`${r}:${c}`);
 
@@ -358,6 +367,8 @@ export function buildImportPlan(
 
     for (const col of mapped) {
       const f = fields.get(col.field as string) as FieldDef;
+      // The field the row was matched by keeps the book's own spelling.
+      if (existing && f.key === matchField) continue;
       const raw = cell(r, col.index);
       if (formulaCells.has(`${r}:${col.index}`)) {
         problem(
@@ -382,6 +393,7 @@ export function buildImportPlan(
           found: raw,
           expected: translate("left empty: the cell holds a spreadsheet error"),
         });
+        // No value, not a default: the field is left empty (and a required one misses its value).
         if (f.required && !existing)
           problem(col, raw, translate("a value: {field} is required", { field: translate(f.label) }));
         else if (!existing) record.values.delete(f.key);
@@ -452,8 +464,26 @@ export function buildImportPlan(
           if (shown.endsWith("%")) t = shown.slice(0, -1);
           else if (t.endsWith("%")) t = t.slice(0, -1);
         }
-        const mark = workbook && CANONICAL_NUMBER.test(t) ? "." : decimalMark;
+        const canonical = workbook && CANONICAL_NUMBER.test(t);
+        const mark = canonical ? "." : decimalMark;
         const x = readAmountWith(t, mark);
+        if (x !== null && !canonical && marksMixed) {
+          const other = readAmountWith(t, mark === "." ? "," : ".");
+          if (other !== null && other !== x) {
+            return {
+              ok: false,
+              expected: translate(
+                "a number whose decimal mark is clear: this file writes decimals both ways",
+              ),
+            };
+          }
+        }
+        if (x !== null && !canonical && !markShown && DOT_THOUSANDS.test(t)) {
+          return {
+            ok: false,
+            expected: translate("a number whose decimal mark is clear: 1.200 could be 1200 or 1.2"),
+          };
+        }
         if (x !== null) return { ok: true, value: x };
         return {
           ok: false,
@@ -488,7 +518,12 @@ export function buildImportPlan(
         return { ok: true, value: storedDateText(day) };
       }
       case "choice": {
-        const hit = choiceIndex(f).get(matchKey(raw));
+        let index = choiceIndexes.get(f.key);
+        if (!index) {
+          index = choiceIndex(f);
+          choiceIndexes.set(f.key, index);
+        }
+        const hit = index.get(matchKey(raw));
         if (hit !== undefined) return { ok: true, value: hit };
         return {
           ok: false,

@@ -5,25 +5,70 @@
  * (General, text) or is one this reader does not draw (fractions, exponents).
  */
 export function formatNumber(code: string, value: number, date1904: boolean): string | null {
-  const sections = splitSections(code);
-  let section = sections[0] ?? "";
+  let sections = compiled.get(code);
+  if (sections === undefined) {
+    sections = splitSections(code).map(compileSection);
+    if (compiled.size > 1000) compiled.clear();
+    compiled.set(code, sections);
+  }
+  let section = sections[0];
   let x = value;
-  if (x < 0 && sections.length >= 2 && sections[1] !== "") {
+  let sign = value < 0;
+  if (x < 0 && sections.length >= 2 && sections[1].text !== "") {
     section = sections[1];
     x = -x;
-  } else if (x === 0 && sections.length >= 3 && sections[2] !== "") section = sections[2];
-  const parts = tokens(section);
-  if (parts === null) return null;
+    sign = false;
+  } else if (x === 0 && sections.length >= 3 && sections[2].text !== "") section = sections[2];
+  if (!section || section.kind === "none" || !section.parts) return null;
+  if (section.kind === "date") return dateText(section.runs, section.ampm, x, date1904);
+  return numberText(section.parts, x, sign);
+}
+
+interface Section {
+  readonly text: string;
+  readonly kind: "date" | "number" | "none";
+  readonly parts: Token[] | null;
+  readonly runs: Run[];
+  readonly ampm: boolean;
+}
+
+interface Run {
+  code: string;
+  readonly literal: boolean;
+}
+
+// Formats are read once each: a sheet applies the same few to thousands of cells.
+const compiled = new Map<string, Section[]>();
+
+function compileSection(text: string): Section {
+  const parts = tokens(text);
+  if (parts === null) return { text, kind: "none", parts, runs: [], ampm: false };
   const letters = parts
     .filter((p) => p.kind === "code")
     .map((p) => p.text)
     .join("");
-  if (/^general$/i.test(letters.trim()) || letters.includes("@")) return null;
-  if (/[yd]|[hs]|m/i.test(letters.replace(/[eE][+-]/g, "")) && !/[0#?]/.test(letters)) {
-    return dateText(parts, x, date1904);
+  let kind: Section["kind"] = "number";
+  if (/^general$/i.test(letters.trim()) || letters.includes("@")) kind = "none";
+  else if (/[yd]|[hs]|m/i.test(letters.replace(/[eE][+-]/g, "")) && !/[0#?]/.test(letters)) kind = "date";
+  else if (/[eE][+-]|\//.test(letters) || !/[0#?]/.test(letters)) kind = "none";
+  // Runs of the same letter form one code: yyyy, mmm, dd, hh, ss.
+  const runs: Run[] = [];
+  if (kind === "date") {
+    for (const p of parts) {
+      const last = runs[runs.length - 1];
+      if (p.kind === "literal") runs.push({ code: p.text, literal: true });
+      else if (
+        last &&
+        !last.literal &&
+        last.code[0].toLowerCase() === p.text.toLowerCase() &&
+        /[ymdhs]/i.test(p.text)
+      )
+        last.code += p.text;
+      else runs.push({ code: p.text, literal: false });
+    }
   }
-  if (/[eE][+-]|\//.test(letters) || !/[0#?]/.test(letters)) return null;
-  return numberText(parts, x, value < 0 && section === sections[0]);
+  const ampm = parts.some((p) => p.kind === "code" && /[aA]/.test(p.text));
+  return { text, kind, parts, runs, ampm };
 }
 
 interface Token {
@@ -171,26 +216,11 @@ const MONTHS = [
 ];
 const DAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
-function dateText(parts: Token[], serial: number, date1904: boolean): string | null {
+function dateText(runs: readonly Run[], ampm: boolean, serial: number, date1904: boolean): string | null {
   if (!Number.isFinite(serial) || serial < 0 || serial > 2_958_466) return null;
   const base = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30);
   const ms = Math.round((serial * 86_400_000) / 1000) * 1000;
   const d = new Date(base + ms);
-  const ampm = parts.some((p) => p.kind === "code" && /[aA]/.test(p.text));
-  // Runs of the same letter form one code: yyyy, mmm, dd, hh, ss.
-  const runs: { code: string; literal: boolean }[] = [];
-  for (const p of parts) {
-    const last = runs[runs.length - 1];
-    if (p.kind === "literal") runs.push({ code: p.text, literal: true });
-    else if (
-      last &&
-      !last.literal &&
-      last.code[0].toLowerCase() === p.text.toLowerCase() &&
-      /[ymdhs]/i.test(p.text)
-    )
-      last.code += p.text;
-    else runs.push({ code: p.text, literal: false });
-  }
   let out = "";
   const hours = d.getUTCHours();
   for (let k = 0; k < runs.length; k++) {

@@ -172,7 +172,7 @@ describe("worksheet cells", () => {
   it("refuses a sheet whose padded rows would need too many cells", () => {
     const row = '<row><c r="XFD1"><v>1</v></c></row>';
     expect(() => readXlsxRows(workbookWith(row.repeat(1100)))).toThrow(
-      "The first worksheet has too many cells to read safely.",
+      "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
     );
   });
 

@@ -71,6 +71,7 @@ export function readWorksheet(
   const shown: (string[] | undefined)[] = [];
   const formulas: [number, number][] = [];
   const merges: string[] = [];
+  const shownCache = new Map<string, string | null>();
   let rowShown: string[] | undefined;
   let rowFormulas: number[] | undefined;
   let rowNumber = 0;
@@ -107,7 +108,9 @@ export function readWorksheet(
     if (rows.length >= ROW_LIMIT) throw tooManyRows();
     slots += last + 1;
     if (slots > MAX_CELL_SLOTS)
-      throw new ImportError("The first worksheet has too many cells to read safely.");
+      throw new ImportError(
+        "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
+      );
     if (filled !== last + 1 || cells.length !== last + 1) {
       const dense = new Array<string>(last + 1);
       for (let k = 0; k <= last; k++) dense[k] = cells[k] ?? "";
@@ -152,8 +155,15 @@ export function readWorksheet(
         }
         const code = cellStyle === null ? null : (formats[readInteger(cellStyle) ?? -1] ?? null);
         if (value !== "" && code !== null) {
-          const x = Number(value);
-          const text = Number.isFinite(x) ? formatNumber(code, x, date1904) : null;
+          // Columns repeat their values (days above all): each is drawn once per format.
+          const key = `${cellStyle}:${value}`;
+          let text = shownCache.get(key);
+          if (text === undefined) {
+            const x = Number(value);
+            text = Number.isFinite(x) ? formatNumber(code, x, date1904) : null;
+            if (shownCache.size > 100_000) shownCache.clear();
+            shownCache.set(key, text);
+          }
           if (text !== null && text !== value) {
             rowShown ??= [];
             rowShown[at] = text;

@@ -46,6 +46,10 @@ describeWithChromium("print frame in Chromium", (executablePath) => {
     const pdf = readPdf(new Uint8Array(Buffer.from(report.framePdf, "base64")));
     expect(pdf.pages[0]).toMatch(/Rehmat Goods\s+TRIP SHEET \/ BILTY\n\s+TR-0007/);
     expect(pdf.pages[0]).toContain("محمد اکرم");
+    // The browser's builder shapes Devanagari and reads it back as written, beside Chinese.
+    expect(pdf.pages[0]).toMatch(/Consignee\s+शर्मा ट्रांसपोर्ट · 王伟\n/);
+    expect(pdf.fonts).toContain("NotoSansDevanagari-Regular");
+    expect(pdf.fonts).toContain("NotoSansSC-Regular");
     expect(pdf.pages[0]).toContain("Page 1 of 1");
     expect(pdf.fonts).toContain("NotoNaskhArabic-Regular");
     expect(pdf.fonts).toContain("PublicSans-Bold");

@@ -2,6 +2,8 @@
  * The page behind printFrame.browser.test.ts: it renders a document with the real PDF builder in
  * the browser and hands it to the print frame, reporting through the global `printTest`.
  */
+import type { PrintDocument } from "../../print/document";
+import { documentTexts } from "../../print/printDocument";
 import { loadPrintFonts } from "../../print/printFonts";
 import { renderPdf } from "../../print/renderPdf";
 import type { Assets } from "../ports";
@@ -39,28 +41,29 @@ const noAssets: Assets = { load: () => Promise.reject(new Error("offline")) };
 const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
 
 async function render(withFonts: boolean): Promise<Uint8Array> {
-  const fonts = await loadPrintFonts(withFonts ? fetchedAssets : noAssets);
-  return renderPdf(
-    {
-      title: "Trip sheet / bilty",
-      number: "TR-0007",
-      dateText: "05 Mar 2024",
-      lines: [["Driver", "محمد اکرم · 0300 1234567"]],
-      sections: [
-        {
-          title: null,
-          headers: ["Date", "Amount"],
-          rows: [["05 Mar 2024", "4,840"]],
-          totalsRow: null,
-          rightAligned: new Set([1]),
-        },
-      ],
-      totals: [["Trip profit", "Rs 99,781"]],
-      signatureLabels: ["Driver"],
-    },
-    { business: "Rehmat Goods", address: "", phone: "", footer: "" },
-    fonts,
-  );
+  const doc: PrintDocument = {
+    title: "Trip sheet / bilty",
+    number: "TR-0007",
+    dateText: "05 Mar 2024",
+    lines: [
+      ["Driver", "محمد اکرم · 0300 1234567"],
+      ["Consignee", "शर्मा ट्रांसपोर्ट · 王伟"],
+    ],
+    sections: [
+      {
+        title: null,
+        headers: ["Date", "Amount"],
+        rows: [["05 Mar 2024", "4,840"]],
+        totalsRow: null,
+        rightAligned: new Set([1]),
+      },
+    ],
+    totals: [["Trip profit", "Rs 99,781"]],
+    signatureLabels: ["Driver"],
+  };
+  const header = { business: "Rehmat Goods", address: "", phone: "", footer: "" };
+  const fonts = await loadPrintFonts(withFonts ? fetchedAssets : noAssets, documentTexts(doc, header));
+  return renderPdf(doc, header, fonts);
 }
 
 const api: PrintTestApi = {

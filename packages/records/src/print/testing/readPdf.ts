@@ -2,7 +2,9 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BOLD_FONT_ASSET, FALLBACK_FONT_ASSET, REGULAR_FONT_ASSET } from "../printFonts";
+import { inflateSync } from "node:zlib";
+import type { Assets } from "../../platform/ports";
+import { sfntOf } from "../fontFile";
 
 /** A word placed on a page, in points from the top left corner. */
 export interface PlacedWord {
@@ -73,11 +75,57 @@ function decode(text: string): string {
     .replace(/&quot;/g, '"');
 }
 
-/** The print fonts' files from the repository, by asset name, for a memory platform. */
-export function printFontAssets(root: string): { [name: string]: Uint8Array } {
-  const out: { [name: string]: Uint8Array } = {};
-  for (const name of [REGULAR_FONT_ASSET, BOLD_FONT_ASSET, FALLBACK_FONT_ASSET]) {
-    out[name] = new Uint8Array(readFileSync(join(root, name)));
+/** The repository's files as assets, recording each name loaded; `missing` fails those names. */
+export function repositoryAssets(
+  root: string,
+  missing: (name: string) => boolean = () => false,
+): Assets & { readonly loaded: string[] } {
+  const loaded: string[] = [];
+  return {
+    loaded,
+    async load(name) {
+      loaded.push(name);
+      if (missing(name)) throw new Error(`No asset ${name}`);
+      return new Uint8Array(readFileSync(join(root, name)));
+    },
+  };
+}
+
+/**
+ * The glyph ids the PDF's text draws, per font resource name, read from its content streams:
+ * the print fonts are two-byte (Identity) fonts, so each four hexadecimal digits of a shown
+ * string are one glyph id.
+ */
+export function shownGlyphs(pdf: Uint8Array): Map<string, number[]> {
+  const raw = Buffer.from(pdf);
+  const out = new Map<string, number[]>();
+  const text = raw.toString("latin1");
+  for (const m of text.matchAll(/stream\r?\n/g)) {
+    const start = (m.index ?? 0) + m[0].length;
+    const end = text.indexOf("endstream", start);
+    let content: string;
+    try {
+      content = inflateSync(raw.subarray(start, end)).toString("latin1");
+    } catch {
+      continue; // not a compressed content stream (a font file)
+    }
+    if (!content.includes(" Tf")) continue;
+    let font = "";
+    for (const op of content.matchAll(/\/(\S+) [\d.]+ Tf|\[([^\]]*)\] TJ|<([0-9a-fA-F]*)> Tj/g)) {
+      if (op[1]) {
+        font = op[1];
+        continue;
+      }
+      const shown = op[2] ?? `<${op[3]}>`;
+      const ids = out.get(font) ?? [];
+      for (const hex of shown.matchAll(/<([0-9a-fA-F]*)>/g)) {
+        for (let i = 0; i + 4 <= hex[1].length; i += 4) ids.push(Number.parseInt(hex[1].slice(i, i + 4), 16));
+      }
+      out.set(font, ids);
+    }
   }
   return out;
 }
+
+/** A WOFF font's plain TrueType bytes (its tables inflated), for tools that read only those. */
+export const woffToTrueType = sfntOf;
