@@ -21,7 +21,8 @@ export const SEGMENT_HARD_CHARS = Math.floor((8 * 1024 * 1024 - 2) / 3);
 export interface Segment {
   /** Its number: the document is the list's name, ".p", the number and ".json". */
   number: number;
-  readonly ids: Set<string>;
+  /** Its entries' texts by id, in order. */
+  readonly texts: Map<string, string>;
   /** The characters of its entries, without brackets and commas. */
   chars: number;
   /** Changed since it was last written (or read). */
@@ -29,8 +30,6 @@ export interface Segment {
 }
 
 export class SegmentedList {
-  /** Every entry's text, in list order. */
-  readonly texts = new Map<string, string>();
   private readonly segmentOf = new Map<string, Segment>();
   segments: Segment[] = [];
   /** The number the next new segment gets; never one already used by this list on the device. */
@@ -42,7 +41,17 @@ export class SegmentedList {
   ) {}
 
   get size(): number {
-    return this.texts.size;
+    return this.segmentOf.size;
+  }
+
+  /** An entry's text, or undefined. */
+  get(id: string): string | undefined {
+    return this.segmentOf.get(id)?.texts.get(id);
+  }
+
+  /** Every entry's text, in list order. */
+  *texts(): IterableIterator<string> {
+    for (const s of this.segments) yield* s.texts.values();
   }
 
   /** The document name of a segment. */
@@ -56,44 +65,40 @@ export class SegmentedList {
   }
 
   private newSegment(at = this.segments.length, number = this.nextNumber++): Segment {
-    const s: Segment = { number, ids: new Set(), chars: 0, dirty: true };
+    const s: Segment = { number, texts: new Map(), chars: 0, dirty: true };
     this.segments.splice(at, 0, s);
     return s;
   }
 
   /** Adds or replaces an entry; its segment becomes dirty. */
   set(id: string, text: string): void {
-    const old = this.texts.get(id);
     let segment = this.segmentOf.get(id);
-    if (old !== undefined && segment) {
-      segment.chars += text.length - old.length;
-      this.texts.set(id, text);
+    if (segment) {
+      segment.chars += text.length - (segment.texts.get(id) as string).length;
+      segment.texts.set(id, text);
       segment.dirty = true;
-      if (segment.chars + segment.ids.size > SEGMENT_HARD_CHARS) this.split(segment);
+      if (segment.chars + segment.texts.size > SEGMENT_HARD_CHARS) this.split(segment);
       return;
     }
     segment = this.segments[this.segments.length - 1];
-    if (!segment || (segment.ids.size > 0 && segment.chars + text.length > this.bound)) {
+    if (!segment || (segment.texts.size > 0 && segment.chars + text.length > this.bound)) {
       segment = this.newSegment();
     }
-    segment.ids.add(id);
+    segment.texts.set(id, text);
     segment.chars += text.length;
     segment.dirty = true;
-    this.texts.set(id, text);
     this.segmentOf.set(id, segment);
   }
 
   delete(id: string): boolean {
-    const old = this.texts.get(id);
     const segment = this.segmentOf.get(id);
-    if (old === undefined || !segment) return false;
-    this.texts.delete(id);
+    if (!segment) return false;
+    segment.chars -= (segment.texts.get(id) as string).length;
+    segment.texts.delete(id);
     this.segmentOf.delete(id);
-    segment.ids.delete(id);
-    segment.chars -= old.length;
     segment.dirty = true;
     // An emptied segment leaves the list, unless it is the last one new entries go to.
-    if (segment.ids.size === 0 && segment !== this.segments[this.segments.length - 1]) {
+    if (segment.texts.size === 0 && segment !== this.segments[this.segments.length - 1]) {
       this.segments.splice(this.segments.indexOf(segment), 1);
     }
     return true;
@@ -103,20 +108,20 @@ export class SegmentedList {
    * Adds a segment read from the device: clean, in the order given. An id seen in an earlier
    * segment keeps its place there and takes the later text.
    */
-  addLoaded(number: number, entries: Iterable<readonly [string, string]>, dirty = false): void {
-    const segment: Segment = { number, ids: new Set(), chars: 0, dirty };
-    for (const [id, text] of entries) {
+  addLoaded(number: number, ids: readonly string[], texts: readonly string[]): void {
+    const segment: Segment = { number, texts: new Map(), chars: 0, dirty: false };
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      const text = texts[i];
       const earlier = this.segmentOf.get(id);
-      if (earlier && earlier !== segment) {
-        earlier.chars += text.length - (this.texts.get(id)?.length ?? 0);
-        this.texts.set(id, text);
-        continue;
+      if (earlier === undefined) {
+        segment.texts.set(id, text);
+        segment.chars += text.length;
+        this.segmentOf.set(id, segment);
+      } else {
+        earlier.chars += text.length - (earlier.texts.get(id) as string).length;
+        earlier.texts.set(id, text);
       }
-      const old = this.texts.get(id);
-      segment.chars += text.length - (old?.length ?? 0);
-      segment.ids.add(id);
-      this.texts.set(id, text);
-      this.segmentOf.set(id, segment);
     }
     this.segments.push(segment);
     this.nextNumber = Math.max(this.nextNumber, number + 1);
@@ -128,14 +133,12 @@ export class SegmentedList {
    */
   startNewSegment(): void {
     const last = this.segments[this.segments.length - 1];
-    if (last && last.ids.size > 0) this.newSegment();
+    if (last && last.texts.size > 0) this.newSegment();
   }
 
   /** The segment's document text: "[" entry "," entry … "]". */
   segmentText(segment: Segment): string {
-    const parts: string[] = [];
-    for (const id of segment.ids) parts.push(this.texts.get(id) as string);
-    return `[${parts.join(",")}]`;
+    return `[${[...segment.texts.values()].join(",")}]`;
   }
 
   /**
@@ -151,25 +154,19 @@ export class SegmentedList {
     this.nextNumber = n;
   }
 
-  /** Marks every segment dirty, so that all of them are written by the next persist. */
-  touchAll(): void {
-    for (const s of this.segments) s.dirty = true;
-  }
-
   /** Cuts a segment that grew too large into bounded pieces, in place. */
   private split(segment: Segment): void {
     const at = this.segments.indexOf(segment);
-    const ids = [...segment.ids];
-    segment.ids.clear();
+    const entries = [...segment.texts];
+    segment.texts.clear();
     segment.chars = 0;
     let current = segment;
     let index = at;
-    for (const id of ids) {
-      const text = this.texts.get(id) as string;
-      if (current.ids.size > 0 && current.chars + text.length > this.bound) {
+    for (const [id, text] of entries) {
+      if (current.texts.size > 0 && current.chars + text.length > this.bound) {
         current = this.newSegment(++index);
       }
-      current.ids.add(id);
+      current.texts.set(id, text);
       current.chars += text.length;
       this.segmentOf.set(id, current);
     }

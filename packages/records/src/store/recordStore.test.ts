@@ -146,12 +146,12 @@ describe("segments", () => {
     const list = store.segmentsOf("x");
     for (const s of list.segments) s.dirty = false;
     store.put(new Record("x", "r3", new Map([["t", "short"]])));
-    expect(list.segments.filter((s) => s.dirty).map((s) => s.ids.has("r3"))).toEqual([true]);
+    expect(list.segments.filter((s) => s.dirty).map((s) => s.texts.has("r3"))).toEqual([true]);
     const count = list.segments.length;
     store.put(new Record("x", "r4", new Map([["t", "w".repeat(SEGMENT_HARD_CHARS - 1000)]])));
     expect(list.segments.length).toBeGreaterThan(count);
-    for (const s of list.segments) expect(s.chars + s.ids.size).toBeLessThanOrEqual(SEGMENT_HARD_CHARS);
-    expect(list.segments.flatMap((s) => [...s.ids])).toEqual(store.recordsOf("x").map((r) => r.id));
+    for (const s of list.segments) expect(s.chars + s.texts.size).toBeLessThanOrEqual(SEGMENT_HARD_CHARS);
+    expect(list.segments.flatMap((s) => [...s.texts.keys()])).toEqual(store.recordsOf("x").map((r) => r.id));
   });
 
   it("refuse a record too large for any document, before anything changes", () => {

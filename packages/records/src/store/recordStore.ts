@@ -125,7 +125,7 @@ export class RecordStore {
    */
   encodingOf(collection: string, id: string): Uint8Array | undefined {
     const d = this.collections.get(collection);
-    const text = d?.list.texts.get(id);
+    const text = d?.list.get(id);
     if (!d || text === undefined) return undefined;
     const kept = d.encoded.get(id);
     if (kept?.text === text) return kept.data;
@@ -185,7 +185,8 @@ export class RecordStore {
     for (const r of records) d.records.set(r.id, r);
     d.list.addLoaded(
       number,
-      records.map((r, i) => [r.id, texts[i]] as const),
+      records.map((r) => r.id),
+      texts,
     );
     this.version++;
   }
@@ -234,7 +235,7 @@ export class RecordStore {
   /** The collection's records as one JSON array text, "[" record "," record … "]", from the kept texts. */
   documentText(collection: string): string {
     const d = this.collections.get(collection);
-    return d ? `[${[...d.list.texts.values()].join(",")}]` : "[]";
+    return d ? `[${[...d.list.texts()].join(",")}]` : "[]";
   }
 
   /** The collection's records as one JSON array in UTF-8. */
@@ -247,7 +248,7 @@ export class RecordStore {
     const d = this.collections.get(collection);
     if (!d) return 2;
     let bytes = 2 + Math.max(0, d.list.size - 1);
-    for (const text of d.list.texts.values()) bytes += utf8Length(text);
+    for (const text of d.list.texts()) bytes += utf8Length(text);
     return bytes;
   }
 

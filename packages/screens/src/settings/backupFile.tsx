@@ -14,10 +14,12 @@ import {
 import type { ScreenContext } from "../shell/screenContext";
 import { DiscardCopyQuestion, RestoreQuestion, UndoRestoreQuestion } from "./RestoreQuestion";
 
-/** Offers the whole record book as one JSON file through the save dialog; silent either way. */
-export async function saveBackup(app: AppState): Promise<void> {
+/** Offers the whole record book as one JSON file through the save dialog; the file's name once saved, null when cancelled. */
+export async function saveBackup(app: AppState): Promise<string | null> {
   const name = backupFileName(app.definition, storedDateText(app.store.today()));
-  await saveChunksAs(app.platform.saveDialog, name, backupChunks(app), "application/json");
+  return (await saveChunksAs(app.platform.saveDialog, name, backupChunks(app), "application/json"))
+    ? name
+    : null;
 }
 
 function failureText(e: unknown): string {
