@@ -22,7 +22,6 @@ export function StatusChip({ label, colour }: { label: string; colour: string })
     >
       {/* Clamped inside the padding: clamped on the pill itself, a third line's top shows in it. */}
       <Box
-        component="span"
         sx={{ overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}
       >
         {t(label)}
