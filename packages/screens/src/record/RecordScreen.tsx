@@ -72,7 +72,7 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
   const onDelete = async () => {
     const show = hold();
     const yes = await screen.openDialog<boolean>((answer) => (
-      <DeleteDialog what={what} name={app.titleOf(record)} syncOn={app.sync.isOn()} answer={answer} />
+      <DeleteDialog what={what} name={app.titleOf(record)} syncOn={app.syncIsOn} answer={answer} />
     ));
     if (!yes || !stillShown()) return;
     try {
