@@ -9,7 +9,7 @@ import {
 import { inLast30Days } from "./days";
 import { buildMonthlyFacts, type MonthlyFacts } from "./monthlyFacts";
 import { buildServiceFacts, type ServiceFacts } from "./serviceFacts";
-import { fuelAmount, tripDistance, tripIncome } from "./tripMath";
+import { fuelAmount, isFullFill, tripDistance, tripIncome } from "./tripMath";
 
 /** The records that name one vehicle id, in store order. */
 export interface VehicleRecords {
@@ -36,6 +36,8 @@ export interface VehicleFacts {
   /** Odometer and litres of its fills with a reading above 0, in store order, for km per litre. */
   readonly readings: number[];
   readonly readingLitres: number[];
+  /** Whether each of those fills filled the tank. */
+  readonly readingFull: boolean[];
   /** Worked out on first use; undefined until then. */
   kmPerLitre: number | null | undefined;
 }
@@ -248,6 +250,7 @@ export class FleetIndex {
       if (odo > 0) {
         f.readings.push(odo);
         f.readingLitres.push(litres);
+        f.readingFull.push(isFullFill(e));
       }
       f.fuelSpend += amount;
       if (in30) f.fuel30 += amount;
@@ -399,6 +402,7 @@ export function newVehicleFacts(): VehicleFacts {
     onTrip: false,
     readings: [],
     readingLitres: [],
+    readingFull: [],
     kmPerLitre: undefined,
   };
 }

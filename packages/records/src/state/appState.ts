@@ -320,6 +320,8 @@ export class AppState {
     const record = new Record(collection.key, this.store.newId());
     for (const f of collection.fields) {
       if (f.defaultValue === "today") record.values.set(f.key, storedDateText(this.platform.clock.today()));
+      else if (f.kind === "toggle" && f.defaultValue !== null)
+        record.values.set(f.key, f.defaultValue === "true");
       else if (f.defaultValue !== null) record.values.set(f.key, f.defaultValue);
       else if (f.kind === "choice" && f.choices.length > 0) record.values.set(f.key, f.choices[0]);
     }
@@ -461,7 +463,10 @@ export class AppState {
   /** The text a screen shows for one value of a record. */
   displayValue(record: Record, key: string): string {
     if (key === "number") return textValue(record, "number");
-    const field = fieldOf(this.collection(record.collection), key);
+    const c = this.collection(record.collection);
+    const own = c.showValue?.(record, key, this.formatter());
+    if (own !== null && own !== undefined) return own;
+    const field = fieldOf(c, key);
     const v = record.values.get(key);
     if (!field || v === undefined || v === null || textOf(v) === "") return textOf(v);
     switch (field.kind) {
