@@ -4,7 +4,12 @@ import { ImportError } from "../../errors";
 import type { AppState } from "../../state/appState";
 import type { Record } from "../../store/record";
 import { COUNTERS_KEY, DOCUMENT_LIMIT } from "../../store/recordStore";
+import { recordNumber } from "../../store/ids";
+import { encodeRecord } from "../../store/recordJson";
+import { utf8Length } from "../../values/utf8";
 import type { ImportPlan } from "./importPlan";
+
+const encodedLength = (r: Record) => utf8Length(encodeRecord(r));
 
 export interface ImportOutcome {
   readonly added: number;
@@ -23,7 +28,15 @@ export async function applyImportPlan(
   const store = app.store;
   const key = collection.key;
   const adds = plan.adds.map((a) => a.record.copy());
-  if (store.projectedBytes(key, adds) > DOCUMENT_LIMIT) {
+  const prefix = collection.numberPrefix;
+  // Measured numbered, as they will be stored, so the refusal comes before anything changes.
+  const first = (store.counters.get(key) ?? 0) + 1;
+  if (prefix) adds.forEach((r, i) => r.values.set("number", recordNumber(prefix, first + i)));
+  const grown = plan.updates.reduce((n, u) => {
+    const now = store.find(key, u.record.id);
+    return now ? n + Math.max(0, encodedLength(u.record) - encodedLength(now)) : n;
+  }, 0);
+  if (store.projectedBytes(key, adds) + grown > DOCUMENT_LIMIT) {
     throw new ImportError(
       "This file would take the {what} past the 8 MB this device can store for them. Nothing was imported.",
       { what: translate(collection.pluralTitle).toLowerCase() },
@@ -47,7 +60,6 @@ export async function applyImportPlan(
       store.put(u.record.copy());
       replaced.push(now);
     }
-    const prefix = collection.numberPrefix;
     for (const r of adds) {
       if (prefix) r.values.set("number", store.nextNumber(key, prefix));
       store.put(r);
