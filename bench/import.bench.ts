@@ -426,13 +426,8 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
       ? decodeTextFile(bytes)
       : "";
   let app: AppState | null = null;
-  if (
-    job === "import" ||
-    job === "export" ||
-    job === "unparse" ||
-    job === "import-60k" ||
-    job === "read-60k"
-  ) {
+  if (job === "import-60k") app = await appWithSlips();
+  if (job === "import" || job === "export" || job === "unparse") {
     app = await appWithVehicles();
     if (job !== "import") await importTrips(app, bytes, "trips.csv");
   }
