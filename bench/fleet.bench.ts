@@ -10,6 +10,9 @@ interface FleetSize {
   readonly fuel: number;
   readonly expenses: number;
   readonly maintenance: number;
+  readonly parties: number;
+  readonly payments: number;
+  readonly driverCash: number;
 }
 
 export const FULL: FleetSize = {
@@ -19,6 +22,9 @@ export const FULL: FleetSize = {
   fuel: 25_000,
   expenses: 25_000,
   maintenance: 5_000,
+  parties: 300,
+  payments: 12_500,
+  driverCash: 2_500,
 };
 export const TENTH: FleetSize = {
   vehicles: 30,
@@ -27,6 +33,9 @@ export const TENTH: FleetSize = {
   fuel: 2_500,
   expenses: 2_500,
   maintenance: 500,
+  parties: 30,
+  payments: 1_250,
+  driverCash: 250,
 };
 
 /** A deterministic fleet with a year of history, so about a twelfth of it is in the 30-day window. */
@@ -59,6 +68,12 @@ export function generateFleet(size: FleetSize): RecordStore {
       ["status", i % 17 === 0 ? "In workshop" : "Active"],
     ]),
   );
+  const parties = Array.from({ length: size.parties }, (_, i) =>
+    add("parties", [
+      ["name", `Party ${i}`],
+      ["opening", BigInt(int(50_000))],
+    ]),
+  );
   const trips: Record[] = [];
   for (let i = 0; i < size.trips; i++) {
     const kmstart = 100_000 + int(100_000);
@@ -75,7 +90,9 @@ export function generateFleet(size: FleetSize): RecordStore {
           ["kmend", i % 50 === 0 ? 0n : kmstart + int(1500)],
           ["freight", BigInt(10_000 + int(200_000))],
           ["advance", 10_000n],
-          ["status", i % 50 === 0 ? "On trip" : "Completed"],
+          ["status", i % 50 === 0 ? "On trip" : i % 40 === 1 ? "Cancelled" : "Completed"],
+          ["party", parties[int(parties.length)].id],
+          ["terms", i % 3 === 0 ? "To pay" : "Paid"],
         ],
         "TR-",
       ),
@@ -90,6 +107,7 @@ export function generateFleet(size: FleetSize): RecordStore {
       ["litres", 20 + rnd() * 200],
       ["rate", 279n],
       ["odo", 100_000 + int(100_000)],
+      ["bydriver", i % 4 === 0],
     ]);
   }
   for (let i = 0; i < size.expenses; i++) {
@@ -100,6 +118,7 @@ export function generateFleet(size: FleetSize): RecordStore {
       ["date", day(int(365))],
       ["category", "Toll"],
       ["amount", 100 + rnd() * 5000],
+      ["bydriver", i % 2 === 0],
     ]);
   }
   for (let i = 0; i < size.maintenance; i++) {
@@ -109,6 +128,24 @@ export function generateFleet(size: FleetSize): RecordStore {
       ["type", "Service"],
       ["amount", BigInt(1000 + int(50_000))],
       ["odo", BigInt(100_000 + int(100_000))],
+    ]);
+  }
+  for (let i = 0; i < size.payments; i++) {
+    const trip = trips[int(trips.length)];
+    add("payments", [
+      ["date", day(int(365))],
+      ["party", trip.values.get("party") as string],
+      ["trip", trip.id],
+      ["amount", BigInt(5_000 + int(150_000))],
+      ["method", "Bank"],
+    ]);
+  }
+  for (let i = 0; i < size.driverCash; i++) {
+    add("drivercash", [
+      ["driver", drivers[int(drivers.length)].id],
+      ["date", day(int(365))],
+      ["kind", i % 3 === 0 ? "Returned by driver" : "Cash to driver"],
+      ["amount", BigInt(1_000 + int(20_000))],
     ]);
   }
   // Two service jobs a vehicle, measured from its own readings, so the reminders have work to do.
@@ -131,6 +168,8 @@ export function generateFleet(size: FleetSize): RecordStore {
 
 const formatter = new ValueFormatter("Rs", 0);
 const vehiclesDef = FleetDefinition.collections.find((c) => c.key === "vehicles")!;
+const partiesDef = FleetDefinition.collections.find((c) => c.key === "parties")!;
+const driversDef = FleetDefinition.collections.find((c) => c.key === "drivers")!;
 
 /** A change as a save makes it, so every timed run starts with the index out of date. */
 function touch(store: RecordStore, n: number): void {
@@ -168,6 +207,37 @@ function vehiclesList(store: RecordStore): number {
   return n;
 }
 
+/** Every party's row and page figures, with tones and status: what the parties list and pages show. */
+function partiesList(store: RecordStore): number {
+  let n = 0;
+  for (const p of store.recordsOf("parties")) {
+    for (const f of partiesDef.figures) {
+      const value = f.compute(p, store);
+      n += typeof value === "number" ? 1 : 2;
+      if (f.tone) n += f.tone(p, store)?.length ?? 0;
+    }
+    n += partiesDef.statusFunction!(p, store)?.text.length ?? 1;
+  }
+  return n;
+}
+
+/** Every driver's figures, cash held included. */
+function driversList(store: RecordStore): number {
+  let n = 0;
+  for (const d of store.recordsOf("drivers"))
+    for (const f of driversDef.figures) n += f.compute(d, store) === null ? 0 : 1;
+  return n;
+}
+
+/** The two money reports alone. */
+function moneyReports(store: RecordStore): number {
+  let n = 0;
+  for (const r of FleetDefinition.reports) {
+    if (r.title === "Amounts due by party" || r.title === "Driver balances") n += r.build(store).rows.length;
+  }
+  return n;
+}
+
 function reports(store: RecordStore): number {
   let n = 0;
   for (const r of FleetDefinition.reports) n += r.build(store).rows.length;
@@ -189,8 +259,15 @@ const WORK: readonly [string, (store: RecordStore) => number][] = [
   ["dashboard (tiles and lists)", dashboard],
   ["dashboard with its charts", dashboardWithCharts],
   ["vehicles list (every figure and status of every vehicle)", vehiclesList],
+  ["parties list (every figure, tone and status of every party)", partiesList],
+  ["drivers list (every figure of every driver, cash held included)", driversList],
+  ["amounts due by party + driver balances", moneyReports],
   ["all reports", reports],
-  ["dashboard + vehicles list + reports", (store) => dashboard(store) + vehiclesList(store) + reports(store)],
+  [
+    "dashboard + vehicles, parties and drivers lists + reports",
+    (store) =>
+      dashboard(store) + vehiclesList(store) + partiesList(store) + driversList(store) + reports(store),
+  ],
 ];
 
 async function timeAfterChange(store: RecordStore, work: (store: RecordStore) => number): Promise<number> {

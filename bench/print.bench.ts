@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import {
   AppState,
   type Assets,
+  documentTexts,
   loadPrintFonts,
   type PrintDocument,
   printDocument,
@@ -13,15 +15,77 @@ import { REPO_ROOT } from "@brennic/records/platform/node";
 import { FleetDefinition, tripSheet } from "@brennic/tarnavo";
 import { type BenchRow, type BenchSuite, round, time } from "./harness";
 
-/** The repository's font files, counting every load. */
-function countingAssets(): Assets & { loads: number } {
+/** The repository's font files, counting every load and the bytes a device would fetch for it. */
+function countingAssets(): Assets & { loads: number; names: string[]; fetchedBytes: number } {
   return {
     loads: 0,
+    names: [],
+    fetchedBytes: 0,
     async load(name) {
       this.loads++;
-      return new Uint8Array(await readFile(join(REPO_ROOT, name)));
+      this.names.push(name);
+      const bytes = new Uint8Array(await readFile(join(REPO_ROOT, name)));
+      // The catalogue is served compressed; WOFF files are compressed already. The main fonts
+      // are kept by the service worker at install, so a print fetches none of them.
+      if (name.endsWith(".json")) this.fetchedBytes += gzipSync(bytes, { level: 9 }).length;
+      else if (name.endsWith(".woff") || name.includes("NotoNaskh")) this.fetchedBytes += bytes.length;
+      return bytes;
     },
   };
+}
+
+type Script = "Latin" | "Hindi" | "Chinese";
+
+/** A trip of the sample book with its names written in the script. */
+async function bookIn(script: Script, assets: Assets): Promise<{ app: AppState; sheet: PrintDocument }> {
+  const memory = memoryPlatform({ now: Date.UTC(2024, 5, 15, 12) });
+  const app = new AppState(FleetDefinition, { ...memory, assets });
+  await app.load();
+  await app.addSampleData();
+  const names = {
+    Latin: ["Rehmat Goods Transport", "Faiz Rehmat", "Lahore", "Moonfield depot"],
+    Hindi: ["शर्मा ट्रांसपोर्ट", "राजेश कुमार", "दिल्ली", "गुप्ता ट्रेडर्स"],
+    Chinese: ["广州运输公司", "王伟", "广州", "李娜贸易"],
+  }[script];
+  app.store.settings = new Map([["business", names[0]]]);
+  const trip = app.store.recordsOf("trips")[0];
+  const driver = app.store.add(
+    "drivers",
+    new Map([
+      ["name", names[1]],
+      ["phone", "+91 98100 12345"],
+    ]),
+  );
+  trip.set("driver", driver.id);
+  trip.set("from", names[2]);
+  trip.set("customer", names[3]);
+  app.store.put(trip);
+  return { app, sheet: tripSheet(app.store.find("trips", trip.id)!, app.store) };
+}
+
+/** Time of a print with fresh fonts (each run a new asset source), then of a later print. */
+async function firstAndLater(script: Script) {
+  const first: number[] = [];
+  let fetched = 0;
+  let files = 0;
+  let later = 0;
+  for (let i = 0; i < 5; i++) {
+    const assets = countingAssets();
+    const { app, sheet } = await bookIn(script, assets);
+    const t0 = performance.now();
+    await printDocument(app, sheet);
+    first.push(performance.now() - t0);
+    fetched = assets.fetchedBytes;
+    files = assets.names.filter((n) => n.includes("/print/") || n.includes("NotoNaskh")).length;
+    if (i === 4) {
+      const changed = { ...sheet, number: `${sheet.number}-2` };
+      const t1 = performance.now();
+      for (let k = 0; k < 5; k++) await printDocument(app, { ...changed, number: `${changed.number}${k}` });
+      later = (performance.now() - t1) / 5;
+    }
+  }
+  first.sort((a, b) => a - b);
+  return { firstMs: first[2], laterMs: later, fetched, files };
 }
 
 /** A long report as the reports screen hands it over: 1,000 rows, about 20 pages. */
@@ -79,15 +143,23 @@ const suite: BenchSuite = {
     // The first print loads the fonts (and the PDF builder); later ones must load nothing.
     await printDocument(app, tripSheet(app.store.recordsOf("trips")[0], app.store));
     const loadsAfterFirst = assets.loads;
-    const fonts = await loadPrintFonts(assets);
 
     const sheet = tripSheet(app.store.recordsOf("trips")[0], app.store);
     const report = longReport(1000);
+    const fonts = await loadPrintFonts(assets, [
+      ...documentTexts(sheet, header),
+      ...documentTexts(report, header),
+    ]);
     const sheetPages = pagesOf(await renderPdf(sheet, header, fonts));
     const reportPages = pagesOf(await renderPdf(report, header, fonts));
     const short = await time(() => renderPdf(sheet, header, fonts), { minRuns: 20, minMs: 2000, warmup: 3 });
     const long = await time(() => renderPdf(report, header, fonts), { minRuns: 5, minMs: 4000, warmup: 1 });
     for (let i = 0; i < 3; i++) await printDocument(app, sheet);
+
+    // The builder is loaded by now: first prints differ by their fonts alone.
+    const latin = await firstAndLater("Latin");
+    const hindi = await firstAndLater("Hindi");
+    const chinese = await firstAndLater("Chinese");
 
     const perShortPage = short.medianMs / sheetPages;
     const perLongPage = long.medianMs / reportPages;
@@ -118,11 +190,33 @@ const suite: BenchSuite = {
       {
         name: "font loads over 4 prints and the timed renders",
         figures: { loadsAfterFirstPrint: loadsAfterFirst, loadsAtEnd: assets.loads },
-        comparison: "3 fonts loaded once",
+        comparison: "main fonts, catalogue and the Arabic-script pair loaded once",
         ratio: null,
-        goal: "3 loads in all",
-        met: loadsAfterFirst === 3 && assets.loads === 3,
+        goal: "5 loads in all",
+        // The sheet needs the two main fonts and the catalogue; the report adds the Arabic pair.
+        met: loadsAfterFirst === 3 && assets.loads === 5,
       },
+      ...[
+        ["Hindi", hindi],
+        ["Chinese", chinese],
+      ].map(([script, t]) => {
+        const row = t as typeof hindi;
+        return {
+          name: `first print of a ${script} trip sheet, fonts loaded from disk`,
+          figures: {
+            firstMs: round(row.firstMs),
+            laterMs: round(row.laterMs),
+            latinFirstMs: round(latin.firstMs),
+            latinLaterMs: round(latin.laterMs),
+            printFontFiles: row.files,
+            deviceFetchKb: round(row.fetched / 1024, 1),
+          },
+          comparison: "today's Latin trip sheet's first print",
+          ratio: round(row.firstMs / latin.firstMs),
+          goal: "",
+          met: null,
+        };
+      }),
     ];
   },
 };

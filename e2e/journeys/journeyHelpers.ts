@@ -54,7 +54,10 @@ export async function shownValue(page: Page, label: string): Promise<string | nu
   const at = lines.findIndex((l) => l === `- text: ${label}` || l.endsWith(` ${label}`));
   if (at < 0) return null;
   const m = /^- paragraph: "?(.*?)"?$/.exec(lines[at + 1] ?? "");
-  return m ? m[1] : null;
+  if (m) return m[1];
+  // a value that is a link (a phone number that calls) sits one level further in
+  const link = /^- paragraph:$/.test(lines[at + 1] ?? "") ? /^- link "(.*)"/.exec(lines[at + 2] ?? "") : null;
+  return link ? link[1] : null;
 }
 
 /** Selects a home destination through the side rail (900 wide and more), else the drawer. */

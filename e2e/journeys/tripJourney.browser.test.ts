@@ -52,20 +52,24 @@ describeJourney("a trip from plan to completion", (journey) => {
 
     await page.getByRole("button", { name: "Complete trip" }).click();
     const dialog = page.getByRole("dialog");
-    await dialog.getByRole("textbox", { name: /Odometer at end/ }).fill("49000");
+    const reading = dialog.getByRole("textbox", { name: /Odometer at end/ });
+    await dialog.getByRole("textbox", { name: "Freight / income" }).fill("95000");
+    await reading.fill("49000");
     await dialog.getByRole("button", { name: "Complete" }).click();
-    await page.getByText("The end odometer is lower than the start.").first().waitFor();
-    // refused: the trip is still on its way, and the action can be run again
-    expect(await shownValue(page, "Status")).toBe("On trip");
-    if ((await dialog.count()) === 0) await page.getByRole("button", { name: "Complete trip" }).click();
-    await dialog.getByRole("textbox", { name: /Odometer at end/ }).fill("50345");
+    // refused: the dialog stays with the message at the reading and everything typed
+    await dialog.getByText("The end odometer is lower than the start.").waitFor();
+    expect(await reading.getAttribute("aria-invalid")).toBe("true");
+    expect(await reading.inputValue()).toBe("49000");
+    expect(await dialog.getByRole("textbox", { name: "Freight / income" }).inputValue()).toBe("95000");
+    await screenshot(page, "complete-trip-refused-1024");
+    await reading.fill("50345");
     await dialog.getByRole("button", { name: "Complete" }).click();
     await dialog.waitFor({ state: "detached" });
 
     await expect.poll(() => shownValue(page, "Status")).toBe("Completed");
     expect(await shownValue(page, "Odometer at end")).toBe("50,345");
     expect(await shownValue(page, "Distance (km)")).toBe("345");
-    expect(await shownValue(page, "Trip profit")).toBe("Rs 90,000");
+    expect(await shownValue(page, "Trip profit")).toBe("Rs 95,000");
     await screenshot(page, "record-trip-1024");
     expect(errors).toEqual([]);
   });

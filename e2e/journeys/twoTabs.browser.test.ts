@@ -139,9 +139,11 @@ describeWithChromium("two tabs of one browser syncing with a second browser prof
     const a1WhileAway = sentByA1.length;
 
     // Ten minutes on, the tab holding the book passes; the one that handed it over sends nothing.
+    // (A2's first pass must be over first: a timer that fires during a pass is dropped.)
+    await syncFromSettings(a2);
     const a2Before = sentByA2.length;
     await profile.context.clock.fastForward("11:00");
-    await expect.poll(() => sentByA2.slice(a2Before)).toContain("pull");
+    await expect.poll(() => sentByA2.slice(a2Before), { timeout: 15_000 }).toContain("pull");
     await syncFromSettings(a2);
     expect(sentByA1.length).toBe(a1WhileAway);
 

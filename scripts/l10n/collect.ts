@@ -115,8 +115,13 @@ export const KNOWN_DYNAMIC: readonly {
   },
   {
     file: "packages/screens/src/form/RecordForm.tsx",
-    text: "problems.get(f.key)",
+    text: "fieldProblem(app, f, buffers, working)",
     why: "the form check's messages, collected from fieldProblem",
+  },
+  {
+    file: "apps/tarnavo/src/fleet/actions.ts",
+    text: 'check?.(new Record(collection, "", values), app.store)',
+    why: "the definition's check messages, collected from checkFunction",
   },
 ];
 

@@ -32,6 +32,17 @@ export class UserError extends MessageError {
   override readonly name = "UserError";
 }
 
+/** A refusal of one value of a form: shown under that field, the form stays open. */
+export class FieldError extends UserError {
+  constructor(
+    readonly field: string,
+    key: string,
+    values: { [name: string]: string | number } = {},
+  ) {
+    super(key, values);
+  }
+}
+
 /** A refused file or import. */
 export class ImportError extends MessageError {
   override readonly name = "ImportError";

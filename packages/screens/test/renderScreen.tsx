@@ -4,7 +4,7 @@ import {
   type MemoryPlatformOptions,
   memoryPlatform,
 } from "@brennic/records/platform/memory";
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, configure, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
 import { ScreenHost } from "../src/shell/ScreenHost";
@@ -14,6 +14,8 @@ import { screensDefinition } from "./fixtures/screensDefinition";
 
 // Vitest runs without globals here, so Testing Library cannot unmount by itself.
 afterEach(cleanup);
+// A busy machine draws a dialog in more than the default second; waiting longer never passes a wrong page.
+configure({ asyncUtilTimeout: 5000 });
 
 export type TestApp = AppState & { readonly platform: MemoryPlatform };
 

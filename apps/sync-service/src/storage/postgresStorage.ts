@@ -148,8 +148,8 @@ export class PostgresStorage implements SyncStorage {
 
   async pull(account: number, app: string, since: number, limits: PageLimits): Promise<PullPage | null> {
     // One statement, one snapshot: the copy's verifier and the page as of the same moment. The
-    // page is cut on the blobs' sizes (octet_length reads no stored text), and only the blobs of
-    // the rows it keeps are read.
+    // page is cut on the blobs' sizes (octet_length reads no stored text); a large blob stays a
+    // pointer into its TOAST table until sent, so only the blobs of the rows kept are read.
     const r = await this.pool.query<{
       verifier: string;
       seq: number | null;
@@ -158,12 +158,11 @@ export class PostgresStorage implements SyncStorage {
       blob: string | null;
     }>(
       `SELECT c.verifier, m.seq, m.del, m.size,
-              CASE WHEN m.n = 1 OR (m.n <= $4 AND m.upto <= $5)
-                   THEN (SELECT blob FROM items WHERE copy_id = c.id AND seq = m.seq) END AS blob
+              CASE WHEN m.n = 1 OR (m.n <= $4 AND m.upto <= $5) THEN m.blob END AS blob
          FROM copies c
          LEFT JOIN LATERAL (
-           SELECT seq, del, size, row_number() OVER w AS n, sum(size) OVER w AS upto
-             FROM (SELECT seq, del, octet_length(blob) AS size FROM items
+           SELECT seq, del, blob, size, row_number() OVER w AS n, sum(size) OVER w AS upto
+             FROM (SELECT seq, del, blob, octet_length(blob) AS size FROM items
                     WHERE copy_id = c.id AND seq > $3 ORDER BY seq LIMIT $4 + 1) s
            WINDOW w AS (ORDER BY seq)
          ) m ON true

@@ -25,7 +25,7 @@ interface Asked {
 /** Answers like the form: every asked field, typed values over the initial ones, empty texts and 0 for empty numbers. */
 function formAnswering(typed: { [key: string]: Value } = {}): Asked[] {
   const asked: Asked[] = [];
-  installAskValues(async (_screen, _app, title, fields: readonly FieldDef[], saveLabel, initial) => {
+  installAskValues(async (_screen, _app, title, fields: readonly FieldDef[], saveLabel, initial, options) => {
     asked.push({
       title,
       fields: fields.map((f) => f.key),
@@ -38,6 +38,8 @@ function formAnswering(typed: { [key: string]: Value } = {}): Asked[] {
       const v = typed[f.key] ?? initial.get(f.key) ?? null;
       out.set(f.key, v ?? (f.kind === "number" || f.kind === "money" ? 0 : ""));
     }
+    // A refusal of the save keeps the real form open; here it reaches the caller.
+    await options?.accept?.(out);
     return out;
   });
   return asked;
@@ -239,8 +241,8 @@ describe("adding records from a trip or vehicle", () => {
     await run(app, "vehicles", "Add fuel", vehicle);
     expect(asked[0]).toMatchObject({
       title: "Add fuel",
-      fields: ["trip", "date", "litres", "rate", "odo", "station", "bydriver"],
-      initial: { date: "2024-06-15" },
+      fields: ["trip", "date", "litres", "rate", "total", "full", "odo", "station", "bydriver"],
+      initial: { date: "2024-06-15", full: true },
     });
     expect(Object.fromEntries(app.store.recordsOf("fuel")[0].values)).toEqual({
       vehicle: vehicle.id,
@@ -248,6 +250,8 @@ describe("adding records from a trip or vehicle", () => {
       date: "2024-06-15",
       litres: 40,
       rate: 279,
+      total: 0,
+      full: true,
       odo: 0,
       station: "",
       bydriver: "",

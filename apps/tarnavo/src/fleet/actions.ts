@@ -3,15 +3,19 @@ import {
   type ActionContext,
   askConfirm,
   askValues,
+  FieldError,
   fieldDef,
   numericValue,
+  Record,
   type RecordAction,
   recordAction,
   storedDateText,
   textValue,
+  UserError,
   type Value,
 } from "@brennic/records";
 import { tripPaymentAction } from "./moneyActions";
+import { checkTrip } from "./tripCheck";
 
 /** The fields of a collection, without the link fields the action fills in itself. */
 function askedFields(app: ActionContext["app"], collection: string, except: readonly string[]) {
@@ -22,7 +26,10 @@ function todayText(context: ActionContext): string {
   return storedDateText(context.app.store.today());
 }
 
-/** Adds a record made of the link values and every answer, as asked; nothing when the form is left. */
+/**
+ * Adds a record made of the link values and every answer, as asked; nothing when the form is
+ * left. It is saved from the form, so a refusal keeps the form open with what was typed.
+ */
 async function askAndAdd(
   context: ActionContext,
   collection: string,
@@ -32,12 +39,20 @@ async function askAndAdd(
 ): Promise<void> {
   const { app } = context;
   const fields = askedFields(app, collection, [...links.keys()]);
-  const answers = await askValues(context.screen, app, title, fields, "Save", initial);
-  if (!answers) return;
-  const values = new Map(links);
-  for (const [k, v] of answers) values.set(k, v);
-  app.store.add(collection, values);
-  await app.persist();
+  await askValues(context.screen, app, title, fields, "Save", initial, {
+    collection,
+    context: links,
+    accept: async (answers) => {
+      const values = new Map(links);
+      for (const [k, v] of answers) values.set(k, v);
+      // Exactly the answers are kept; the collection's own check still applies.
+      const check = app.collection(collection).checkFunction;
+      const refusal = check?.(new Record(collection, "", values), app.store);
+      if (refusal) throw new UserError(refusal);
+      app.store.add(collection, values);
+      await app.persist();
+    },
+  });
 }
 
 const statusIs =
@@ -85,12 +100,17 @@ async function completeTrip(context: ActionContext): Promise<void> {
     ["kmend", kmend > 0 ? kmend : numericValue(record, "kmstart")],
     ["freight", numericValue(record, "freight")],
   ]);
-  const answers = await askValues(context.screen, app, "Complete trip", completeFields, "Complete", initial);
-  if (!answers) return;
-  const trip = record.copy();
-  for (const [k, v] of answers) trip.values.set(k, v);
-  trip.values.set("status", "Completed");
-  await app.saveRecord(trip);
+  // Saved from the form: a refused end reading is shown at its field and the form stays open.
+  await askValues(context.screen, app, "Complete trip", completeFields, "Complete", initial, {
+    accept: async (answers) => {
+      const trip = record.copy();
+      for (const [k, v] of answers) trip.values.set(k, v);
+      trip.values.set("status", "Completed");
+      const refusal = checkTrip(trip);
+      if (refusal) throw new FieldError("kmend", refusal);
+      await app.saveRecord(trip);
+    },
+  });
 }
 
 export const tripActions: readonly RecordAction[] = [
@@ -137,7 +157,10 @@ export const vehicleActions: readonly RecordAction[] = [
         "fuel",
         "Add fuel",
         new Map([["vehicle", context.record.id]]),
-        new Map([["date", todayText(context)]]),
+        new Map<string, Value>([
+          ["date", todayText(context)],
+          ["full", true],
+        ]),
       ),
   }),
   recordAction({

@@ -88,7 +88,7 @@ describe("the fleet's collections", () => {
     expect(starting("vehicles")).toEqual({ type: "Truck", status: "Active" });
     expect(starting("maintenance")).toEqual({ date: "2024-06-15", type: "Service" });
     expect(starting("expenses")).toEqual({ date: "2024-06-15", category: "Toll" });
-    expect(starting("fuel")).toEqual({ date: "2024-06-15" });
+    expect(starting("fuel")).toEqual({ date: "2024-06-15", full: true });
     const child = app.newRecord(app.collection("trips"), new Map([["vehicle", "v1"]]));
     expect(child.values.get("vehicle")).toBe("v1");
   });
@@ -123,10 +123,23 @@ describe("titles and numbering", () => {
     expect(app.titleOf(put(app, collection, values))).toBe(title);
   });
 
-  it("shows a model year as a plain year and litres grouped", async () => {
+  it("shows a model year as a plain year and litres grouped, with their unit", async () => {
     const app = await fleetApp();
     expect(app.displayValue(put(app, "vehicles", { year: 2019n }), "year")).toBe("2019");
-    expect(app.displayValue(put(app, "fuel", { litres: 2019 }), "litres")).toBe("2,019");
+    expect(app.displayValue(put(app, "fuel", { litres: 2019 }), "litres")).toBe("2,019 L");
+  });
+
+  it.each<[string, string, { [k: string]: Value }, string, string]>([
+    ["a rate keeps its paise", "fuel", { litres: 10, rate: 279.5 }, "rate", "Rs 279.50"],
+    ["a whole rate has none", "fuel", { litres: 10, rate: 280 }, "rate", "Rs 280"],
+    ["a rate from the total paid", "fuel", { litres: 20, total: 5590 }, "rate", "Rs 279.50"],
+    ["no end reading yet", "trips", { kmstart: 500, kmend: 0n }, "kmend", ""],
+    ["an end reading", "trips", { kmstart: 500, kmend: 620 }, "kmend", "620"],
+    ["a blank salary", "drivers", { name: "A", salary: 0n }, "salary", ""],
+    ["a salary", "drivers", { name: "A", salary: 30000 }, "salary", "Rs 30,000"],
+  ])("%s: %s shows %s as %j", async (_, collection, values, key, text) => {
+    const app = await fleetApp();
+    expect(app.displayValue(put(app, collection, values), key)).toBe(text);
   });
 });
 

@@ -2,10 +2,12 @@ import { type CollectionDef, collectionDef } from "@brennic/records";
 import { tripActions, vehicleActions } from "./actions";
 import { vehicleCharts } from "./charts";
 import { driverFigures, fuelFigures, tripFigures, vehicleFigures } from "./figures";
+import { fuelFormHelp, tripFormHelp } from "./formHelp";
 import { driverActions } from "./moneyActions";
 import { driverLedger } from "./partyMoney";
+import { driverValue, fuelValue, tripValue } from "./showValues";
 import { driverStatus, tripStatus, vehicleStatus } from "./statuses";
-import { checkTrip } from "./tripCheck";
+import { checkFuel, checkTrip } from "./tripCheck";
 import { tripPrintTemplates } from "./tripPrintTemplates";
 
 /** Who pays the freight: the consignor now, the consignee on delivery, or on a bill later. */
@@ -126,6 +128,10 @@ export const trips: CollectionDef = collectionDef({
   parentField: "vehicle",
   newestFirst: true,
   checkFunction: (trip) => checkTrip(trip),
+  formHelp: tripFormHelp,
+  showValue: tripValue,
+  // A driver's page lists the driver's trips.
+  listedBy: ["driver"],
 });
 
 export const vehicles: CollectionDef = collectionDef({
@@ -280,6 +286,7 @@ export const drivers: CollectionDef = collectionDef({
     },
   ],
   statusFunction: driverStatus,
+  showValue: driverValue,
 });
 
 export const fuel: CollectionDef = collectionDef({
@@ -344,7 +351,7 @@ export const fuel: CollectionDef = collectionDef({
       key: "rate",
       label: "Price per litre",
       kind: "money",
-      required: true,
+      // Either the price per litre or the total paid; the check asks for one of them.
       synonyms: [
         "Price per liter",
         "Rate",
@@ -354,6 +361,15 @@ export const fuel: CollectionDef = collectionDef({
         "Price/L",
         "Unit price",
       ],
+    },
+    { key: "total", label: "Total paid", kind: "money", synonyms: ["Total", "Amount paid", "Paid"] },
+    // Km per litre counts from one full fill to the next; a fill without the value was full.
+    {
+      key: "full",
+      label: "Full tank",
+      kind: "toggle",
+      defaultValue: "true",
+      synonyms: ["Full", "Tank full"],
     },
     {
       key: "odo",
@@ -373,6 +389,11 @@ export const fuel: CollectionDef = collectionDef({
   figures: fuelFigures,
   parentField: "vehicle",
   newestFirst: true,
+  checkFunction: (entry) => checkFuel(entry),
+  formHelp: fuelFormHelp,
+  showValue: fuelValue,
+  // A trip's page lists its fills (their cost is already in the trip's costs).
+  listedBy: ["trip"],
 });
 
 export const maintenance: CollectionDef = collectionDef({

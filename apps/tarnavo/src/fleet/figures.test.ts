@@ -167,6 +167,65 @@ describe("km per litre", () => {
     expect(fills(...entries)).toBe(expected);
   });
 
+  // Odometer, litres and the full-tank switch (absent on fills made before it existed).
+  const fullFills = (...entries: [number, number, boolean | undefined][]) => {
+    const store = emptyStore();
+    const v = add(store, "vehicles", { reg: "V1" });
+    for (const [odo, litres, full] of entries) {
+      add(store, "fuel", { vehicle: v.id, odo, litres, ...(full === undefined ? {} : { full }) });
+    }
+    return figure("vehicles", "Km per litre").compute(v, store);
+  };
+
+  it.each<[string, [number, number, boolean | undefined][], string]>([
+    [
+      "a partial fill is carried to the next full one",
+      [
+        [1000, 40, true],
+        [1200, 20, false],
+        [1500, 30, true],
+      ],
+      "10.0",
+    ],
+    [
+      "partial fills after the last full one wait for the next",
+      [
+        [1000, 40, true],
+        [1500, 50, true],
+        [1800, 10, false],
+      ],
+      "10.0",
+    ],
+    [
+      "the start is the first full fill",
+      [
+        [800, 15, false],
+        [1000, 40, true],
+        [1600, 60, true],
+      ],
+      "10.0",
+    ],
+    [
+      "a full fill and partial ones are not enough",
+      [
+        [1000, 40, true],
+        [1300, 20, false],
+      ],
+      "—",
+    ],
+    [
+      "a book without the switch reads as every fill full",
+      [
+        [1000, 40, undefined],
+        [1200, 20, undefined],
+        [1400, 30, undefined],
+      ],
+      "8.0",
+    ],
+  ])("%s", (_name, entries, expected) => {
+    expect(fullFills(...entries)).toBe(expected);
+  });
+
   it("takes the vehicle's entries only", () => {
     const store = emptyStore();
     const v = add(store, "vehicles", { reg: "V1" });

@@ -1,4 +1,11 @@
-import { displayDateText, type Record, type RecordStatInit, type RecordStore } from "@brennic/records";
+import { translate } from "@brennic/core";
+import {
+  displayDateText,
+  numericValue,
+  type Record,
+  type RecordStatInit,
+  type RecordStore,
+} from "@brennic/records";
 import { nextDocument } from "./documents";
 import { fleetIndex } from "./fleetIndex";
 import { kmPerLitre, kmPerLitreText } from "./kmPerLitre";
@@ -11,7 +18,12 @@ import { vehicleCosts, vehicleIncome, vehicleProfit } from "./vehicleMoney";
 const profitTone = (profit: number) => (profit < 0 ? red : green);
 
 export const tripFigures: readonly RecordStatInit[] = [
-  { label: "Distance (km)", compute: (trip) => tripDistance(trip), inList: true },
+  // No end reading yet: no distance to show (a figure of 0 would read as a trip of 0 km).
+  {
+    label: "Distance (km)",
+    compute: (trip) => (numericValue(trip, "kmend") > 0 ? tripDistance(trip) : null),
+    inList: true,
+  },
   { label: "Trip costs", compute: (trip, store) => tripCosts(trip, store), money: true },
   {
     label: "Trip profit",
@@ -38,10 +50,10 @@ export const vehicleFigures: readonly RecordStatInit[] = [
   { label: "Next document due", compute: (v) => nextDocumentText(v) },
 ];
 
-/** The label as stored (the figure text translates the whole text) and the display date. */
+/** The document's label in the language shown (figures are worked out as they are drawn) and the display date. */
 export function nextDocumentText(record: Record): string {
   const next = nextDocument(record);
-  return next ? `${next.label}: ${displayDateText(next.date)}` : "—";
+  return next ? `${translate(next.label)}: ${displayDateText(next.date)}` : "—";
 }
 
 export const driverFigures: readonly RecordStatInit[] = [

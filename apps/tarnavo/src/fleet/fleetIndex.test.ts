@@ -52,14 +52,19 @@ const naive = {
     for (const e of inWindow("fuel")) fuel += fuelAmount(e);
     return fuel + store.sum(inWindow("maintenance"), "amount") + store.sum(inWindow("expenses"), "amount");
   },
+  // From the first full fill to the last one, by odometer: the litres of every fill after the
+  // first full one up to the last, partial fills included; a fill without the switch was full.
   kmPerLitre(vehicle: Record, store: RecordStore): number | null {
     const fills = store
       .where("fuel", "vehicle", vehicle.id)
       .filter((e) => numericValue(e, "odo") > 0)
       .sort((a, b) => numericValue(a, "odo") - numericValue(b, "odo"));
-    if (fills.length < 2) return null;
-    const litres = store.sum(fills.slice(1), "litres");
-    const distance = numericValue(fills[fills.length - 1], "odo") - numericValue(fills[0], "odo");
+    const full = fills.flatMap((e, i) => (e.values.get("full") === false ? [] : [i]));
+    if (full.length < 2) return null;
+    const first = full[0];
+    const last = full[full.length - 1];
+    const litres = store.sum(fills.slice(first + 1, last + 1), "litres");
+    const distance = numericValue(fills[last], "odo") - numericValue(fills[first], "odo");
     return litres > 0 ? distance / litres : null;
   },
   vehicleFigures(v: Record, store: RecordStore, today: CalendarDay) {
@@ -348,6 +353,16 @@ function randomFleet(seed: number): {
   }
   const tripRef = (): Value =>
     trips.length > 0 && rnd.next() < 0.7 ? rnd.pick(trips).id : rnd.pick<Value>(["", "x"]);
+  // Old fills have no switch; new ones are full or partial, and some carry the total paid. Drawn
+  // from a second generator, so every seed still makes the book it made before these fields.
+  const more = random(seed + 1_000_003);
+  const fillExtras = (): [string, Value][] => {
+    const extras: [string, Value][] = [];
+    const full = more.pick<Value | undefined>([undefined, true, false, "no"]);
+    if (full !== undefined) extras.push(["full", full]);
+    if (more.next() < 0.3) extras.push(["total", Math.round(more.next() * 100000) / 100]);
+    return extras;
+  };
   for (let i = 0; i < rnd.int(30); i++) {
     store.add(
       "fuel",
@@ -359,6 +374,7 @@ function randomFleet(seed: number): {
         ["rate", amount()],
         // Few distinct readings, so equal odometers occur.
         ["odo", rnd.pick<Value>([0, 1000, 1000, 1400, 2200, "1800", rnd.int(5000)])],
+        ...fillExtras(),
         ["bydriver", paidBy()],
       ]),
     );

@@ -9,7 +9,7 @@ import {
 import { inLast30Days } from "./days";
 import { buildMonthlyFacts, type MonthlyFacts } from "./monthlyFacts";
 import { buildServiceFacts, type ServiceFacts } from "./serviceFacts";
-import { fuelAmount, tripDistance, tripIncome } from "./tripMath";
+import { fuelAmount, isFullFill, tripDistance, tripIncome } from "./tripMath";
 
 /** The records that name one vehicle id, in store order. */
 export interface VehicleRecords {
@@ -36,6 +36,8 @@ export interface VehicleFacts {
   /** Odometer and litres of its fills with a reading above 0, in store order, for km per litre. */
   readonly readings: number[];
   readonly readingLitres: number[];
+  /** Whether each of those fills filled the tank. */
+  readonly readingFull: boolean[];
   /** Worked out on first use; undefined until then. */
   kmPerLitre: number | null | undefined;
 }
@@ -56,6 +58,8 @@ export interface PartyFacts {
   received: number;
   /** Its trips that bill something (a freight other than 0), in store order: for its ledger. */
   readonly billing: Record[];
+  /** The oldest trip still unpaid, worked out on first use; undefined until then. */
+  oldestUnpaid: CalendarDay | null | undefined;
 }
 
 /** The cash of one driver id: what he was given, spent for the business and gave back. */
@@ -246,6 +250,7 @@ export class FleetIndex {
       if (odo > 0) {
         f.readings.push(odo);
         f.readingLitres.push(litres);
+        f.readingFull.push(isFullFill(e));
       }
       f.fuelSpend += amount;
       if (in30) f.fuel30 += amount;
@@ -315,7 +320,7 @@ export class FleetIndex {
     const party = (id: string) => {
       let f = parties.get(id);
       if (!f) {
-        f = { billed: 0, received: 0, billing: [] };
+        f = { billed: 0, received: 0, billing: [], oldestUnpaid: undefined };
         parties.set(id, f);
       }
       return f;
@@ -397,6 +402,7 @@ export function newVehicleFacts(): VehicleFacts {
     onTrip: false,
     readings: [],
     readingLitres: [],
+    readingFull: [],
     kmPerLitre: undefined,
   };
 }

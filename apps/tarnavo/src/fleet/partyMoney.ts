@@ -39,8 +39,15 @@ function byDay(a: CalendarDay | null, b: CalendarDay | null): number {
 export function oldestUnpaidTrip(party: Record, store: RecordStore): CalendarDay | null {
   const f = fleetIndex(store).parties.get(party.id);
   if (!f) return null;
-  let left = f.received - numericValue(party, "opening");
-  const trips = f.billing
+  if (f.oldestUnpaid === undefined)
+    f.oldestUnpaid = oldestOf(f.billing, f.received - numericValue(party, "opening"));
+  return f.oldestUnpaid;
+}
+
+/** The first trip, oldest first, that what was paid beyond the opening balance does not cover. */
+function oldestOf(billing: readonly Record[], paid: number): CalendarDay | null {
+  let left = paid;
+  const trips = billing
     .map((t, i) => ({ day: dateValue(t, "date"), freight: tripIncome(t), i }))
     .filter((t) => t.freight > 0)
     .sort((a, b) => byDay(a.day, b.day) || a.i - b.i);

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { fleetLists, fleetTiles } from "./dashboard";
 import { FleetDefinition } from "./fleetDefinition";
 import { kmPerLitre } from "./kmPerLitre";
+import { partyDue } from "./partyMoney";
 import { vehicleProfit } from "./vehicleMoney";
 
 async function sampleApp(): Promise<AppState> {
@@ -22,11 +23,17 @@ describe("sample fleet", () => {
       "Rs 253,226",
       "Rs 458,014",
       "3",
-      "Rs 0",
+      // 835,000 of freight and Moonfield's 20,000 brought forward, less the two payments of 215,000.
+      "Rs 640,000",
       "2",
     ]);
     const [documents, onTrip, balances, service] = fleetLists.map((l) => l.compute(app.store));
-    expect(balances).toEqual([]);
+    expect(balances.map((p) => [app.titleOf(p), partyDue(p, app.store)])).toEqual([
+      ["Moonfield depot", 390000],
+      ["Stonebridge Cement", 104000],
+      ["Boxcraft Ltd", 90000],
+      ["Threadway", 56000],
+    ]);
     expect(
       service.map(
         (j) =>
@@ -136,12 +143,14 @@ describe("sample fleet", () => {
       ["from", "Lahore"],
       ["to", "Karachi"],
       ["customer", "Moonfield depot"],
+      ["party", app.store.recordsOf("parties")[0].id],
       ["goods", "General cargo"],
       ["kmstart", 221560],
       ["kmend", 0n],
       ["freight", 185000n],
       ["advance", 10000n],
       ["status", "On trip"],
+      ["terms", "Paid"],
       ["number", "TR-0009"],
       ["sample", true],
     ]);
@@ -163,8 +172,8 @@ describe("removing the sample", () => {
     edited.values.set("phone", "+92 300 0000000");
     app.store.put(edited);
 
-    expect(app.sampleRecords()).toHaveLength(3 + 3 + 9 * 3 + 2 + 3);
-    expect(await app.removeSampleData()).toBe(38);
+    expect(app.sampleRecords()).toHaveLength(3 + 3 + 4 + 9 * 3 + 2 + 2 + 3);
+    expect(await app.removeSampleData()).toBe(44);
     expect(FleetDefinition.collections.flatMap((c) => app.store.recordsOf(c.key)).map((r) => r.id)).toEqual([
       ownTrip.id,
       own.id,

@@ -29,6 +29,7 @@ const ROUTES = [
 ];
 
 const CUSTOMERS = ["Moonfield depot", "Boxcraft Ltd", "Threadway", "Stonebridge Cement"];
+const CITIES = ["Lahore", "Karachi", "Faisalabad", "Multan"];
 const START_ODOMETERS = [182000, 64000, 221000];
 /** Km per litre the sample's fills assume: the truck burns more. */
 const KM_PER_LITRE = [4.2, 7.5, 7.5];
@@ -69,7 +70,20 @@ export function addSampleFleet(store: RecordStore): void {
     ),
   );
 
+  // The customers as parties too, so the trips bill them and the money pages have something to show.
+  const parties = CUSTOMERS.map((name, i) =>
+    store.add(
+      "parties",
+      values([
+        ["name", name],
+        ["city", CITIES[i]],
+        ["opening", i === 0 ? 20000n : 0n],
+      ]),
+    ),
+  );
+
   const odometers = [...START_ODOMETERS];
+  const trips = [];
   for (let j = 0; j < 9; j++) {
     const k = j % 3;
     const route = ROUTES[j % 4];
@@ -85,6 +99,7 @@ export function addSampleFleet(store: RecordStore): void {
         ["from", route.from],
         ["to", route.to],
         ["customer", CUSTOMERS[j % 4]],
+        ["party", parties[j % 4].id],
         ["goods", "General cargo"],
         ["kmstart", o],
         // The trip still under way has no end reading yet: a whole 0.
@@ -92,9 +107,11 @@ export function addSampleFleet(store: RecordStore): void {
         ["freight", route.freight],
         ["advance", 10000n],
         ["status", last ? "On trip" : "Completed"],
+        ["terms", j % 2 === 0 ? "Paid" : "To pay"],
       ]),
       "TR-",
     );
+    trips.push(trip);
     store.add(
       "fuel",
       values([
@@ -115,6 +132,8 @@ export function addSampleFleet(store: RecordStore): void {
         ["date", date],
         ["category", "Toll"],
         ["amount", route.km * 4],
+        // The driver pays the tolls from his advance.
+        ["bydriver", true],
       ]),
     );
     if (!last) odometers[k] += route.km;
@@ -142,6 +161,26 @@ export function addSampleFleet(store: RecordStore): void {
       ["workshop", "Wheel Centre"],
       ["amount", 64000n],
       ["odo", 64800n],
+    ]),
+  );
+
+  store.add(
+    "payments",
+    values([
+      ["date", day(-20)],
+      ["party", parties[0].id],
+      ["trip", trips[0].id],
+      ["amount", 185000n],
+      ["method", "Bank"],
+    ]),
+  );
+  store.add(
+    "payments",
+    values([
+      ["date", day(-6)],
+      ["party", parties[1].id],
+      ["amount", 30000n],
+      ["method", "Cash"],
     ]),
   );
   // Service jobs: the mini truck's oil change is overdue by distance, the truck's brake check falls due soon.

@@ -11,7 +11,14 @@ export function tripDistance(trip: Record): number {
   return Math.max(d, 0);
 }
 
-/** What a fill cost: litres times the price per litre. */
+/** What a fill cost: the total paid when it was entered, else litres times the price per litre. */
 export function fuelAmount(fuel: Record): number {
+  const total = numericValue(fuel, "total");
+  if (total > 0) return total;
   return numericValue(fuel, "litres") * numericValue(fuel, "rate");
+}
+
+/** Whether a fill filled the tank; fills made before the switch existed count as full. */
+export function isFullFill(fuel: Record): boolean {
+  return fuel.values.get("full") !== false;
 }

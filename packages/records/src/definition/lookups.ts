@@ -26,3 +26,24 @@ export function parentCollection(definition: AppDefinition, collection: Collecti
 export function childCollections(definition: AppDefinition, collection: CollectionDef): CollectionDef[] {
   return definition.collections.filter((c) => parentCollection(definition, c)?.key === collection.key);
 }
+
+/** A list on a record's page: the records of `collection` whose `field` names the record. */
+export interface RelatedList {
+  readonly collection: CollectionDef;
+  readonly field: string;
+}
+
+/**
+ * The lists a record of this collection shows on its page, in definition order: the child
+ * collections by their parent field, and the collections listed by one of their reference fields.
+ */
+export function relatedLists(definition: AppDefinition, collection: CollectionDef): RelatedList[] {
+  const lists: RelatedList[] = [];
+  for (const c of definition.collections) {
+    for (const f of c.fields) {
+      if (f.kind !== "ref" || f.target !== collection.key) continue;
+      if (f.key === c.parentField || c.listedBy.includes(f.key)) lists.push({ collection: c, field: f.key });
+    }
+  }
+  return lists;
+}

@@ -1,6 +1,6 @@
 import type { PrintDocument } from "../print/document";
 import type { AppState } from "../state/appState";
-import type { Record } from "../store/record";
+import type { Record, Value } from "../store/record";
 import type { RecordStore } from "../store/recordStore";
 import type { CalendarDay } from "../values/calendarDay";
 import type { ValueFormatter } from "../values/formatter";
@@ -46,8 +46,10 @@ export interface FieldDef {
   readonly choices: readonly string[];
   readonly target: string | null;
   readonly inList: boolean;
-  /** The value a new record starts with; "today" stands for today's date. */
+  /** The value a new record starts with; "today" stands for today's date, "true" turns a toggle on. */
   readonly defaultValue: string | null;
+  /** Whether a number or amount typed into a form may be below 0. */
+  readonly allowNegative: boolean;
   /** Other names the field's column goes by in imported files, in any language. */
   readonly synonyms: readonly string[];
 }
@@ -177,10 +179,47 @@ export interface CollectionDef {
   readonly parentField: string | null;
   readonly newestFirst: boolean;
   readonly checkFunction: ((record: Record, store: RecordStore) => string | null) | null;
+  /** Help the record form gives while a record of this collection is typed in. */
+  readonly formHelp: FormHelp | null;
+  /**
+   * Reference fields besides the parent field whose target records list this collection on their
+   * page (a fill names its trip, a trip its driver).
+   */
+  readonly listedBy: readonly string[];
+  /**
+   * The collection's own display text of a value (a unit, an exact price, "—" for a reading not
+   * taken yet); null to use the generic rule.
+   */
+  readonly showValue: ((record: Record, key: string, formatter: ValueFormatter) => string | null) | null;
   /** Charts on the record's page; none when absent. */
   readonly charts?: readonly RecordChart[];
   readonly recordReports: readonly RecordReportDef[];
   readonly listActions: readonly CollectionAction[];
+}
+
+/** One entry of a reference drop-down: the record's id and the text it is shown with. */
+export interface RefOption {
+  readonly id: string;
+  readonly title: string;
+}
+
+/**
+ * What a collection adds to its form. `values` are the form's current values together with the
+ * values the form does not ask for (a link filled in by an action).
+ */
+export interface FormHelp {
+  /** Values to put into empty fields after the field `changed` was set. */
+  readonly fillIn?: (
+    changed: string,
+    values: ReadonlyMap<string, Value>,
+    store: RecordStore,
+  ) => ReadonlyMap<string, Value> | null;
+  /** The entries of a reference drop-down, in the order to show; null for every target record by title. */
+  readonly refOptions?: (
+    field: string,
+    values: ReadonlyMap<string, Value>,
+    store: RecordStore,
+  ) => readonly RefOption[] | null;
 }
 
 export interface AppDefinition {
@@ -202,7 +241,7 @@ type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 export type FieldInit = Optional<
   FieldDef,
-  "required" | "choices" | "target" | "inList" | "defaultValue" | "synonyms"
+  "required" | "choices" | "target" | "inList" | "defaultValue" | "allowNegative" | "synonyms"
 >;
 export type RecordStatInit = Optional<RecordStat, "inList" | "money" | "tone">;
 export type RecordActionInit = Optional<RecordAction, "visibleWhen">;
@@ -217,6 +256,9 @@ export type CollectionInit = Optional<
   | "parentField"
   | "newestFirst"
   | "checkFunction"
+  | "formHelp"
+  | "showValue"
+  | "listedBy"
   | "recordReports"
   | "listActions"
 > & { fields?: readonly FieldInit[]; figures?: readonly RecordStatInit[] };
@@ -232,6 +274,7 @@ export function fieldDef(init: FieldInit): FieldDef {
     target: init.target ?? null,
     inList: init.inList ?? false,
     defaultValue: init.defaultValue ?? null,
+    allowNegative: init.allowNegative ?? false,
     synonyms: init.synonyms ?? [],
   };
 }
@@ -268,6 +311,9 @@ export function collectionDef(init: CollectionInit): CollectionDef {
     parentField: init.parentField ?? null,
     newestFirst: init.newestFirst ?? false,
     checkFunction: init.checkFunction ?? null,
+    formHelp: init.formHelp ?? null,
+    listedBy: init.listedBy ?? [],
+    showValue: init.showValue ?? null,
     charts: init.charts ?? [],
     recordReports: init.recordReports ?? [],
     listActions: init.listActions ?? [],

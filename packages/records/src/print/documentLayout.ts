@@ -138,13 +138,30 @@ function letterheadOf(document: PrintDocument, header: BusinessHeader, type: Typ
   };
 }
 
+/**
+ * Top margins that put the first lines of texts set side by side on one baseline: a text in a
+ * script whose font stands taller (Devanagari, Arabic script) would otherwise sit lower than its
+ * label beside it.
+ */
+function baselineShifts(texts: readonly string[], size: number, type: Typesetter, bold = false): number[] {
+  const ascents = texts.map((t) => (t === "" ? 0 : type.ascent(t, size, bold)));
+  const top = Math.max(...ascents);
+  return ascents.map((a) => (a === 0 ? 0 : top - a));
+}
+
 function lineRow([label, value]: PrintPair, type: Typesetter): LayoutNode {
+  const [labelShift, valueShift] = baselineShifts([label, value], 10, type);
   return {
     margin: [0, 2, 0, 2],
     fontSize: 10,
     columns: [
-      { width: LABEL_WIDTH, text: type.text(label, 10, LABEL_WIDTH), color: MUTED },
-      { width: "*", text: type.text(value, 10, CONTENT_WIDTH - LABEL_WIDTH) },
+      {
+        width: LABEL_WIDTH,
+        text: type.text(label, 10, LABEL_WIDTH),
+        color: MUTED,
+        margin: [0, labelShift, 0, 0],
+      },
+      { width: "*", text: type.text(value, 10, CONTENT_WIDTH - LABEL_WIDTH), margin: [0, valueShift, 0, 0] },
     ],
     columnGap: 0,
   };
@@ -179,15 +196,21 @@ function sectionNodes(section: PrintSection, type: Typesetter): LayoutNode[] {
   const widths = columnWidths(section.headers, all, section.rightAligned, CONTENT_WIDTH, type);
   const row = (cells: readonly string[]) => {
     const out: unknown[] = [];
+    const shifts = baselineShifts(
+      Array.from({ length: columns }, (_, k) => cells[k] ?? ""),
+      9,
+      type,
+    );
     for (let k = 0; k < columns; k++) {
       const text = type.text(cells[k] ?? "", 9, widths[k]);
+      const margin = shifts[k] > 0 ? { margin: [0, shifts[k], 0, 0] } : {};
       // Figures are never broken over two lines; the text columns give way instead.
       out.push(
         section.rightAligned.has(k)
-          ? { text, alignment: "right", noWrap: true }
-          : typeof text === "string"
+          ? { text, alignment: "right", noWrap: true, ...margin }
+          : typeof text === "string" && shifts[k] === 0
             ? text
-            : { text },
+            : { text, ...margin },
       );
     }
     return out;

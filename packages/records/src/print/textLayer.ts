@@ -119,7 +119,11 @@ interface EmbeddedFont {
   layoutRun(text: string, features?: unknown): Run;
   layoutCached(text: string): Run;
   /** The font engine's font, whose layout engine drops its glyph records when a layout ends. */
-  readonly font: { _layoutEngine?: { engine?: ShapingEngine }; _glyphs?: object };
+  readonly font: {
+    _layoutEngine?: { engine?: ShapingEngine };
+    glyphsForString(text: string): Glyph[];
+    ownCharacters?: boolean;
+  };
   /** Glyph id and characters to the PDF glyph id that reads as them. */
   textGlyphs?: Map<string, number>;
   textGlyphIds?: Set<number>;
@@ -200,9 +204,10 @@ function layoutRunWithText(original: EmbeddedFont["layoutRun"]) {
       engine.keepsTexts = true;
     }
     if (engine) engine.lastTexts = undefined;
-    // The engine keeps one glyph object per id, with the characters of the first text that
-    // made it (the dotless shape of چ then reads as چ in محمد): each layout starts afresh.
-    if (this.font._glyphs) this.font._glyphs = {};
+    if (!this.font.ownCharacters) {
+      this.font.glyphsForString = withOwnCharacters(this.font.glyphsForString);
+      this.font.ownCharacters = true;
+    }
     const run = original.call(this, text, features);
     const texts = engine?.lastTexts;
     if (texts && texts.length === run.glyphs.length) {
@@ -210,6 +215,25 @@ function layoutRunWithText(original: EmbeddedFont["layoutRun"]) {
       run.textCodePoints = texts;
     }
     return run;
+  };
+}
+
+const VARIATION_SELECTOR = (c: number) => (c >= 0xfe00 && c <= 0xfe0f) || (c >= 0xe0100 && c <= 0xe01ef);
+
+/**
+ * The engine keeps one glyph object per glyph id, with the characters of the first text that
+ * made it: the dotless shape of چ then reads as چ in محمد. Each glyph of a text gets its own.
+ */
+function withOwnCharacters(original: (text: string) => Glyph[]) {
+  return function glyphsForString(this: unknown, text: string): Glyph[] {
+    const glyphs = original.call(this, text);
+    const codes = Array.from(text, (c) => c.codePointAt(0) ?? 0).filter((c) => !VARIATION_SELECTOR(c));
+    if (codes.length !== glyphs.length) return glyphs;
+    return glyphs.map((g, i) =>
+      g.codePoints.length === 1 && g.codePoints[0] === codes[i]
+        ? g
+        : (Object.create(g, { codePoints: { value: [codes[i]] } }) as Glyph),
+    );
   };
 }
 

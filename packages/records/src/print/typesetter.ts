@@ -53,6 +53,16 @@ export class Typesetter {
     return h;
   }
 
+  /** How far below the top of its first line the text's baseline sits (the tallest font in it). */
+  ascent(text: string, size: number, bold = false): number {
+    const main = this.main(bold);
+    if (!this.fonts || !main) return 0.718 * size;
+    let a = main.ascent(size);
+    if (isSimpleText(text, main)) return a;
+    for (const r of this.runs(text)) a = Math.max(a, this.fileOf(r.font, bold).ascent(size));
+    return a;
+  }
+
   width(text: string, size: number, bold = false): number {
     const main = this.main(bold);
     if (!this.fonts || !main) return text.length * size * (bold ? 0.6 : 0.56);

@@ -53,6 +53,7 @@ export class AppState {
   private readonly listeners = new Set<() => void>();
   private notifications = 0;
   private syncEngine: SyncEngine | null = null;
+  private sampleKept: { store: RecordStore; version: number; records: Record[] } | null = null;
   /** When passes run, and whether this tab may run them at all. */
   readonly syncSchedule: SyncSchedule;
   /** The book as it was before the last restore, kept until undone or discarded. */
@@ -279,6 +280,11 @@ export class AppState {
     return this.syncEngine;
   }
 
+  /** Whether sync is on, without making the sync component when nothing has used it yet. */
+  get syncIsOn(): boolean {
+    return this.syncEngine?.isOn() ?? false;
+  }
+
   /** True while a pass runs; the sync section shows "Syncing…" meanwhile. */
   get isSyncing(): boolean {
     return this.syncSchedule.isSyncing;
@@ -314,6 +320,8 @@ export class AppState {
     const record = new Record(collection.key, this.store.newId());
     for (const f of collection.fields) {
       if (f.defaultValue === "today") record.values.set(f.key, storedDateText(this.platform.clock.today()));
+      else if (f.kind === "toggle" && f.defaultValue !== null)
+        record.values.set(f.key, f.defaultValue === "true");
       else if (f.defaultValue !== null) record.values.set(f.key, f.defaultValue);
       else if (f.kind === "choice" && f.choices.length > 0) record.values.set(f.key, f.choices[0]);
     }
@@ -423,10 +431,15 @@ export class AppState {
 
   /** The records the sample-data builder added, in definition and store order. */
   sampleRecords(): Record[] {
+    // The dashboard and settings ask on every build: scan again only after a change.
+    const store = this.store;
+    const kept = this.sampleKept;
+    if (kept && kept.store === store && kept.version === store.version) return [...kept.records];
     const out: Record[] = [];
     for (const c of this.definition.collections)
-      for (const r of this.store.recordsOf(c.key)) if (r.values.get(SAMPLE_MARK) === true) out.push(r);
-    return out;
+      for (const r of store.recordsOf(c.key)) if (r.values.get(SAMPLE_MARK) === true) out.push(r);
+    this.sampleKept = { store, version: store.version, records: out };
+    return [...out];
   }
 
   /** Removes every sample record and nothing else; records of the user's that name one keep the link. */
@@ -450,7 +463,10 @@ export class AppState {
   /** The text a screen shows for one value of a record. */
   displayValue(record: Record, key: string): string {
     if (key === "number") return textValue(record, "number");
-    const field = fieldOf(this.collection(record.collection), key);
+    const c = this.collection(record.collection);
+    const own = c.showValue?.(record, key, this.formatter());
+    if (own !== null && own !== undefined) return own;
+    const field = fieldOf(c, key);
     const v = record.values.get(key);
     if (!field || v === undefined || v === null || textOf(v) === "") return textOf(v);
     switch (field.kind) {

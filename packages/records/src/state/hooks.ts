@@ -2,6 +2,18 @@ import type { FieldDef } from "../definition/types";
 import type { Value } from "../store/record";
 import type { AppState } from "./appState";
 
+/** More for the values dialog. */
+export interface AskOptions {
+  /**
+   * Runs on Save with the entered values; a refusal (`UserError`, `FieldError`) keeps the form
+   * open with what was typed and the message.
+   */
+  readonly accept?: (entered: Map<string, Value>) => Promise<void> | void;
+  /** The collection whose form help applies, and the values the form does not ask for. */
+  readonly collection?: string;
+  readonly context?: ReadonlyMap<string, Value>;
+}
+
 /**
  * The values dialog: opens a form for the fields and returns the entered values (one entry per
  * field, in field order), or null when the user leaves without saving.
@@ -13,6 +25,7 @@ export type AskValues = (
   fields: readonly FieldDef[],
   saveLabel: string,
   initial: ReadonlyMap<string, Value>,
+  options?: AskOptions,
 ) => Promise<Map<string, Value> | null>;
 
 let hook: AskValues | null = null;
@@ -30,9 +43,10 @@ export function askValues(
   fields: readonly FieldDef[],
   saveLabel = "Save",
   initial: ReadonlyMap<string, Value> = new Map(),
+  options: AskOptions = {},
 ): Promise<Map<string, Value> | null> {
   if (!hook) throw new Error("No values dialog is installed");
-  return hook(screen, app, title, fields, saveLabel, initial);
+  return hook(screen, app, title, fields, saveLabel, initial, options);
 }
 
 /** A yes-or-no question over the current page; every text already translated. */

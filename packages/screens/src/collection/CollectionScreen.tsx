@@ -11,6 +11,9 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Menu from "@mui/material/Menu";
@@ -22,11 +25,50 @@ import { openRecordForm } from "../form/openRecordForm";
 import { importReview } from "../import/openImportPreview";
 import { EmptyState } from "../shell/EmptyState";
 import { NamedIcon } from "../shell/icons";
-import { useScreen } from "../shell/screenContext";
+import { type ScreenContext, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { filterField, shownRecords } from "./shownRecords";
 import { VirtualRecordList } from "./VirtualRecordList";
+
+/**
+ * A new record; when it must point at a record of a collection that has none yet (a trip without
+ * any vehicle), says so and offers to add that one first, then carries on with the new record.
+ */
+export async function newRecord(
+  screen: ScreenContext,
+  app: AppState,
+  collection: CollectionDef,
+): Promise<void> {
+  const missing = collection.fields.find(
+    (f) => f.kind === "ref" && f.required && f.target !== null && app.store.countOf(f.target) === 0,
+  );
+  const target = missing?.target ? app.collection(missing.target) : null;
+  if (target) {
+    const what = t(target.singularTitle).toLowerCase();
+    const add = await screen.openDialog<boolean>(
+      (answer) => (
+        <Dialog open onClose={() => answer(false)}>
+          <DialogTitle>{t("Add a {what} first", { what })}</DialogTitle>
+          <DialogActions>
+            <Button onClick={() => answer(false)}>{t("Cancel")}</Button>
+            <Button variant="contained" startIcon={<Add />} onClick={() => answer(true)}>
+              {t("Add {what}", { what })}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ),
+      false,
+    );
+    if (!add) return;
+    const first = app.newRecord(target);
+    if (!(await openRecordForm(screen, app, first))) return;
+    if (!missing) return;
+    await openRecordForm(screen, app, app.newRecord(collection, new Map([[missing.key, first.id]])));
+    return;
+  }
+  await openRecordForm(screen, app, app.newRecord(collection));
+}
 
 /** One collection's page: search, filter, new record, import and export, and the list. */
 export function CollectionScreen({ app, collection }: { app: AppState; collection: CollectionDef }) {
@@ -67,7 +109,8 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
       >
         <TextField
           size="small"
-          sx={{ width: 280 }}
+          // On a phone the search takes the row's width; the other controls wrap below it.
+          sx={{ width: { xs: "100%", sm: 280 } }}
           placeholder={t("Search {what}", { what: plural })}
           value={query}
           onChange={(e) => setQuery(e.target.value)}
@@ -104,7 +147,7 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
         <Button
           variant="contained"
           startIcon={<Add />}
-          onClick={() => void openRecordForm(screen, app, app.newRecord(collection))}
+          onClick={() => void newRecord(screen, app, collection)}
         >
           {t("New {what}", { what: singular })}
         </Button>
@@ -147,9 +190,12 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
           </MenuItem>
           <MenuItem
             sx={{ minHeight: 48 }}
-            onClick={() => {
+            onClick={async () => {
               setMenu(null);
-              void exportCollectionCsv(app, collection);
+              const show = hold();
+              if (await exportCollectionCsv(app, collection)) {
+                show(t("Saved as {file}.", { file: `${collection.key}.csv` }));
+              }
             }}
           >
             {t("Export CSV")}

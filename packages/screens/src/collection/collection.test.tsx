@@ -2,6 +2,7 @@ import { currentLanguage, setLanguage, setTranslationTable } from "@brennic/core
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { addRecord, giveElementsASize, loadedApp, renderScreen, type TestApp } from "../../test/renderScreen";
+import { childRecords } from "../record/childRecords";
 import { CollectionScreen } from "./CollectionScreen";
 import { shownRecords } from "./shownRecords";
 
@@ -46,9 +47,9 @@ const numbers = (app: TestApp, query: string, filter = "") =>
   shownRecords(app, app.collection("loads"), query, filter).map((r) => app.titleOf(r));
 
 describe("shown records", () => {
-  it("lists a newest-first collection with the latest record on top, others in store order", async () => {
+  it("lists a newest-first collection by date, newest on top and undated last; others in store order", async () => {
     const app = await bookWithLoads();
-    expect(numbers(app, "")).toEqual(["LD-0003", "LD-0002", "LD-0001"]);
+    expect(numbers(app, "")).toEqual(["LD-0001", "LD-0002", "LD-0003"]);
     expect(shownRecords(app, app.collection("trucks"), "", "").map((r) => app.titleOf(r))).toEqual([
       "LEA-1234",
       "KHI 77",
@@ -59,10 +60,10 @@ describe("shown records", () => {
     ["a money field by its formatted text", "rs 1,250", ["LD-0001"]],
     ["a reference by the title it points to", "khi", ["LD-0002"]],
     ["a date by its displayed form", "09 jan", ["LD-0002"]],
-    ["a choice in any letter case", "DONE", ["LD-0003", "LD-0002"]],
+    ["a choice in any letter case", "DONE", ["LD-0002", "LD-0003"]],
     ["an unlisted field", "glass", ["LD-0003"]],
     ["the title", "ld-0001", ["LD-0001"]],
-    ["a single space wherever a shown text has one", " ", ["LD-0003", "LD-0002", "LD-0001"]],
+    ["a single space wherever a shown text has one", " ", ["LD-0001", "LD-0002", "LD-0003"]],
   ])("finds %s", async (_, query, expected) => {
     const app = await bookWithLoads();
     expect(numbers(app, query)).toEqual(expected);
@@ -84,9 +85,27 @@ describe("shown records", () => {
 
   it("keeps records whose first choice field equals the filter exactly, and combines it with the query", async () => {
     const app = await bookWithLoads();
-    expect(numbers(app, "", "Done")).toEqual(["LD-0003", "LD-0002"]);
+    expect(numbers(app, "", "Done")).toEqual(["LD-0002", "LD-0003"]);
     expect(numbers(app, "khi", "Done")).toEqual(["LD-0002"]);
     expect(numbers(app, "", "On trip")).toEqual([]);
+  });
+});
+
+describe("date order", () => {
+  // An import adds an old March trip after the December ones; the list still reads by date.
+  it("orders by date, then number, then the latest added, the same on the page and under the parent", async () => {
+    const app = await loadedApp();
+    const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    const load = (when: string | null) =>
+      addRecord(app, "loads", [["truck", truck.id], ...(when ? [["when", when] as [string, string]] : [])]);
+    load("2023-12-20");
+    load("2023-12-02");
+    load("2023-03-15"); // imported last
+    load("2023-12-20T08:00");
+    load(null);
+    const order = ["LD-0004", "LD-0001", "LD-0002", "LD-0003", "LD-0005"];
+    expect(numbers(app, "")).toEqual(order);
+    expect(childRecords(app, app.collection("loads"), truck.id).map((r) => app.titleOf(r))).toEqual(order);
   });
 });
 
@@ -168,5 +187,28 @@ describe("collection page", () => {
     fireEvent.change(screen.getByPlaceholderText("Search trucks"), { target: { value: "t-19999" } });
     await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
     expect(screen.getByRole("listitem").textContent).toContain("T-19999");
+  });
+});
+
+describe("a new record that needs another first", () => {
+  it("says to add the truck first, then carries on with the load for it", async () => {
+    const app = await loadedApp();
+    renderScreen(<CollectionScreen app={app} collection={app.collection("loads")} />);
+    fireEvent.click(screen.getByRole("button", { name: "New load" }));
+    const ask = await screen.findByRole("dialog", { name: "Add a truck first" });
+    fireEvent.click(within(ask).getByRole("button", { name: "Add truck" }));
+    const truckForm = await screen.findByRole("dialog", { name: "New truck" });
+    fireEvent.change(within(truckForm).getByLabelText("Registration *"), { target: { value: "LEA-9" } });
+    fireEvent.click(within(truckForm).getByRole("button", { name: "Save" }));
+    const loadForm = await screen.findByRole("dialog", { name: "New load" });
+    expect(within(loadForm).getByRole("combobox", { name: "Truck *" }).textContent).toBe("LEA-9");
+  });
+
+  it("opens the form at once when there is something to point at", async () => {
+    const app = await loadedApp();
+    addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    renderScreen(<CollectionScreen app={app} collection={app.collection("loads")} />);
+    fireEvent.click(screen.getByRole("button", { name: "New load" }));
+    expect(await screen.findByRole("dialog", { name: "New load" })).toBeTruthy();
   });
 });

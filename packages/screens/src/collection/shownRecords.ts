@@ -1,6 +1,7 @@
 import { currentLanguage, translationTable } from "@brennic/core";
 import type { AppState, CollectionDef, FieldDef, Record, RecordStore } from "@brennic/records";
 import { textValue } from "@brennic/records";
+import { inShownOrder } from "./recordOrder";
 
 /** The collection's first choice field: the one its list can be filtered on. */
 export function filterField(collection: CollectionDef): FieldDef | null {
@@ -54,15 +55,15 @@ function searchIndex(app: AppState, collection: CollectionDef): SearchIndex {
   ) {
     return kept;
   }
-  const records = store.recordsOf(collection.key);
-  if (collection.newestFirst) records.reverse();
+  const records = inShownOrder(collection, store.recordsOf(collection.key));
   const index: SearchIndex = { store, version: store.version, language, table, records, joined: null };
   byCollection.set(collection.key, index);
   return index;
 }
 
 /**
- * The records a collection page shows: store order (reversed for newest-first collections),
+ * The records a collection page shows: newest first by date for newest-first collections, else
+ * store order,
  * kept by the filter on the first choice field and by the query over displayed texts.
  */
 export function shownRecords(

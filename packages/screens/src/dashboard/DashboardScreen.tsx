@@ -55,9 +55,7 @@ function ListPanel({ app, list }: { app: AppState; list: DashboardList }) {
       </Typography>
       <Box sx={{ height: 8 }} />
       {records.length === 0 ? (
-        <Typography color="text.secondary" sx={{ m: "8px" }}>
-          {t(list.emptyText)}
-        </Typography>
+        <Typography sx={{ color: "text.secondary", m: "8px" }}>{t(list.emptyText)}</Typography>
       ) : (
         <Card sx={{ m: 0 }}>
           {shown.map((r) =>
@@ -68,7 +66,7 @@ function ListPanel({ app, list }: { app: AppState; list: DashboardList }) {
             ),
           )}
           {records.length > LIST_ROWS && (
-            <Typography color="text.secondary" sx={{ m: "10px" }}>
+            <Typography sx={{ color: "text.secondary", m: "10px" }}>
               {t("and {n} more", { n: records.length - LIST_ROWS })}
             </Typography>
           )}

@@ -1,6 +1,8 @@
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { toneFor } from "../theme/useTone";
 import { FitText } from "./FitText";
 import { TILE_GAP, tileColumns } from "./tileColumns";
 import { useElementWidth } from "./useElementWidth";
@@ -16,6 +18,7 @@ export interface ShownTile {
 export function TileGrid({ tiles }: { tiles: readonly ShownTile[] }) {
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const columns = tileColumns(width, tiles.length);
+  const theme = useTheme();
   return (
     <Box ref={ref} data-columns={columns} sx={{ display: "flex", flexWrap: "wrap", gap: `${TILE_GAP}px` }}>
       {tiles.map((tile, i) => (
@@ -23,8 +26,8 @@ export function TileGrid({ tiles }: { tiles: readonly ShownTile[] }) {
         <Card key={i} sx={{ width: `calc((100% - ${(columns - 1) * TILE_GAP}px) / ${columns})`, p: "12px" }}>
           <Typography
             variant="caption"
-            color="text.secondary"
             sx={{
+              color: "text.secondary",
               overflow: "hidden",
               display: "-webkit-box",
               WebkitLineClamp: 2,
@@ -36,7 +39,11 @@ export function TileGrid({ tiles }: { tiles: readonly ShownTile[] }) {
           <Box sx={{ height: 4 }} />
           <FitText
             text={tile.value}
-            sx={{ fontWeight: 700, fontSize: 20, color: tile.colour ?? "text.primary" }}
+            sx={{
+              fontWeight: 700,
+              fontSize: 20,
+              color: tile.colour ? toneFor(theme, tile.colour) : "text.primary",
+            }}
           />
         </Card>
       ))}

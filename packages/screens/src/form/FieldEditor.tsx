@@ -1,10 +1,22 @@
 import { translate as t } from "@brennic/core";
-import { type AppState, dayOf, type FieldDef, storedDateText, textOf, type Value } from "@brennic/records";
+import {
+  type AppState,
+  dayOf,
+  displayDateText,
+  type FieldDef,
+  type RefOption,
+  storedDateText,
+  textOf,
+  type Value,
+} from "@brennic/records";
+import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
+import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import InputAdornment from "@mui/material/InputAdornment";
 import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
+import { useRef } from "react";
 
 export interface EditorProps {
   readonly app: AppState;
@@ -12,7 +24,10 @@ export interface EditorProps {
   readonly width: number;
   readonly buffer: string;
   readonly value: Value | undefined;
+  /** Already translated. */
   readonly error: string | null;
+  /** A reference field's entries when the definition chooses them; null for all by title. */
+  readonly options?: readonly RefOption[] | null;
   readonly onText: (text: string) => void;
   readonly onValue: (value: Value | undefined) => void;
 }
@@ -86,11 +101,12 @@ function TextEditor({ app, field, width, buffer, error, onText }: EditorProps) {
       multiline={multiline}
       rows={multiline ? 4 : undefined}
       error={error !== null}
-      helperText={error === null ? undefined : t(error)}
+      helperText={error ?? undefined}
       sx={{ width }}
       slotProps={{
         input: { startAdornment: start, endAdornment: end },
-        htmlInput: { inputMode: keyboard.inputMode },
+        // A Latin value keeps its own order inside a right-to-left page, and the other way round.
+        htmlInput: { inputMode: keyboard.inputMode, dir: "auto" },
       }}
     />
   );
@@ -99,32 +115,77 @@ function TextEditor({ app, field, width, buffer, error, onText }: EditorProps) {
 const FIRST_DAY = "1950-01-01";
 const LAST_DAY = "2100-01-01";
 
-/** The browser's own date picker; the working value is kept in the stored form. */
+/**
+ * The date as the program writes dates everywhere else ("20 Dec 2026"), whatever the browser's
+ * language; tapping opens the browser's own picker, kept on a hidden date input.
+ */
 function DateEditor({ field, width, value, error, onValue }: EditorProps) {
   const day = dayOf(value);
+  const picker = useRef<HTMLInputElement>(null);
+  const open = () => {
+    const input = picker.current;
+    if (!input) return;
+    try {
+      input.showPicker();
+    } catch {
+      // without showPicker (or outside a tap) the hidden input takes the focus instead
+      input.focus();
+    }
+  };
   return (
-    <TextField
-      size="small"
-      type="date"
-      label={editorLabel(field)}
-      value={day ? storedDateText(day) : ""}
-      onChange={(e) => {
-        // A cleared picker removes the date; a picked day is stored as year-month-day.
-        onValue(e.target.value === "" ? undefined : e.target.value);
-      }}
-      onClick={(e) => {
-        const input = e.currentTarget.querySelector("input");
-        try {
-          input?.showPicker?.();
-        } catch {
-          // some browsers only allow the picker from a direct tap on the input
-        }
-      }}
-      error={error !== null}
-      helperText={error === null ? undefined : t(error)}
-      sx={{ width }}
-      slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: FIRST_DAY, max: LAST_DAY } }}
-    />
+    <Box sx={{ position: "relative", width }}>
+      <TextField
+        size="small"
+        label={editorLabel(field)}
+        value={day ? displayDateText(day) : ""}
+        onClick={open}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") {
+            e.preventDefault();
+            open();
+          }
+        }}
+        error={error !== null}
+        helperText={error ?? undefined}
+        fullWidth
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: { readOnly: true, dir: "auto", style: { cursor: "pointer" } },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <CalendarMonthOutlined fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <input
+        ref={picker}
+        type="date"
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid={`date-picker-${field.key}`}
+        min={FIRST_DAY}
+        max={LAST_DAY}
+        value={day ? storedDateText(day) : ""}
+        onChange={(e) => {
+          // A cleared picker removes the date; a picked day is stored as year-month-day.
+          onValue(e.target.value === "" ? undefined : e.target.value);
+        }}
+        style={{
+          position: "absolute",
+          insetInlineStart: 0,
+          bottom: 0,
+          width: 1,
+          height: 1,
+          opacity: 0,
+          pointerEvents: "none",
+          border: 0,
+          padding: 0,
+        }}
+      />
+    </Box>
   );
 }
 
@@ -138,7 +199,7 @@ function ChoiceEditor({ field, width, value, error, onValue }: EditorProps) {
       value={shown}
       onChange={(e) => onValue(e.target.value)}
       error={error !== null}
-      helperText={error === null ? undefined : t(error)}
+      helperText={error ?? undefined}
       sx={{ width }}
     >
       {field.choices.map((c) => (
@@ -152,19 +213,21 @@ function ChoiceEditor({ field, width, value, error, onValue }: EditorProps) {
 
 const NONE = "";
 
-function RefEditor({ app, field, width, value, error, onValue }: EditorProps) {
+function RefEditor({ app, field, width, value, error, onValue, options: chosen }: EditorProps) {
   const target = field.target ? app.collection(field.target) : null;
   const records = target ? app.store.recordsOf(target.key) : [];
-  const options = records
-    .map((r) => ({ id: r.id, title: app.titleOf(r) }))
-    .sort((a, b) => {
-      const x = a.title.toLowerCase();
-      const y = b.title.toLowerCase();
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
+  const options =
+    chosen ??
+    records
+      .map((r) => ({ id: r.id, title: app.titleOf(r) }))
+      .sort((a, b) => {
+        const x = a.title.toLowerCase();
+        const y = b.title.toLowerCase();
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
   const id = textOf(value ?? null);
   const shown = id !== "" && options.some((o) => o.id === id) ? id : NONE;
-  const empty = options.length === 0;
+  const empty = records.length === 0;
   const note =
     empty && target ? t("Add {what} first.", { what: t(target.pluralTitle).toLowerCase() }) : undefined;
   return (
@@ -176,14 +239,14 @@ function RefEditor({ app, field, width, value, error, onValue }: EditorProps) {
       onChange={(e) => onValue(e.target.value === NONE ? undefined : e.target.value)}
       disabled={empty && field.required}
       error={error !== null}
-      helperText={error !== null ? t(error) : note}
+      helperText={error ?? note}
       sx={{ width }}
       slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } } }}
     >
       {!field.required && <MenuItem value={NONE}>{t("None")}</MenuItem>}
       {options.map((o) => (
         <MenuItem key={o.id} value={o.id} sx={{ maxWidth: 480 }}>
-          <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          <span dir="auto" style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
             {o.title}
           </span>
         </MenuItem>

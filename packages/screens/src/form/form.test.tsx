@@ -1,6 +1,7 @@
-import { fieldDef, type Value } from "@brennic/records";
+import { FieldError, fieldDef, type Value } from "@brennic/records";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { screensDefinition } from "../../test/fixtures/screensDefinition";
 import { addRecord, loadedApp, screenContext } from "../../test/renderScreen";
 import { bufferText, enteredValues, fieldProblem } from "./formValues";
 import { askValuesIn, openRecordForm } from "./openRecordForm";
@@ -133,6 +134,7 @@ describe("record form", () => {
     expect(within(dialog).getByText("Edit truck")).toBeTruthy();
     fireEvent.change(within(dialog).getByLabelText("Registration *"), { target: { value: "CHANGED" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Discard" }));
     expect(await saved).toBe(false);
     expect(app.store.find("trucks", truck.id)?.values.get("reg")).toBe("LEA-1");
   });
@@ -190,13 +192,14 @@ describe("record form", () => {
     expect(await answer).toBeNull();
   });
 
-  it("picks a date into the stored form and shows the browser's date picker limits", async () => {
+  it("shows a date as the program writes it and picks one through the browser's picker", async () => {
     const app = await loadedApp();
     const screenCtx = await screenContext();
     const when = fieldDef({ key: "when", label: "When", kind: "date", required: true });
     const answer = askValuesIn(screenCtx, app, "Pick", [when], "Save", new Map([["when", "2024-03-05"]]));
     const dialog = await screen.findByRole("dialog");
-    const input = within(dialog).getByLabelText("When *") as HTMLInputElement;
+    expect((within(dialog).getByLabelText("When *") as HTMLInputElement).value).toBe("05 Mar 2024");
+    const input = within(dialog).getByTestId("date-picker-when") as HTMLInputElement;
     expect([input.type, input.value, input.min, input.max]).toEqual([
       "date",
       "2024-03-05",
@@ -204,7 +207,130 @@ describe("record form", () => {
       "2100-01-01",
     ]);
     fireEvent.change(input, { target: { value: "2024-04-01" } });
+    expect((within(dialog).getByLabelText("When *") as HTMLInputElement).value).toBe("01 Apr 2024");
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
     expect((await answer)?.get("when")).toBe("2024-04-01");
+  });
+});
+
+describe("typed numbers", () => {
+  it.each<[string, string, string | null]>([
+    ["a letter O among the digits", "12O00", "Enter a number"],
+    ["an exponent", "1e5", "Enter a number"],
+    ["the currency word of the settings", "Rs 1,200", null],
+    ["a currency word after the amount", "1,200 PKR", null],
+    ["a negative amount", "-50", "Cannot be negative"],
+    ["a negative in brackets", "(50)", "Cannot be negative"],
+    ["zero", "0", null],
+  ])("%s: %j", async (_, text, problem) => {
+    const app = await loadedApp();
+    expect(fieldProblem(app, amount, new Map([["fee", text]]), new Map())).toBe(problem);
+  });
+
+  it("lets a field that may go below 0 take a negative number", async () => {
+    const app = await loadedApp();
+    const change = fieldDef({ key: "change", label: "Change", kind: "number", allowNegative: true });
+    expect(fieldProblem(app, change, new Map([["change", "-5"]]), new Map())).toBeNull();
+  });
+
+  it("refuses at the field and saves nothing", async () => {
+    const app = await loadedApp();
+    const screenCtx = await screenContext();
+    const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    void openRecordForm(
+      screenCtx,
+      app,
+      app.newRecord(app.collection("loads"), new Map([["truck", truck.id]])),
+    );
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.change(within(dialog).getByLabelText("Fee"), { target: { value: "12O00" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
+    expect(await within(dialog).findByText("Enter a number")).toBeTruthy();
+    expect(app.store.countOf("loads")).toBe(0);
+  });
+});
+
+describe("a refused entry", () => {
+  it("keeps the values dialog open with the message at its field and what was typed", async () => {
+    const app = await loadedApp();
+    const screenCtx = await screenContext();
+    const reading = fieldDef({ key: "kmend", label: "Odometer at end", kind: "number", required: true });
+    let tries = 0;
+    const answer = askValuesIn(screenCtx, app, "Complete load", [reading, amount], "Complete", new Map(), {
+      accept: (entered) => {
+        tries++;
+        if (Number(entered.get("kmend")) < 100)
+          throw new FieldError("kmend", "The end odometer is lower than the start.");
+      },
+    });
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.change(within(dialog).getByLabelText("Odometer at end *"), { target: { value: "90" } });
+    fireEvent.change(within(dialog).getByLabelText("Fee"), { target: { value: "500" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Complete" }));
+    expect(await within(dialog).findByText("The end odometer is lower than the start.")).toBeTruthy();
+    expect(within(dialog).queryByRole("alert")).toBeNull();
+    expect((within(dialog).getByLabelText("Fee") as HTMLInputElement).value).toBe("500");
+    fireEvent.change(within(dialog).getByLabelText("Odometer at end *"), { target: { value: "120" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Complete" }));
+    expect((await answer)?.get("kmend")).toBe(120);
+    expect(tries).toBe(2);
+  });
+});
+
+describe("form help", () => {
+  // Trucks name their usual driver; choosing a truck for a load brings its note, and the driver
+  // choice lists only that truck's drivers.
+  const helped = () => {
+    const base = screensDefinition();
+    return screensDefinition({
+      collections: base.collections.map((c) =>
+        c.key !== "loads"
+          ? c
+          : {
+              ...c,
+              formHelp: {
+                fillIn: (changed, values, store) =>
+                  changed === "truck"
+                    ? new Map([
+                        [
+                          "note",
+                          `for ${store.find("trucks", String(values.get("truck")))?.values.get("reg")}`,
+                        ],
+                      ])
+                    : null,
+              },
+            },
+      ),
+    });
+  };
+
+  it("fills an empty field after a choice and leaves a typed one alone", async () => {
+    const app = await loadedApp(helped());
+    const screenCtx = await screenContext();
+    addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    addRecord(app, "trucks", [["reg", "KHI-2"]]);
+    void openRecordForm(screenCtx, app, app.newRecord(app.collection("loads")));
+    const dialog = await screen.findByRole("dialog");
+    const choose = async (title: string) => {
+      fireEvent.mouseDown(within(dialog).getByRole("combobox", { name: "Truck *" }));
+      fireEvent.click(within(await screen.findByRole("listbox")).getByText(title));
+    };
+    await choose("LEA-1");
+    expect((within(dialog).getByLabelText("Note") as HTMLTextAreaElement).value).toBe("for LEA-1");
+    await choose("KHI-2");
+    expect((within(dialog).getByLabelText("Note") as HTMLTextAreaElement).value).toBe("for LEA-1");
+  });
+
+  it("a new record opened with the link already chosen gets the help at once", async () => {
+    const app = await loadedApp(helped());
+    const screenCtx = await screenContext();
+    const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    void openRecordForm(
+      screenCtx,
+      app,
+      app.newRecord(app.collection("loads"), new Map([["truck", truck.id]])),
+    );
+    const dialog = await screen.findByRole("dialog");
+    expect((within(dialog).getByLabelText("Note") as HTMLTextAreaElement).value).toBe("for LEA-1");
   });
 });

@@ -59,6 +59,28 @@ export function enteredValues(
   return out;
 }
 
+// Words a person may type with an amount; any other letter makes it no number ("12O00").
+const CURRENCY_WORDS = ["Rs", "PKR", "INR", "Rupees", "Rupee", "Tk", "BDT", "USD", "EUR", "AED", "SAR"];
+
+function escaped(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * A typed amount: the currency word of the settings (or a common one) may stand before or after
+ * it; any other letter makes it unreadable. NaN when it is no number.
+ */
+export function typedAmount(text: string, currency: string): number {
+  let rest = text.trim();
+  for (const word of [currency.trim(), ...CURRENCY_WORDS]) {
+    if (word === "") continue;
+    const w = escaped(word);
+    rest = rest.replace(new RegExp(`^${w}\\.?\\s*|\\s*${w}\\.?$`, "iu"), "").trim();
+  }
+  if (/\p{L}/u.test(rest)) return Number.NaN;
+  return readAmount(rest);
+}
+
 /** The English message of a failed check of one editor, or null when it passes. */
 export function fieldProblem(
   app: AppState,
@@ -69,7 +91,10 @@ export function fieldProblem(
   if (isTextKind(field.kind)) {
     const text = (buffers.get(field.key) ?? "").trim();
     if (field.required && text === "") return "Required";
-    if (isAmountKind(field.kind) && text !== "" && Number.isNaN(readAmount(text))) return "Enter a number";
+    if (!isAmountKind(field.kind) || text === "") return null;
+    const x = typedAmount(text, app.formatter().currency);
+    if (Number.isNaN(x)) return "Enter a number";
+    if (x < 0 && !field.allowNegative) return "Cannot be negative";
     return null;
   }
   if (!field.required) return null;

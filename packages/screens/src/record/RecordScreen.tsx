@@ -3,14 +3,15 @@ import {
   type ActionContext,
   type AppState,
   type CollectionDef,
-  childCollections,
   findCollection,
   type Record,
   type RecordAction,
   type RecordReportDef,
+  relatedLists,
   shareDocument,
   textValue,
   UserError,
+  type Value,
 } from "@brennic/records";
 import Add from "@mui/icons-material/Add";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
@@ -24,6 +25,7 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useCallback, useMemo, useRef } from "react";
 import { ChartPanel } from "../charts/ChartPanel";
 import { openRecordForm } from "../form/openRecordForm";
 import { ReportScreen } from "../reports/ReportScreen";
@@ -32,13 +34,13 @@ import { figureText } from "../shell/figureText";
 import { NamedIcon } from "../shell/icons";
 import { PageBar } from "../shell/PageBar";
 import { printPaper } from "../shell/printPaper";
-import { RecordRow } from "../shell/RecordRow";
 import { StatusChip } from "../shell/StatusChip";
 import { type ScreenContext, usePage, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea, useStillShown } from "../shell/useMessageArea";
 import { childRecords } from "./childRecords";
 import { DeleteDialog } from "./DeleteDialog";
+import { RelatedRows } from "./RelatedRows";
 import { ValueCell } from "./ValueCell";
 
 export interface RecordScreenProps {
@@ -56,6 +58,8 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
   const stillShown = useStillShown();
   const c = findCollection(app.definition, collectionKey);
   const record = c ? app.store.find(collectionKey, recordId) : null;
+  const body = useRef<HTMLDivElement>(null);
+  const scroller = useCallback(() => body.current, []);
 
   if (!c || !record) {
     return (
@@ -71,9 +75,12 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
 
   const onDelete = async () => {
     const show = hold();
-    const yes = await screen.openDialog<boolean>((answer) => (
-      <DeleteDialog what={what} name={app.titleOf(record)} syncOn={app.sync.isOn()} answer={answer} />
-    ));
+    const yes = await screen.openDialog<boolean>(
+      (answer) => (
+        <DeleteDialog what={what} name={app.titleOf(record)} syncOn={app.syncIsOn} answer={answer} />
+      ),
+      false,
+    );
     if (!yes || !stillShown()) return;
     try {
       await app.deleteRecord(record);
@@ -111,7 +118,7 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
           </IconButton>
         </Tooltip>
       </PageBar>
-      <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
+      <Box ref={body} sx={{ flex: 1, overflowY: "auto", p: "20px", position: "relative" }}>
         {status && (
           <Box sx={{ display: "flex", mb: 1 }}>
             <StatusChip label={status.text} colour={status.colour} />
@@ -119,9 +126,13 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
         )}
         <Card sx={{ p: "16px", display: "flex", flexWrap: "wrap", columnGap: "16px" }}>
           {c.numberPrefix !== null && <ValueCell label={t("Number")} value={textValue(record, "number")} />}
-          {c.fields.map((f) => (
-            <ValueCell key={f.key} label={t(f.label)} value={app.displayValue(record, f.key)} />
-          ))}
+          {c.fields.map((f) => {
+            const text = app.displayValue(record, f.key);
+            // A phone number calls when tapped.
+            const href =
+              f.kind === "phone" && text.trim() !== "" ? `tel:${text.replace(/[^\d+]/g, "")}` : undefined;
+            return <ValueCell key={f.key} label={t(f.label)} value={text} href={href} />;
+          })}
         </Card>
         {c.figures.length > 0 && (
           <Card
@@ -202,12 +213,43 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
             data={chart.compute(record, app.store)}
           />
         ))}
-        {childCollections(app.definition, c).map((k) => (
-          <ChildPanel key={k.key} app={app} screen={screen} child={k} parent={record} />
+        {relatedLists(app.definition, c).map((l) => (
+          <ChildPanel
+            key={`${l.collection.key}:${l.field}`}
+            app={app}
+            screen={screen}
+            child={l.collection}
+            field={l.field}
+            parent={record}
+            scroller={scroller}
+          />
         ))}
       </Box>
     </>
   );
+}
+
+/**
+ * What a record added from another record's page starts with: the link to that record, and that
+ * record's own links where the new one has a field for the same kind (a trip's vehicle for its
+ * fill, a vehicle's usual driver for its trip).
+ */
+export function startingLinks(
+  app: AppState,
+  child: CollectionDef,
+  field: string,
+  parent: Record,
+): Map<string, Value> {
+  const starting = new Map<string, Value>();
+  const own = app.collection(parent.collection);
+  for (const f of child.fields) {
+    if (f.kind !== "ref" || f.key === field) continue;
+    const same = own.fields.find((p) => p.kind === "ref" && p.target === f.target && p.key === f.key);
+    const v = same ? parent.values.get(same.key) : undefined;
+    if (typeof v === "string" && v !== "" && f.target && app.store.find(f.target, v)) starting.set(f.key, v);
+  }
+  starting.set(field, parent.id);
+  return starting;
 }
 
 /** A table about the record, as its own report page; its paper, when it has one, is what prints. */
@@ -230,17 +272,25 @@ function ChildPanel({
   app,
   screen,
   child,
+  field,
   parent,
+  scroller,
 }: {
   app: AppState;
   screen: ScreenContext;
   child: CollectionDef;
+  field: string;
   parent: Record;
+  scroller: () => HTMLElement | null;
 }) {
-  const records = childRecords(app, child, parent.id);
+  const version = app.store.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version stands for its records
+  const records = useMemo(
+    () => childRecords(app, child, parent.id, field),
+    [app, child, parent.id, field, app.store, version],
+  );
   const add = () => {
-    const starting = new Map([[child.parentField ?? "", parent.id]]);
-    void openRecordForm(screen, app, app.newRecord(child, starting));
+    void openRecordForm(screen, app, app.newRecord(child, startingLinks(app, child, field, parent)));
   };
   return (
     <section aria-label={t(child.pluralTitle)}>
@@ -254,15 +304,9 @@ function ChildPanel({
         </Button>
       </Box>
       {records.length === 0 ? (
-        <Typography color="text.secondary" sx={{ m: "8px" }}>
-          {t("None yet.")}
-        </Typography>
+        <Typography sx={{ color: "text.secondary", m: "8px" }}>{t("None yet.")}</Typography>
       ) : (
-        <Card sx={{ m: 0 }}>
-          {records.map((r) => (
-            <RecordRow key={r.id} app={app} record={r} />
-          ))}
-        </Card>
+        <RelatedRows app={app} records={records} scroller={scroller} />
       )}
     </section>
   );

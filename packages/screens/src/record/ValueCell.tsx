@@ -1,17 +1,41 @@
 import Box from "@mui/material/Box";
+import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
+import { useTone } from "../theme/useTone";
 
 /** A labelled value on a record's page; "—" stands for an empty value. */
-export function ValueCell({ label, value, tone }: { label: string; value: string; tone?: string | null }) {
+export function ValueCell({
+  label,
+  value,
+  tone,
+  href,
+}: {
+  label: string;
+  value: string;
+  tone?: string | null;
+  /** Makes the value a link, such as a phone number that calls. */
+  href?: string;
+}) {
+  const shade = useTone(tone);
   return (
     <Box sx={{ width: 250, my: "6px" }} data-testid="value-cell">
-      <Typography variant="caption" color="text.secondary" component="div">
+      <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
         {label}
       </Typography>
       <Box sx={{ height: 2 }} />
-      <Typography sx={tone ? { fontWeight: 700, color: tone, fontSize: 17 } : { fontSize: 17 }}>
+      <Typography sx={shade ? { fontWeight: 700, color: shade, fontSize: 17 } : { fontSize: 17 }}>
         {/* isolated, so a date or a plate keeps its own order inside a right-to-left page */}
-        <bdi data-tone={tone ?? undefined}>{value === "" ? "—" : value}</bdi>
+        <bdi data-tone={tone ?? undefined}>
+          {href && value !== "" ? (
+            <Link href={href} underline="always" sx={{ display: "inline-block", minHeight: 24, py: "2px" }}>
+              {value}
+            </Link>
+          ) : value === "" ? (
+            "—"
+          ) : (
+            value
+          )}
+        </bdi>
       </Typography>
     </Box>
   );

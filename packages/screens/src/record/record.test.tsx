@@ -1,9 +1,15 @@
-import { Record, textValue } from "@brennic/records";
+import { fieldDef, Record, textValue } from "@brennic/records";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
-import { addRecord, loadedApp, screenContext, type TestApp } from "../../test/renderScreen";
-import { RecordScreen } from "./RecordScreen";
+import {
+  addRecord,
+  giveElementsASize,
+  loadedApp,
+  screenContext,
+  type TestApp,
+} from "../../test/renderScreen";
+import { RecordScreen, startingLinks } from "./RecordScreen";
 
 async function openPage(app: TestApp, collectionKey: string, recordId: string) {
   const ctx = await screenContext();
@@ -133,10 +139,13 @@ describe("deleting from the record page", () => {
     await openPage(app, "trucks", truck.id);
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "Edit" })).toBeNull());
+    // the page closes once the deletion is stored; the Deleted page may show for a moment before
+    await waitFor(() => {
+      expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
+      expect(screen.queryByText("Deleted")).toBeNull();
+    });
     expect(app.store.countOf("trucks")).toBe(0);
     expect(app.store.countOf("loads")).toBe(0);
-    expect(screen.queryByText("Deleted")).toBeNull();
   });
 
   it("shows the refusal in a snack bar and stays when another record still points at it", async () => {
@@ -155,6 +164,68 @@ describe("deleting from the record page", () => {
     ).toBeTruthy();
     expect(app.store.find("trucks", truck.id)).not.toBeNull();
     expect(screen.getByRole("button", { name: "Edit" })).toBeTruthy();
+  });
+});
+
+describe("long related lists", () => {
+  it("draws the first rows and Show all with the count; then only the rows scrolled into view", async () => {
+    giveElementsASize(800);
+    const { app, truck } = await bookWithTruck();
+    for (let i = 0; i < 1003; i++) {
+      app.store.add(
+        "loads",
+        new Map([
+          ["truck", truck.id],
+          ["when", `2024-01-${String((i % 28) + 1).padStart(2, "0")}`],
+        ]),
+        "LD-",
+      );
+    }
+    app.notify();
+    await openPage(app, "trucks", truck.id);
+    const panel = within(screen.getByRole("region", { name: "Loads" }));
+    expect(panel.getAllByText(/^LD-/)).toHaveLength(20);
+    fireEvent.click(panel.getByRole("button", { name: "Show all 1,003" }));
+    const rows = await panel.findAllByRole("listitem");
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(60);
+    // the full height is kept for the rows not drawn, so the page scrolls through all of them
+    const list = panel.getByRole("list") as HTMLElement;
+    expect(Number.parseFloat(list.style.height)).toBeGreaterThan(1003 * 50);
+  });
+});
+
+describe("related records", () => {
+  it("start with the link to the record and the record's own links of the same kind", async () => {
+    const app = await loadedApp();
+    const truck = addRecord(app, "trucks", [["reg", "LEA-1"]]);
+    const driver = addRecord(app, "drivers", [
+      ["name", "Asif"],
+      ["truck", truck.id],
+    ]);
+    const loads = app.collection("loads");
+    expect(Object.fromEntries(startingLinks(app, loads, "truck", truck))).toEqual({ truck: truck.id });
+    // a load that names its driver, added from the driver's page, also gets the driver's truck
+    const byDriver = {
+      ...loads,
+      fields: [...loads.fields, fieldDef({ key: "driver", label: "Driver", kind: "ref", target: "drivers" })],
+    };
+    expect(Object.fromEntries(startingLinks(app, byDriver, "driver", driver))).toEqual({
+      truck: truck.id,
+      driver: driver.id,
+    });
+  });
+
+  it("show a phone number as a link that calls", async () => {
+    const { app, truck } = await bookWithTruck();
+    const load = addRecord(app, "loads", [
+      ["truck", truck.id],
+      ["phone", "+92 300 1234567"],
+    ]);
+    await openPage(app, "loads", load.id);
+    expect(screen.getByRole("link", { name: "+92 300 1234567" }).getAttribute("href")).toBe(
+      "tel:+923001234567",
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import {
   exportReportCsv,
   type PrintDocument,
   type ReportDef,
+  reportFileName,
   reportToPrintDocument,
   shareDocument,
 } from "@brennic/records";
@@ -19,6 +20,7 @@ import { PageBar } from "../shell/PageBar";
 import { printPaper } from "../shell/printPaper";
 import { useScreen } from "../shell/screenContext";
 import { useLanguage } from "../shell/useAppState";
+import { useMessageArea } from "../shell/useMessageArea";
 import { ReportTableView } from "./ReportTableView";
 
 /**
@@ -35,6 +37,7 @@ export function ReportScreen({
   paper?: () => PrintDocument;
 }) {
   useLanguage();
+  const hold = useMessageArea();
   const screen = useScreen();
   // Not rebuilt when records change while open: the table is the one the user is looking at.
   const [table] = useState(() => report.build(app.store));
@@ -69,14 +72,19 @@ export function ReportScreen({
         <Tooltip title={t("Export CSV")}>
           <IconButton
             aria-label={t("Export CSV")}
-            onClick={() => void exportReportCsv(app.platform.saveDialog, report, table)}
+            onClick={async () => {
+              const show = hold();
+              if (await exportReportCsv(app.platform.saveDialog, report, table)) {
+                show(t("Saved as {file}.", { file: reportFileName(report.title) }));
+              }
+            }}
           >
             <FileDownloadOutlined />
           </IconButton>
         </Tooltip>
       </PageBar>
       <Box sx={{ flex: 1, overflowY: "auto", p: "16px" }}>
-        <Typography color="text.secondary">{t(report.description)}</Typography>
+        <Typography sx={{ color: "text.secondary" }}>{t(report.description)}</Typography>
         <Box sx={{ height: 12 }} />
         <ReportTableView app={app} table={table} />
       </Box>

@@ -1,6 +1,7 @@
 import { translate as t } from "@brennic/core";
 import type { AppState, ReportCell, ReportTable } from "@brennic/records";
 import Card from "@mui/material/Card";
+import type { Theme } from "@mui/material/styles";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
@@ -8,6 +9,7 @@ import TableContainer from "@mui/material/TableContainer";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
+import type { SystemStyleObject } from "@mui/system";
 import { figureText } from "../shell/figureText";
 
 function isNumber(cell: ReportCell | undefined): boolean {
@@ -25,14 +27,28 @@ export function numericColumns(table: ReportTable): Set<number> {
   return numeric;
 }
 
+/**
+ * On a narrow screen the table scrolls sideways inside its card; the first column (what a row is
+ * about) stays in place, and figures do not wrap.
+ */
+function cellSx(column: number): SystemStyleObject<Theme> {
+  return column === 0
+    ? {
+        position: "sticky",
+        insetInlineStart: 0,
+        zIndex: 1,
+        bgcolor: "background.paper",
+        borderInlineEnd: 1,
+        borderInlineEndColor: "divider",
+        minWidth: 110,
+      }
+    : { whiteSpace: "nowrap" };
+}
+
 /** A report's table: headers, rows and totals, each cell as figure text. */
 export function ReportTableView({ app, table }: { app: AppState; table: ReportTable }) {
   if (table.rows.length === 0) {
-    return (
-      <Typography color="text.secondary" sx={{ m: "8px" }}>
-        {t("Nothing to show yet.")}
-      </Typography>
-    );
+    return <Typography sx={{ color: "text.secondary", m: "8px" }}>{t("Nothing to show yet.")}</Typography>;
   }
   const numeric = numericColumns(table);
   const cells = (row: readonly ReportCell[], bold: boolean) =>
@@ -41,7 +57,7 @@ export function ReportTableView({ app, table }: { app: AppState; table: ReportTa
         // biome-ignore lint/suspicious/noArrayIndexKey: cells are identified by their column
         key={k}
         align={numeric.has(k) ? "right" : "left"}
-        sx={bold ? { fontWeight: 700 } : undefined}
+        sx={{ ...(bold ? { fontWeight: 700 } : {}), ...cellSx(k) }}
       >
         <bdi>{k < row.length ? figureText(app, row[k], table.moneyColumns.has(k)) : ""}</bdi>
       </TableCell>
@@ -57,7 +73,7 @@ export function ReportTableView({ app, table }: { app: AppState; table: ReportTa
                   // biome-ignore lint/suspicious/noArrayIndexKey: headers are identified by their column
                   key={k}
                   align={numeric.has(k) ? "right" : "left"}
-                  sx={{ fontWeight: 700 }}
+                  sx={{ fontWeight: 700, ...cellSx(k) }}
                 >
                   {t(h)}
                 </TableCell>

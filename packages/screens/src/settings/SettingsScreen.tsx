@@ -15,12 +15,13 @@ import { useState } from "react";
 import { RemoveSampleButton, useAddSampleData } from "../dashboard/sampleData";
 import { browserReminderPlatform, type ReminderPlatform } from "../reminders/dueReminder";
 import { ReminderSetting } from "../reminders/ReminderSetting";
-import { useScreen } from "../shell/screenContext";
+import { askDiscard } from "../shell/DiscardDialog";
+import { useLeaveGuard, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { SyncSection } from "../sync/SyncSection";
 import { restoreBackupFile, saveBackup } from "./backupFile";
-import { BUSINESS_FIELDS } from "./settingsFields";
+import { BUSINESS_FIELDS, showsTwoDecimals, startingTexts } from "./settingsFields";
 import { UndoRestoreBlock } from "./UndoRestoreBlock";
 import { useSettingsEdits } from "./useSettingsEdits";
 import { YourDataBlock } from "./YourDataBlock";
@@ -53,6 +54,12 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
   const screen = useScreen();
   const edits = useSettingsEdits(app);
   const addSample = useAddSampleData(app);
+  // Leaving with edits that were not saved asks first.
+  const stored = startingTexts(app, app.store.settings);
+  const unsaved =
+    BUSINESS_FIELDS.some((f) => (edits.texts.get(f.key) ?? "").trim() !== (stored.get(f.key) ?? "").trim()) ||
+    edits.twoDecimals !== showsTwoDecimals(app.store.settings);
+  useLeaveGuard(unsaved ? () => askDiscard(screen) : null);
 
   const save = async () => {
     const show = hold();
@@ -95,14 +102,14 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
           ))}
         </TextField>
         <Box sx={{ height: 4 }} />
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {t("Printed documents stay in English so they can be read by customers and banks everywhere.")}
         </Typography>
         {SECTION_GAP}
         <Heading>{t("Business details")}</Heading>
         <Box sx={{ height: 4 }} />
-        <Typography color="text.secondary">
-          {t("Printed at the top of receipts, statements and reports.")}
+        <Typography sx={{ color: "text.secondary" }}>
+          {t("Printed at the top of trip sheets and reports.")}
         </Typography>
         <Box sx={{ height: 16 }} />
         {BUSINESS_FIELDS.map((f) => (
@@ -131,12 +138,20 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
         {SECTION_GAP}
         <Heading>{t("Your data")}</Heading>
         <Box sx={{ height: 4 }} />
-        <Typography color="text.secondary">
+        <Typography sx={{ color: "text.secondary" }}>
           {t("Everything stays on this device. Make a backup regularly and keep it somewhere safe.")}
         </Typography>
         <Box sx={{ height: 12 }} />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mb: "16px" }}>
-          <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void saveBackup(app)}>
+          <Button
+            variant="outlined"
+            startIcon={<SaveOutlined />}
+            onClick={async () => {
+              const show = hold();
+              const name = await saveBackup(app);
+              if (name !== null) show(t("Saved as {file}.", { file: name }));
+            }}
+          >
             {t("Save backup")}
           </Button>
           <Button variant="outlined" startIcon={<RestoreOutlined />} onClick={() => void restore()}>

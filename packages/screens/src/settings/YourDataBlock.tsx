@@ -28,7 +28,7 @@ export function YourDataBlock({
         />
       )}
       {storagePersisted === true && (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {t("This browser keeps the records even when the device runs low on space.")}
         </Typography>
       )}

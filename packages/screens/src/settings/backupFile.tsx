@@ -14,11 +14,11 @@ import {
 import type { ScreenContext } from "../shell/screenContext";
 import { DiscardCopyQuestion, RestoreQuestion, UndoRestoreQuestion } from "./RestoreQuestion";
 
-/** Offers the whole record book as one JSON file through the save dialog; silent either way. */
-export async function saveBackup(app: AppState): Promise<void> {
+/** Offers the whole record book as one JSON file through the save dialog; the file's name once saved, null when cancelled. */
+export async function saveBackup(app: AppState): Promise<string | null> {
   const name = backupFileName(app.definition, storedDateText(app.store.today()));
   const bytes = new TextEncoder().encode(backupText(app));
-  await saveBytesAs(app.platform.saveDialog, name, bytes, "application/json");
+  return (await saveBytesAs(app.platform.saveDialog, name, bytes, "application/json")) ? name : null;
 }
 
 function failureText(e: unknown): string {

@@ -14,7 +14,7 @@ export function EmptyState({ icon, title, message }: { icon: string; title: stri
         {title}
       </Typography>
       <Box sx={{ height: 6 }} />
-      <Typography color="text.secondary">{message}</Typography>
+      <Typography sx={{ color: "text.secondary" }}>{message}</Typography>
     </Box>
   );
 }

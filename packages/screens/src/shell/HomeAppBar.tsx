@@ -49,7 +49,7 @@ export function HomeAppBar({ app, onMenu, update }: HomeAppBarProps) {
           <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
             {d.title}
           </Typography>
-          <Typography variant="caption" color="text.secondary" sx={{ display: "block", lineHeight: 1.2 }}>
+          <Typography variant="caption" sx={{ color: "text.secondary", display: "block", lineHeight: 1.2 }}>
             by brennic
           </Typography>
         </Box>

@@ -10,10 +10,11 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { HomeAppBar } from "./HomeAppBar";
 import { type HomeDestination, homeDestinations, type SettingsExtras } from "./homeDestinations";
 import { layoutMode } from "./layoutMode";
+import { LeaveGuardContext, type LeaveGuards, useScreen } from "./screenContext";
 import type { UpdateButtonProps } from "./UpdateButton";
 import { useAppState } from "./useAppState";
 import { useWindowWidth } from "./useWindowWidth";
@@ -28,17 +29,42 @@ export interface HomeScreenProps {
 export function HomeScreen({ app, update, settings }: HomeScreenProps) {
   useAppState(app);
   const width = useWindowWidth();
+  const screen = useScreen();
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const destinations = homeDestinations(app, setSelected, settings);
+  // The question the shown destination asks before it is left (the settings' unsaved edits).
+  const guard = useRef<(() => Promise<boolean>) | null>(null);
+  const guards = useMemo<LeaveGuards>(() => ({ set: (g) => (guard.current = g) }), []);
+  const mayLeave = useCallback(() => (guard.current ? guard.current() : Promise.resolve(true)), []);
+  const select = useCallback(async (i: number) => {
+    // Without a question the switch happens at once, in the same tap.
+    if (guard.current && !(await guard.current())) return;
+    guard.current = null;
+    setSelected(i);
+  }, []);
+  const destinations = homeDestinations(app, (i) => void select(i), settings);
   // A destination that disappeared sends the home back to the first one.
   const index = selected < destinations.length ? selected : 0;
   if (index !== selected) setSelected(index);
   const current = destinations[index];
   const mode = layoutMode(width);
+  const away = index !== 0;
+  // Any destination but the dashboard is one step of history: Back returns to the dashboard first.
+  useEffect(() => {
+    if (!away || !screen.historyStep) return;
+    return screen.historyStep(() => {
+      guard.current = null;
+      setSelected(0);
+    }, mayLeave);
+  }, [away, screen, mayLeave]);
+  const drawn = mode === "drawer" && drawerOpen;
+  useEffect(() => {
+    if (!drawn || !screen.historyStep) return;
+    return screen.historyStep(() => setDrawerOpen(false));
+  }, [drawn, screen]);
   const page = (
     <Box component="main" key={current.key} sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: "auto" }}>
-      {current.page()}
+      <LeaveGuardContext.Provider value={guards}>{current.page()}</LeaveGuardContext.Provider>
     </Box>
   );
 
@@ -55,7 +81,7 @@ export function HomeScreen({ app, update, settings }: HomeScreenProps) {
                 selected={i === index}
                 onClick={() => {
                   setDrawerOpen(false);
-                  setSelected(i);
+                  void select(i);
                 }}
               >
                 <ListItemIcon>{d.icon}</ListItemIcon>
@@ -76,7 +102,7 @@ export function HomeScreen({ app, update, settings }: HomeScreenProps) {
           destinations={destinations}
           index={index}
           extended={mode === "extendedRail"}
-          select={setSelected}
+          select={(i) => void select(i)}
         />
         <Divider orientation="vertical" flexItem />
         {page}

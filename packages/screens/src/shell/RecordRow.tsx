@@ -6,8 +6,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import { RecordScreen } from "../record/RecordScreen";
+import { useTone } from "../theme/useTone";
 import { NamedIcon } from "./icons";
-import { recordSummaryParts } from "./recordSummary";
+import { recordSummaryParts, tonedFigures } from "./recordSummary";
 import { StatusChip } from "./StatusChip";
 import { useScreen } from "./screenContext";
 
@@ -21,7 +22,9 @@ export const FLIP_IN_RTL = {
 export function RecordRow({ app, record }: { app: AppState; record: Record }) {
   const screen = useScreen();
   const c = app.collection(record.collection);
-  const summary = recordSummaryParts(app, record);
+  // The figure that matters (a profit) has a line of its own, so the summary never cuts it off.
+  const summary = recordSummaryParts(app, record, false);
+  const figures = tonedFigures(app, record);
   const status = c.statusFunction?.(record, app.store) ?? null;
   return (
     <ListItemButton
@@ -38,9 +41,9 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
         {summary.length > 0 && (
           <Typography
             variant="body2"
-            color="text.secondary"
             data-testid="row-summary"
             sx={{
+              color: "text.secondary",
               overflow: "hidden",
               display: "-webkit-box",
               WebkitLineClamp: 2,
@@ -57,6 +60,9 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
             ))}
           </Typography>
         )}
+        {figures.map((f) => (
+          <TonedLine key={f.text} text={f.text} tone={f.tone} />
+        ))}
       </Box>
       {status ? (
         <StatusChip label={status.text} colour={status.colour} />
@@ -64,5 +70,18 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
         <ChevronRight sx={FLIP_IN_RTL} data-testid="row-chevron" />
       )}
     </ListItemButton>
+  );
+}
+
+function TonedLine({ text, tone }: { text: string; tone: string | null }) {
+  const shade = useTone(tone);
+  return (
+    <Typography
+      variant="body2"
+      data-testid="row-figure"
+      sx={{ fontWeight: 600, color: shade ?? "text.secondary" }}
+    >
+      <bdi>{text}</bdi>
+    </Typography>
   );
 }

@@ -1,9 +1,12 @@
 import { translate as t } from "@brennic/core";
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
+import { useTone } from "../theme/useTone";
 
 /** A pill holding a status label (translated here) in its colour. */
 export function StatusChip({ label, colour }: { label: string; colour: string }) {
+  // The fill and edge keep the status's own colour; the text takes a shade of it that reads.
+  const text = useTone(colour);
   return (
     <Box
       sx={{
@@ -14,7 +17,7 @@ export function StatusChip({ label, colour }: { label: string; colour: string })
         borderRadius: "20px",
         bgcolor: alpha(colour, 0.12),
         border: `1px solid ${alpha(colour, 0.4)}`,
-        color: colour,
+        color: text,
         fontSize: 12,
         fontWeight: 600,
         textAlign: "center",

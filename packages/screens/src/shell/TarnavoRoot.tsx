@@ -77,7 +77,7 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
 function AskValuesInstaller({ app }: { app: AppState }) {
   const root = useScreen();
   useEffect(() => {
-    installAskValues((screen, a, title, fields, saveLabel, initial) =>
+    installAskValues((screen, a, title, fields, saveLabel, initial, options) =>
       askValuesIn(
         isScreenContext(screen) ? (screen as ScreenContext) : root,
         a ?? app,
@@ -85,6 +85,7 @@ function AskValuesInstaller({ app }: { app: AppState }) {
         fields,
         saveLabel,
         initial,
+        options,
       ),
     );
     installAskConfirm((screen, question) =>

@@ -2,6 +2,7 @@ import { translate as t } from "@brennic/core";
 import SystemUpdateAlt from "@mui/icons-material/SystemUpdateAlt";
 import Button from "@mui/material/Button";
 import { useEffect, useState } from "react";
+import { toneFor } from "../theme/useTone";
 import { useScreen } from "./screenContext";
 import { UpdatePrompt } from "./UpdatePrompt";
 
@@ -12,6 +13,7 @@ export interface UpdateButtonProps {
   readonly openDownload: () => void;
 }
 
+// The update's orange, drawn in the shade of it that reads on the bar.
 const ORANGE = "#FF9800";
 
 /** Shown only once the check has found a newer version; opens the update prompt. */
@@ -36,7 +38,7 @@ export function UpdateButton({ checkForUpdate, openDownload }: UpdateButtonProps
   return (
     <Button
       startIcon={<SystemUpdateAlt />}
-      sx={{ color: ORANGE }}
+      sx={(theme) => ({ color: toneFor(theme, ORANGE) })}
       onClick={async () => {
         const download = await screen.openDialog<boolean>((answer) => (
           <UpdatePrompt version={version} answer={answer} />

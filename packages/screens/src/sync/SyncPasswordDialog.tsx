@@ -26,6 +26,11 @@ export interface SyncPasswordDialogProps {
     readonly createAccount: ((address: string) => Promise<string>) | null;
   } | null;
   readonly answer: (value: SyncPasswordAnswer | null) => void;
+  /**
+   * Runs on confirm; a refusal keeps the dialog open with what was typed. Resolves to the
+   * refusal's message, already translated, and whether it is about the password, or null when done.
+   */
+  readonly accept?: (value: SyncPasswordAnswer) => Promise<{ text: string; password: boolean } | null>;
 }
 
 // Typed secrets must reach the engine exactly as typed: no corrections, no capitals, no spelling.
@@ -37,12 +42,30 @@ const AS_TYPED = {
 } as const;
 
 /** Asks for the sync password (and, on a first device, the account); the dialog checks nothing. */
-export function SyncPasswordDialog({ reset, askAccount, answer }: SyncPasswordDialogProps) {
+export function SyncPasswordDialog({ reset, askAccount, answer, accept }: SyncPasswordDialogProps) {
   const [password, setPassword] = useState("");
   const [address, setAddress] = useState(askAccount?.address ?? "");
   const [key, setKey] = useState("");
   const [note, setNote] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
+  const [refusal, setRefusal] = useState<{ text: string; password: boolean } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    const value = { password, account: askAccount ? { key, address } : null };
+    if (!accept) {
+      answer(value);
+      return;
+    }
+    setBusy(true);
+    setRefusal(null);
+    try {
+      const refused = await accept(value);
+      if (refused) setRefusal(refused);
+      else answer(value);
+    } finally {
+      setBusy(false);
+    }
+  };
   const create = askAccount?.createAccount ?? null;
 
   return (
@@ -96,7 +119,7 @@ export function SyncPasswordDialog({ reset, askAccount, answer }: SyncPasswordDi
                 >
                   {t("Create an account")}
                 </Button>
-                <Typography variant="body2" color="text.secondary" sx={{ mt: "4px" }}>
+                <Typography variant="body2" sx={{ color: "text.secondary", mt: "4px" }}>
                   {t("On your first device only; on the others enter the key it shows.")}
                 </Typography>
               </Box>
@@ -116,16 +139,23 @@ export function SyncPasswordDialog({ reset, askAccount, answer }: SyncPasswordDi
           label={t("Sync password")}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
-          helperText={t("At least 8 characters. Write it down: it cannot be recovered.")}
+          error={refusal?.password === true}
+          helperText={
+            refusal?.password
+              ? refusal.text
+              : t("At least 8 characters. Write it down: it cannot be recovered.")
+          }
           slotProps={{ htmlInput: AS_TYPED }}
         />
+        {refusal && !refusal.password && (
+          <Typography role="alert" variant="body2" sx={{ color: "error.main", mt: "8px" }}>
+            {refusal.text}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(null)}>{t("Cancel")}</Button>
-        <Button
-          variant="contained"
-          onClick={() => answer({ password, account: askAccount ? { key, address } : null })}
-        >
+        <Button variant="contained" disabled={busy} onClick={() => void confirm()}>
           {reset ? t("Set new password") : t("Turn on")}
         </Button>
       </DialogActions>

@@ -31,7 +31,7 @@ export function SyncSection({ app }: { app: AppState }) {
         {t("Sync between your devices")}
       </Typography>
       <Box sx={{ height: 4 }} />
-      <Typography color="text.secondary">
+      <Typography sx={{ color: "text.secondary" }}>
         {t(
           "Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.",
         )}
@@ -67,9 +67,7 @@ export function SyncSection({ app }: { app: AppState }) {
       ) : (
         <>
           {lastError !== null && (
-            <Typography color="error" sx={{ mb: "8px" }}>
-              {t(lastError)}
-            </Typography>
+            <Typography sx={{ color: "error.main", mb: "8px" }}>{t(lastError)}</Typography>
           )}
           <Button variant="contained" startIcon={<Sync />} onClick={() => passwordFlow(false)}>
             {t("Turn on sync")}
@@ -98,7 +96,7 @@ function AccountKeyBlock({ app }: { app: AppState }) {
   const key = account.key;
   return (
     <Box sx={{ mt: "16px" }}>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" sx={{ color: "text.secondary" }}>
         {t("To sync another device, turn on sync there with this account key and the same sync password.")}
       </Typography>
       <Typography
@@ -108,7 +106,7 @@ function AccountKeyBlock({ app }: { app: AppState }) {
         {key}
       </Typography>
       {account.address && (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {t("Sync service: {address}", { address: account.address })}
         </Typography>
       )}

@@ -129,6 +129,15 @@ describe("sync section", () => {
     expect(await screen.findByText("Use at least 8 characters.")).toBeTruthy();
     expect(app.sync.isOn()).toBe(false);
     expect(await app.sync.account.accountKey()).toBe("acct-9");
+    // The dialog stays with what was typed, the message under the password, ready to correct.
+    expect(screen.getByRole("dialog")).toBe(dialog);
+    expect(password.value).toBe("1234567");
+    expect(password.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(password.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "Use at least 8 characters.",
+    );
+    expect((within(dialog).getByLabelText("Account key") as HTMLInputElement).value).toBe(" acct-9 ");
+    expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
   });
 
   it("makes an account where the service offers sign-up and fills in its key", async () => {

@@ -1,5 +1,5 @@
 import { translate as t } from "@brennic/core";
-import { type AppState, isMessageError } from "@brennic/records";
+import { type AppState, isMessageError, SHORT_PASSWORD, WRONG_PASSWORD } from "@brennic/records";
 import type { ScreenContext } from "../shell/screenContext";
 import { type SyncPasswordAnswer, SyncPasswordDialog } from "./SyncPasswordDialog";
 
@@ -42,18 +42,24 @@ export async function runPasswordFlow(
         : null,
     };
   }
-  const answer = await screen.openDialog<SyncPasswordAnswer | null>((done) => (
-    <SyncPasswordDialog reset={reset} askAccount={askAccount} answer={done} />
-  ));
-  if (!answer) return;
-  try {
-    if (answer.account) {
-      await account.setServiceAddress(answer.account.address);
-      await account.setAccountKey(answer.account.key);
+  // Turned on from the dialog: a refusal (a short or wrong password) keeps it open with what was
+  // typed, the account key included.
+  const accept = async (answer: SyncPasswordAnswer) => {
+    try {
+      if (answer.account) {
+        await account.setServiceAddress(answer.account.address);
+        await account.setAccountKey(answer.account.key);
+      }
+      await app.turnOnSync(answer.password, reset);
+      return null;
+    } catch (e) {
+      const key = isMessageError(e) ? e.key : "";
+      return { text: failureText(e), password: key === SHORT_PASSWORD || key === WRONG_PASSWORD };
     }
-    await app.turnOnSync(answer.password, reset);
-    show(t("Sync is on."));
-  } catch (e) {
-    show(failureText(e));
-  }
+  };
+  const answer = await screen.openDialog<SyncPasswordAnswer | null>(
+    (done) => <SyncPasswordDialog reset={reset} askAccount={askAccount} answer={done} accept={accept} />,
+    null,
+  );
+  if (answer) show(t("Sync is on."));
 }

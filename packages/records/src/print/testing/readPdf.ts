@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import type { Assets } from "../../platform/ports";
+import { sfntOf } from "../fontFile";
 
 /** A word placed on a page, in points from the top left corner. */
 export interface PlacedWord {
@@ -127,38 +128,4 @@ export function shownGlyphs(pdf: Uint8Array): Map<string, number[]> {
 }
 
 /** A WOFF font's plain TrueType bytes (its tables inflated), for tools that read only those. */
-export function woffToTrueType(woff: Uint8Array): Uint8Array {
-  const src = Buffer.from(woff);
-  if (src.toString("latin1", 0, 4) !== "wOFF") return woff;
-  const count = src.readUInt16BE(12);
-  const tables: { tag: number; checksum: number; data: Buffer }[] = [];
-  for (let i = 0; i < count; i++) {
-    const at = 44 + i * 20;
-    const offset = src.readUInt32BE(at + 4);
-    const compressed = src.readUInt32BE(at + 8);
-    const length = src.readUInt32BE(at + 12);
-    const stored = src.subarray(offset, offset + compressed);
-    tables.push({
-      tag: src.readUInt32BE(at),
-      checksum: src.readUInt32BE(at + 16),
-      data: compressed < length ? inflateSync(stored) : Buffer.from(stored),
-    });
-  }
-  const head = Buffer.alloc(12 + 16 * count);
-  head.writeUInt32BE(src.readUInt32BE(4), 0);
-  head.writeUInt16BE(count, 4);
-  let offset = head.length;
-  const parts: Buffer[] = [head];
-  tables.forEach((t, i) => {
-    const at = 12 + i * 16;
-    head.writeUInt32BE(t.tag, at);
-    head.writeUInt32BE(t.checksum, at + 4);
-    head.writeUInt32BE(offset, at + 8);
-    head.writeUInt32BE(t.data.length, at + 12);
-    const padded = Buffer.alloc((t.data.length + 3) & ~3);
-    t.data.copy(padded);
-    parts.push(padded);
-    offset += padded.length;
-  });
-  return new Uint8Array(Buffer.concat(parts));
-}
+export const woffToTrueType = sfntOf;
