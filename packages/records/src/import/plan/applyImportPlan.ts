@@ -2,10 +2,10 @@ import { translate } from "@brennic/core";
 import type { CollectionDef } from "../../definition/types";
 import { ImportError } from "../../errors";
 import type { AppState } from "../../state/appState";
-import type { Record } from "../../store/record";
-import { COUNTERS_KEY, DOCUMENT_LIMIT } from "../../store/recordStore";
 import { recordNumber } from "../../store/ids";
+import type { Record } from "../../store/record";
 import { encodeRecord } from "../../store/recordJson";
+import { COUNTERS_KEY, DOCUMENT_LIMIT } from "../../store/recordStore";
 import { utf8Length } from "../../values/utf8";
 import type { ImportPlan } from "./importPlan";
 
@@ -31,7 +31,8 @@ export async function applyImportPlan(
   const prefix = collection.numberPrefix;
   // Measured numbered, as they will be stored, so the refusal comes before anything changes.
   const first = (store.counters.get(key) ?? 0) + 1;
-  if (prefix) adds.forEach((r, i) => r.values.set("number", recordNumber(prefix, first + i)));
+  if (prefix)
+    for (let i = 0; i < adds.length; i++) adds[i].values.set("number", recordNumber(prefix, first + i));
   const grown = plan.updates.reduce((n, u) => {
     const now = store.find(key, u.record.id);
     return now ? n + Math.max(0, encodedLength(u.record) - encodedLength(now)) : n;
