@@ -327,14 +327,8 @@ export function buildImportPlan(
   const formulaCells = new Set<string>();
   for (const [r, c] of sheet.formulas) formulaCells.add(`${r}:${c}`);
 
-  // A new record as the book makes one, with today's date worked out once for the whole file.
-  const todayText = storedDateText(app.platform.clock.today());
-  const defaults: [string, Value][] = [];
-  for (const f of collection.fields) {
-    if (f.defaultValue === "today") defaults.push([f.key, todayText]);
-    else if (f.defaultValue !== null) defaults.push([f.key, f.defaultValue]);
-    else if (f.kind === "choice" && f.choices.length > 0) defaults.push([f.key, f.choices[0]]);
-  }
+  // A new record as the book makes one, its starting values worked out once for the whole file.
+  const defaults = [...app.newRecord(collection).values];
   const newRecord = () => new Record(collection.key, app.store.newId(), new Map(defaults));
   let rowNumber = 0;
   let rowProblems: RowProblem[] = [];
