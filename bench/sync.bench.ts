@@ -148,15 +148,18 @@ async function passRows(url: string): Promise<BenchRow[]> {
       "≤ 3× native SHA-1",
       { unit: "ms", floorPullMs: round(pullAlone.medianMs), floorWalkMs: round(walk.medianMs) },
     ),
-    ratioRow(
-      `pass over ${DOCS} unchanged documents, beside what it really does`,
-      unchanged.medianMs,
-      pullAlone.medianMs + walk.medianMs,
-      "the same pull request alone plus a walk over the records' kept encodings",
-      3,
-      "≤ 3× its floor",
-      { unit: "ms" },
-    ),
+    {
+      name: `pass over ${DOCS} unchanged documents, beside what it really does`,
+      figures: {
+        ours: round(unchanged.medianMs),
+        theirs: round(pullAlone.medianMs + walk.medianMs),
+        unit: "ms",
+      },
+      comparison: "the same pull request alone plus a walk over the records' kept encodings",
+      ratio: round(unchanged.medianMs / (pullAlone.medianMs + walk.medianMs)),
+      goal: "report (the rule is the row above)",
+      met: null,
+    },
     ratioRow(
       `first push of ${DOCS} documents (seal, name, ${Math.ceil(DOCS / 150)} push requests)`,
       pushMs,
@@ -245,11 +248,12 @@ async function bookRows(url: string): Promise<BenchRow[]> {
   await second.sync.turnOn(PASSWORD, false);
   await second.sync.runPass(second.definition, second.store);
   const firstPullMs = performance.now() - t1;
-  if (second.store.countOf("trucks") !== BOOK)
-    throw new Error(`pulled ${second.store.countOf("trucks")} of ${BOOK}`);
+  const pulled = bookDefinition.collections.reduce((n, c) => n + second.store.countOf(c.key), 0);
+  if (pulled !== BOOK) throw new Error(`pulled ${pulled} of ${BOOK}`);
 
-  const records = app.store.recordsOf("trucks");
-  const ids = records.map((r) => `trucks/${r.id}`);
+  const ids = app.definition.collections.flatMap((c) =>
+    app.store.recordsOf(c.key).map((r) => `${c.key}/${r.id}`),
+  );
   const docTexts = texts(app);
   const payloads = ids.map((id, i) =>
     stringifyJson(
@@ -474,7 +478,7 @@ const suite: BenchSuite = {
         env: BENCH_ENV,
       });
       try {
-        rows.push(...(await passRows(sqlite.url)));
+        if (!process.env.BENCH_SYNC_BOOK_ONLY) rows.push(...(await passRows(sqlite.url)));
         rows.push(...(await bookRows(sqlite.url)));
         rows.push(loadRow("SQLite", await load(sqlite.url)));
         rows.push(await bigPull(sqlite, "SQLite"));

@@ -53,6 +53,7 @@ export class AppState {
   private readonly listeners = new Set<() => void>();
   private notifications = 0;
   private syncEngine: SyncEngine | null = null;
+  private sampleKept: { store: RecordStore; version: number; records: Record[] } | null = null;
   /** When passes run, and whether this tab may run them at all. */
   readonly syncSchedule: SyncSchedule;
   /** The book as it was before the last restore, kept until undone or discarded. */
@@ -279,6 +280,11 @@ export class AppState {
     return this.syncEngine;
   }
 
+  /** Whether sync is on, without making the sync component when nothing has used it yet. */
+  get syncIsOn(): boolean {
+    return this.syncEngine?.isOn() ?? false;
+  }
+
   /** True while a pass runs; the sync section shows "Syncing…" meanwhile. */
   get isSyncing(): boolean {
     return this.syncSchedule.isSyncing;
@@ -425,10 +431,15 @@ export class AppState {
 
   /** The records the sample-data builder added, in definition and store order. */
   sampleRecords(): Record[] {
+    // The dashboard and settings ask on every build: scan again only after a change.
+    const store = this.store;
+    const kept = this.sampleKept;
+    if (kept && kept.store === store && kept.version === store.version) return [...kept.records];
     const out: Record[] = [];
     for (const c of this.definition.collections)
-      for (const r of this.store.recordsOf(c.key)) if (r.values.get(SAMPLE_MARK) === true) out.push(r);
-    return out;
+      for (const r of store.recordsOf(c.key)) if (r.values.get(SAMPLE_MARK) === true) out.push(r);
+    this.sampleKept = { store, version: store.version, records: out };
+    return [...out];
   }
 
   /** Removes every sample record and nothing else; records of the user's that name one keep the link. */

@@ -78,7 +78,7 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
     const show = hold();
     const yes = await screen.openDialog<boolean>(
       (answer) => (
-        <DeleteDialog what={what} name={app.titleOf(record)} syncOn={app.sync.isOn()} answer={answer} />
+        <DeleteDialog what={what} name={app.titleOf(record)} syncOn={app.syncIsOn} answer={answer} />
       ),
       false,
     );
