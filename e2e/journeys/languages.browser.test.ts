@@ -14,6 +14,9 @@ const LANGUAGES = [
   { code: "hi", name: "हिन्दी", dir: "ltr" },
   { code: "bn", name: "বাংলা", dir: "ltr" },
   { code: "zh", name: "中文", dir: "ltr" },
+  { code: "ja", name: "日本語", dir: "ltr" },
+  { code: "ko", name: "한국어", dir: "ltr" },
+  { code: "ru", name: "Русский", dir: "ltr" },
   { code: "sw", name: "Kiswahili", dir: "ltr" },
 ] as const;
 
@@ -60,7 +63,7 @@ function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
 }
 
-describeJourney("the interface in six languages", (journey) => {
+describeJourney("the interface in nine languages", (journey) => {
   it("shows the dashboard, a trip and the settings translated, with nothing sticking out", async () => {
     const page = await journey.browser.newPage();
     const errors = collectPageErrors(page);

@@ -7,6 +7,10 @@ describe("service worker precache", () => {
     ["assets/index-abc.js", true],
     ["assets/public-sans-latin-400-normal-x.woff2", true],
     ["assets/public-sans-latin-400-normal-x.woff", false],
+    // print fonts of the other scripts: kept once a print fetched them, not at install
+    ["assets/print/noto-sans-sc-12-400-normal-x.woff", false],
+    ["assets/print/catalogue-x.json", false],
+    ["assets/NotoNaskhArabic-Regular-x.ttf", true],
     ["assets/index-abc.js.map", false],
     ["sw.js", false],
     ["precache-manifest.json", false],

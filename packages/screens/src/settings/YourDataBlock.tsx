@@ -5,6 +5,11 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { MessageBanner } from "../shell/MessageBanner";
 
+/** A value kept in its own order inside a right-to-left sentence ("<1" would read "1>"). */
+function isolated(value: string): string {
+  return `\u2068${value}\u2069`;
+}
+
 /**
  * How full each document is (a document cannot grow past its limit), the documents found
  * unreadable at start-up and kept aside, and whether the browser keeps the data under pressure.
@@ -50,9 +55,9 @@ export function YourDataBlock({
             <Box component="li" key={u.document} sx={{ mb: "8px" }}>
               <Typography variant="body2">
                 {t("{document}: {percent} % of {limit} MB", {
-                  document: u.document,
-                  percent: percent < 1 && u.bytes > 2 ? "<1" : Math.round(percent),
-                  limit: Math.round(u.limit / (1024 * 1024)),
+                  document: isolated(u.document),
+                  percent: isolated(percent < 1 && u.bytes > 2 ? "<1" : String(Math.round(percent))),
+                  limit: isolated(String(Math.round(u.limit / (1024 * 1024)))),
                 })}
               </Typography>
               <LinearProgress

@@ -21,13 +21,14 @@ export function StatusChip({ label, colour }: { label: string; colour: string })
         fontSize: 12,
         fontWeight: 600,
         textAlign: "center",
-        overflow: "hidden",
-        display: "-webkit-box",
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: "vertical",
       }}
     >
-      {t(label)}
+      {/* Clamped inside the padding: clamped on the pill itself, a third line's top shows in it. */}
+      <Box
+        sx={{ overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}
+      >
+        {t(label)}
+      </Box>
     </Box>
   );
 }
