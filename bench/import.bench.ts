@@ -9,6 +9,7 @@ import {
   AppState,
   applyImportPlan,
   buildImportPlan,
+  collectionDef,
   collectionTable,
   decodeTextFile,
   exportCollectionCsv,
@@ -336,6 +337,55 @@ async function appWithVehicles(): Promise<AppState> {
   return app;
 }
 
+/** Fuel slips: a collection whose 60,000 records fit the 8 MB a collection's document may hold. */
+function slipsDefinition() {
+  const base = importDefinition();
+  const slips = collectionDef({
+    key: "slips",
+    pluralTitle: "Slips",
+    singularTitle: "Slip",
+    icon: "local_gas_station_outlined",
+    fields: [
+      { key: "vehicle", label: "Vehicle", kind: "ref", target: "vehicles", required: true },
+      { key: "date", label: "Date", kind: "date", required: true },
+      { key: "litres", label: "Litres", kind: "number" },
+      { key: "amount", label: "Amount", kind: "money" },
+    ],
+  });
+  return importDefinition({ collections: [...base.collections, slips] });
+}
+
+function slipsCsv(rows: number): Uint8Array {
+  const lines = ["Vehicle No.,Date,Litres,Amount"];
+  for (let i = 0; i < rows; i++) {
+    lines.push(
+      `LES-${1000 + (i % 300)},${String((i % 28) + 1).padStart(2, "0")}/03/2024,${20 + (i % 60)}.5,"Rs 18,${String(i % 1000).padStart(3, "0")}/-"`,
+    );
+  }
+  return enc.encode(lines.join("\n"));
+}
+
+async function appWithSlips(): Promise<AppState> {
+  const app = new AppState(slipsDefinition(), memoryPlatform());
+  await app.load();
+  for (let v = 0; v < 300; v++) {
+    const r = app.newRecord(app.collection("vehicles"));
+    r.values.set("regno", `LES-${1000 + v}`);
+    app.store.put(r);
+  }
+  await app.persist();
+  return app;
+}
+
+async function importSlips(app: AppState, bytes: Uint8Array) {
+  const slips = app.collection("slips");
+  const plan = buildImportPlan(app, slips, readImportSheet(bytes, "slips.csv"), {
+    today: app.platform.clock.today(),
+  });
+  if (plan.problems.length > 0) throw new Error(`problems: ${JSON.stringify(plan.problems.slice(0, 3))}`);
+  return applyImportPlan(app, slips, plan);
+}
+
 function tripsCsv(rows: number): Uint8Array {
   const lines = ["Vehicle,Date,Freight,Share,Km,Paid,Status,Note"];
   for (let i = 0; i < rows; i++) {
@@ -376,13 +426,8 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
       ? decodeTextFile(bytes)
       : "";
   let app: AppState | null = null;
-  if (
-    job === "import" ||
-    job === "export" ||
-    job === "unparse" ||
-    job === "import-60k" ||
-    job === "read-60k"
-  ) {
+  if (job === "import-60k") app = await appWithSlips();
+  if (job === "import" || job === "export" || job === "unparse") {
     app = await appWithVehicles();
     if (job !== "import") await importTrips(app, bytes, "trips.csv");
   }
@@ -436,10 +481,10 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
       keep = Papa.parse(text, papaOptions);
       break;
     case "read-60k":
-      keep = readImportSheet(bytes, "trips.csv");
+      keep = readImportSheet(bytes, "slips.csv");
       break;
     case "import-60k":
-      keep = await importTrips(app!, bytes, "trips.csv");
+      keep = await importSlips(app!, bytes);
       break;
   }
   const peak = process.resourceUsage().maxRSS * 1024;
@@ -670,28 +715,27 @@ const suite: BenchSuite = {
       );
 
       // ---- the whole import of 60,000 rows, plan included ----------------------------------------
-      const sixty = tripsCsv(60_000);
-      const sixtyPath = join(dir, "trips-60k.csv");
+      const sixty = slipsCsv(60_000);
+      const sixtyPath = join(dir, "slips-60k.csv");
       writeFileSync(sixtyPath, sixty);
-      const probe = await appWithVehicles();
-      const trips60 = probe.collection("trips");
-      const sheet60 = readImportSheet(sixty, "trips.csv");
-      const planOf = () =>
-        buildImportPlan(probe, trips60, sheet60, { today: probe.platform.clock.today(), duplicates: "add" });
+      const probe = await appWithSlips();
+      const slips = probe.collection("slips");
+      const sheet60 = readImportSheet(sixty, "slips.csv");
+      const planOf = () => buildImportPlan(probe, slips, sheet60, { today: probe.platform.clock.today() });
       if (planOf().adds.length !== 60_000) throw new Error("the 60,000-row plan lost rows");
-      const tRead = await timeRuns(() => readImportSheet(sixty, "trips.csv"), 5);
+      const tRead = await timeRuns(() => readImportSheet(sixty, "slips.csv"), 5);
       const tPlan = await timeRuns(planOf, 5);
       const whole60 = await timeWithSetup(
-        appWithVehicles,
+        appWithSlips,
         async (app) => {
-          const result = await importTrips(app, sixty, "trips.csv");
+          const result = await importSlips(app, sixty);
           if (result.added !== 60_000) throw new Error(`imported ${result.added}`);
         },
         3,
       );
       out.push(
         row(
-          "import 60,000 rows into trips: the plan beside the read",
+          "import 60,000 fuel slips (read, plan, store, persist): the plan beside the read",
           {
             readMs: round(tRead, 1),
             planMs: round(tPlan, 1),

@@ -3,7 +3,7 @@ import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type ChromiumSession, describeWithChromium, launchChromium } from "../support";
-import { collectPageErrors, openDestination } from "./journeyHelpers";
+import { collectPageErrors, openDestination, screenshot } from "./journeyHelpers";
 import { type ProductServer, startProduct } from "./productServer";
 
 async function vehiclesWorkbook(): Promise<Buffer> {
@@ -129,6 +129,7 @@ describeWithChromium("importing and exporting", (executablePath) => {
     await page.getByRole("option", { name: "Make and model" }).click();
     await dialog.getByTestId("import-rows").getByText("Suzuki Every").waitFor();
     await dialog.getByTestId("import-rows").getByText("Van").waitFor();
+    await screenshot(page, "import-preview");
 
     const download = page.waitForEvent("download");
     await dialog.getByRole("button", { name: "Download the problem rows" }).click();

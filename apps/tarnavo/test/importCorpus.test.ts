@@ -139,10 +139,14 @@ describe("the import corpus", () => {
       const landed: { [row: string]: Values } = {};
       for (const row of [...plan.adds, ...plan.updates])
         landed[row.rowNumber] = asWritten(plan, row.record.values);
+      // Fields the file has no column for keep what a new record starts with.
+      const mapped = new Set(plan.columns.map((c) => c.field));
+      const fresh = app.newRecord(app.collection(collection)).values;
+      const defaults = asWritten(plan, new Map([...fresh].filter(([k]) => !mapped.has(k))));
       const wanted: { [row: string]: Values } = {};
       for (const [row, values] of Object.entries(expected)) {
         const { update, ...rest } = values;
-        wanted[row] = rest;
+        wanted[row] = update ? rest : { ...defaults, ...rest };
         if (update) expect(plan.updates.map((u) => String(u.rowNumber))).toContain(row);
       }
       expect(landed).toEqual(wanted);

@@ -88,7 +88,7 @@ describe("the fleet's collections", () => {
     expect(starting("vehicles")).toEqual({ type: "Truck", status: "Active" });
     expect(starting("maintenance")).toEqual({ date: "2024-06-15", type: "Service" });
     expect(starting("expenses")).toEqual({ date: "2024-06-15", category: "Toll" });
-    expect(starting("fuel")).toEqual({ date: "2024-06-15", full: true });
+    expect(starting("fuel")).toEqual({ date: "2024-06-15" });
     const child = app.newRecord(app.collection("trips"), new Map([["vehicle", "v1"]]));
     expect(child.values.get("vehicle")).toBe("v1");
   });

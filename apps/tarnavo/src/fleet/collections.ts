@@ -368,7 +368,6 @@ export const fuel: CollectionDef = collectionDef({
       key: "full",
       label: "Full tank",
       kind: "toggle",
-      defaultValue: "true",
       synonyms: ["Full", "Tank full"],
     },
     {

@@ -52,6 +52,8 @@ export function tripChoiceTitle(trip: Record): string {
 
 /** A fill names a trip of its own vehicle: only those are offered, newest first. */
 export const fuelFormHelp: FormHelp = {
+  // The switch starts on in the form; an imported fill without it is read as full anyway.
+  defaults: new Map([["full", true]]),
   refOptions(field, values, store): readonly RefOption[] | null {
     if (field !== "trip") return null;
     const vehicle = asText(values.get("vehicle"));

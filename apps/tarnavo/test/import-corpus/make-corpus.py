@@ -138,10 +138,10 @@ def write_xlsxwriter(ds):
     return name
 
 
-def soffice(source, target_ext, filter_spec, out_name):
+def soffice(source, target_ext, filter_name, out_name):
     with tempfile.TemporaryDirectory() as tmp:
         subprocess.run(
-            ["soffice", "--headless", "--convert-to", f"{target_ext}:{filter_spec}", "--outdir", tmp, source],
+            ["soffice", "--headless", "--convert-to", f"{target_ext}:{filter_name}", "--outdir", tmp, source],
             check=True,
             capture_output=True,
         )

@@ -46,7 +46,7 @@ export interface FieldDef {
   readonly choices: readonly string[];
   readonly target: string | null;
   readonly inList: boolean;
-  /** The value a new record starts with; "today" stands for today's date, "true" turns a toggle on. */
+  /** The value a new record starts with; "today" stands for today's date. */
   readonly defaultValue: string | null;
   /** Whether a number or amount typed into a form may be below 0. */
   readonly allowNegative: boolean;
@@ -208,6 +208,8 @@ export interface RefOption {
  * values the form does not ask for (a link filled in by an action).
  */
 export interface FormHelp {
+  /** Values a new record's form starts with that are not stored by other ways in (an import). */
+  readonly defaults?: ReadonlyMap<string, Value>;
   /** Values to put into empty fields after the field `changed` was set. */
   readonly fillIn?: (
     changed: string,

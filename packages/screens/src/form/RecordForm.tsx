@@ -55,6 +55,9 @@ function helpedStart(
   store: AppState["store"],
 ): Map<string, Value> {
   const start = new Map(initial);
+  for (const [k, v] of help?.defaults ?? []) {
+    if (fields.some((f) => f.key === k) && isEmpty(start.get(k))) start.set(k, v);
+  }
   if (!help?.fillIn) return start;
   for (const f of fields) {
     if (f.kind !== "ref" || isEmpty(start.get(f.key))) continue;

@@ -289,6 +289,7 @@ describe("form help", () => {
           : {
               ...c,
               formHelp: {
+                defaults: new Map([["paid", true]]),
                 fillIn: (changed, values, store) =>
                   changed === "truck"
                     ? new Map([
@@ -332,5 +333,7 @@ describe("form help", () => {
     );
     const dialog = await screen.findByRole("dialog");
     expect((within(dialog).getByLabelText("Note") as HTMLTextAreaElement).value).toBe("for LEA-1");
+    // a switch the collection starts on in its form (a full tank), though the record holds no value
+    expect((within(dialog).getByRole("switch", { name: "Paid" }) as HTMLInputElement).checked).toBe(true);
   });
 });

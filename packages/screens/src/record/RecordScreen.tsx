@@ -38,6 +38,7 @@ import { StatusChip } from "../shell/StatusChip";
 import { type ScreenContext, usePage, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea, useStillShown } from "../shell/useMessageArea";
+import { toneFor } from "../theme/useTone";
 import { childRecords } from "./childRecords";
 import { DeleteDialog } from "./DeleteDialog";
 import { RelatedRows } from "./RelatedRows";
@@ -167,7 +168,7 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
               startIcon={<NamedIcon name={a.icon} />}
               sx={(theme) => ({
                 bgcolor: alpha(theme.palette.primary.main, 0.14),
-                color: theme.palette.primary.main,
+                color: toneFor(theme, theme.palette.primary.main),
                 "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.22) },
               })}
               onClick={() => void run(a)}

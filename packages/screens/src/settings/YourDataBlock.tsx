@@ -33,10 +33,11 @@ export function spaceRunsShort(free: number, bookBytes: number): boolean {
 /** A size for people: KB below 1 MB, MB with one decimal below 10, GB from 1 GB on. */
 export function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024);
-  if (mb < 1) return t("{n} KB", { n: Math.max(1, Math.round(bytes / 1024)) });
-  if (mb < 10) return t("{n} MB", { n: mb.toFixed(1) });
-  if (mb < 1024) return t("{n} MB", { n: Math.round(mb) });
-  return t("{n} GB", { n: (mb / 1024).toFixed(1) });
+  // Isolated, so that a right-to-left sentence keeps the figure and its unit in their order.
+  if (mb < 1) return isolated(t("{n} KB", { n: Math.max(1, Math.round(bytes / 1024)) }));
+  if (mb < 10) return isolated(t("{n} MB", { n: mb.toFixed(1) }));
+  if (mb < 1024) return isolated(t("{n} MB", { n: Math.round(mb) }));
+  return isolated(t("{n} GB", { n: (mb / 1024).toFixed(1) }));
 }
 
 function setAsideText(app: AppState, s: SetAsideDocument): string {
@@ -66,6 +67,11 @@ function setAsideText(app: AppState, s: SetAsideDocument): string {
     "The record book's list of parts could not be read at start-up ({reason}). It was found again from what is on this device.",
     { reason },
   );
+}
+
+/** A value kept in its own order inside a right-to-left sentence ("<1" would read "1>"). */
+function isolated(value: string): string {
+  return `\u2068${value}\u2069`;
 }
 
 /**
@@ -134,7 +140,7 @@ export function YourDataBlock({
                   ? t("{what}: none yet", { what: t(c.pluralTitle) })
                   : t("{what}: {count} records, {size}", {
                       what: t(c.pluralTitle),
-                      count: app.formatter().number(u.records, 0),
+                      count: isolated(app.formatter().number(u.records, 0)),
                       size: sizeText(u.bytes),
                     })}
               </Typography>

@@ -2,11 +2,18 @@
 
 type Rgb = readonly [number, number, number];
 
+/** "#RRGGBB", "#RGB" or "rgb(r, g, b)"; null for anything else. */
 function parse(colour: string): Rgb | null {
-  const m = /^#([0-9a-f]{6})$/i.exec(colour.trim());
-  if (!m) return null;
-  const n = Number.parseInt(m[1], 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  const c = colour.trim();
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(c);
+  if (short) return [1, 2, 3].map((i) => Number.parseInt(short[i] + short[i], 16)) as unknown as Rgb;
+  const long = /^#([0-9a-f]{6})$/i.exec(c);
+  if (long) {
+    const n = Number.parseInt(long[1], 16);
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  }
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(c);
+  return rgb ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])] : null;
 }
 
 function hex([r, g, b]: Rgb): string {

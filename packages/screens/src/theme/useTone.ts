@@ -1,8 +1,11 @@
 import { type Theme, useTheme } from "@mui/material/styles";
 import { blend, readableShade } from "./contrast";
 
-/** Tints a coloured text may sit on: a chip's 12 % fill and the figures card's light tint. */
-const TINTS = [0.12, 0.084];
+/**
+ * Tints a coloured text may sit on: a chip's 12 % fill, the figures card's light tint, and a
+ * tonal button's fill at rest and under the pointer.
+ */
+const TINTS = [0.12, 0.084, 0.14, 0.22];
 
 /**
  * The shade of a definition's colour (a status, a profit, a tile) that reads at AA on the

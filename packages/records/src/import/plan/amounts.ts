@@ -5,7 +5,8 @@ export type DecimalMark = "." | ",";
 const CURRENCY =
   /^(?:rs\.?|inr|pkr|npr|lkr|bdt|tk\.?|ksh\.?|kes|ugx|tzs|aed|dhs?\.?|sar|omr|qar|usd|eur|gbp|rp\.?|idr|rm|myr|tl|try|₹|₨|৳|\$|€|£|¥|₺|₦|₫|﷼|د\.إ|ر\.س|روپے)\s*/i;
 const CURRENCY_AFTER =
-  /\s*(?:rs\.?|inr|pkr|npr|lkr|bdt|tk\.?|ksh\.?|kes|ugx|tzs|aed|dhs?\.?|sar|omr|qar|usd|eur|gbp|idr|myr|tl|try|₹|₨|৳|\$|€|£|¥|₺|₦|₫|﷼|د\.إ|ر\.س|روپے|km|kms|ltrs?|litres?|liters?|l|kg)$/i;
+  /^(?:rs\.?|inr|pkr|npr|lkr|bdt|tk\.?|ksh\.?|kes|ugx|tzs|aed|dhs?\.?|sar|omr|qar|usd|eur|gbp|idr|myr|tl|try|₹|₨|৳|\$|€|£|¥|₺|₦|₫|﷼|د\.إ|ر\.س|روپے|km|kms|ltrs?|litres?|liters?|l|kg)$/i;
+const DIGIT_OR_SPACE = /[\d\s)]/;
 // Spreadsheet error values: the cell has no value, which is not the same as 0.
 const ERROR_TEXT =
   /^#(?:DIV\/0!|N\/A|VALUE!|REF!|NAME\?|NUM!|NULL!|SPILL!|CALC!|GETTING_DATA|FIELD!|BLOCKED!|BUSY!|UNKNOWN!|CONNECT!|EXTERNAL!|PYTHON!)$/i;
@@ -25,24 +26,36 @@ function bodyOf(input: string): AmountBody | null {
   if (t === "") return null;
   let negative = false;
   for (let round = 0; round < 3; round++) {
+    const before = t;
     if (t.startsWith("(") && t.endsWith(")")) {
       if (negative) return null;
       negative = true;
       t = t.slice(1, -1).trim();
     }
     if (t.endsWith("/-") || t.endsWith("/=")) t = t.slice(0, -2).trim();
-    if (t.startsWith("-") || t.startsWith("+") || t.startsWith("\u2212")) {
-      if (t[0] !== "+") {
+    const c = t.charCodeAt(0);
+    if (c === 45 || c === 43 || c === 0x2212) {
+      if (c !== 43) {
         if (negative) return null;
         negative = true;
       }
       t = t.slice(1).trim();
     }
-    const before = CURRENCY.exec(t);
-    if (before && before[0].length < t.length) t = t.slice(before[0].length);
-    const after = CURRENCY_AFTER.exec(t);
-    if (after && after.index > 0) t = t.slice(0, after.index);
+    // Digits first and last: no currency or unit to take off (most cells).
+    const first = t.charCodeAt(0);
+    const last = t.charCodeAt(t.length - 1);
+    if (!(first >= 48 && first <= 57)) {
+      const lead = CURRENCY.exec(t);
+      if (lead && lead[0].length < t.length) t = t.slice(lead[0].length);
+    }
+    if (!(last >= 48 && last <= 57)) {
+      // The trailing word or sign, found from the end, compared whole.
+      let at = t.length;
+      while (at > 0 && !DIGIT_OR_SPACE.test(t[at - 1])) at--;
+      if (at > 0 && at < t.length && CURRENCY_AFTER.test(t.slice(at))) t = t.slice(0, at);
+    }
     t = t.trim();
+    if (t === before) break;
   }
   if (t.endsWith("-") && !negative) {
     // 1,200- as some accounting exports write a debit
@@ -80,6 +93,8 @@ const GROUPED = {
   ".": { western: WESTERN(","), lakh: LAKH(","), spaced: WESTERN(" ") },
   ",": { western: WESTERN("\\."), lakh: LAKH("\\."), spaced: WESTERN(" ") },
 };
+const PLAIN = /^\d{1,15}$/;
+const PLAIN_POINT = /^\d{1,15}\.\d{1,15}$/;
 const EXPONENT = /^\d+(?:\.\d+)?[eE][+-]?\d+$/;
 
 /**
@@ -88,6 +103,8 @@ const EXPONENT = /^\d+(?:\.\d+)?[eE][+-]?\d+$/;
  * number.
  */
 export function readAmountWith(text: string, mark: DecimalMark): number | null {
+  // Plain digits, or digits with a point in a point file: read as they are.
+  if (PLAIN.test(text) || (mark === "." && PLAIN_POINT.test(text))) return Number(text);
   const b = bodyOf(text);
   if (!b) return null;
   let t = b.body.replace(/[\u00a0\u202f\u2009']/g, " ").replace(/\s+/g, " ");

@@ -1,5 +1,6 @@
 import type { CollectionDef } from "../../definition/types";
 import type { AppState } from "../../state/appState";
+import { recordNumber } from "../../store/ids";
 import type { Record } from "../../store/record";
 import { COUNTERS_KEY } from "../../store/recordStore";
 import type { ImportPlan } from "./importPlan";
@@ -21,6 +22,11 @@ export async function applyImportPlan(
   const store = app.store;
   const key = collection.key;
   const adds = plan.adds.map((a) => a.record.copy());
+  const prefix = collection.numberPrefix;
+  // Measured numbered, as they will be stored, so the refusal comes before anything changes.
+  const first = (store.counters.get(key) ?? 0) + 1;
+  if (prefix)
+    for (let i = 0; i < adds.length; i++) adds[i].values.set("number", recordNumber(prefix, first + i));
   const counter = store.counters.get(key);
   const replaced: Record[] = [];
   const put: Record[] = [];
@@ -39,7 +45,6 @@ export async function applyImportPlan(
       store.put(u.record.copy());
       replaced.push(now);
     }
-    const prefix = collection.numberPrefix;
     for (const r of adds) {
       if (prefix) r.values.set("number", store.nextNumber(key, prefix));
       store.put(r);

@@ -1,7 +1,7 @@
 import { translate } from "@brennic/core";
 import type { CollectionDef, FieldDef } from "../../definition/types";
 import type { AppState } from "../../state/appState";
-import type { Record, Value } from "../../store/record";
+import { Record, type Value } from "../../store/record";
 import type { CalendarDay } from "../../values/calendarDay";
 import { storedDateText } from "../../values/dates";
 import { textOf } from "../../values/readers";
@@ -327,13 +327,19 @@ export function buildImportPlan(
   const formulaCells = new Set<string>();
   for (const [r, c] of sheet.formulas) formulaCells.add(`${r}:${c}`);
 
+  // A new record as the book makes one, its starting values worked out once for the whole file.
+  const defaults = [...app.newRecord(collection).values];
+  const newRecord = () => new Record(collection.key, app.store.newId(), new Map(defaults));
+  let rowNumber = 0;
+  let rowProblems: RowProblem[] = [];
+  const problem = (col: PlanColumn, found: string, expected: string) =>
+    rowProblems.push({ rowNumber, column: col.header, found, expected });
+
   for (let r = first; r < rows.length; r++) {
     if (!rows[r].some(hasContent)) continue;
-    const rowNumber = sheet.rowNumbers[r] ?? r + 1;
-    const rowProblems: RowProblem[] = [];
+    rowNumber = sheet.rowNumbers[r] ?? r + 1;
+    rowProblems = [];
     const rowNotes: RowProblem[] = [];
-    const problem = (col: PlanColumn, found: string, expected: string) =>
-      rowProblems.push({ rowNumber, column: col.header, found, expected });
 
     // Find the existing record first: an update starts from it.
     let existing: Record | null = null;
@@ -363,14 +369,14 @@ export function buildImportPlan(
       skipped++;
       continue;
     }
-    const record = existing ? existing.copy() : app.newRecord(collection);
+    const record = existing ? existing.copy() : newRecord();
 
     for (const col of mapped) {
       const f = fields.get(col.field as string) as FieldDef;
       // The field the row was matched by keeps the book's own spelling.
       if (existing && f.key === matchField) continue;
       const raw = cell(r, col.index);
-      if (formulaCells.has(`${r}:${col.index}`)) {
+      if (formulaCells.size > 0 && formulaCells.has(`${r}:${col.index}`)) {
         problem(
           col,
           raw,
@@ -523,7 +529,7 @@ export function buildImportPlan(
           index = choiceIndex(f);
           choiceIndexes.set(f.key, index);
         }
-        const hit = index.get(matchKey(raw));
+        const hit = f.choices.includes(raw) ? raw : index.get(matchKey(raw));
         if (hit !== undefined) return { ok: true, value: hit };
         return {
           ok: false,
