@@ -1,4 +1,4 @@
-import { type CollectionDef, collectionDef } from "@brennic/records";
+import { type CollectionDef, collectionDef, type FieldInit } from "@brennic/records";
 import { tripActions, vehicleActions } from "./actions";
 import { vehicleCharts } from "./charts";
 import { driverFigures, fuelFigures, tripFigures, vehicleFigures } from "./figures";
@@ -13,34 +13,37 @@ import { tripPrintTemplates } from "./tripPrintTemplates";
 /** Who pays the freight: the consignor now, the consignee on delivery, or on a bill later. */
 export const FREIGHT_TERMS = ["Paid", "To pay", "To be billed"];
 
+/** The headings a registration column goes by in owners' sheets. */
+const REGISTRATION_NAMES = [
+  "Vehicle No.",
+  "Vehicle no",
+  "Vehicle number",
+  "Reg. No",
+  "Reg No",
+  "Registration",
+  "Registration no",
+  "گاڑی نمبر",
+  "गाड़ी नंबर",
+];
+
+/** The vehicle a trip, fill, job or expense belongs to. */
+const vehicleField: FieldInit = {
+  key: "vehicle",
+  label: "Vehicle",
+  kind: "ref",
+  required: true,
+  inList: true,
+  target: "vehicles",
+  synonyms: [...REGISTRATION_NAMES, "Truck", "Truck no", "Lorry no"],
+};
+
 export const trips: CollectionDef = collectionDef({
   key: "trips",
   pluralTitle: "Trips",
   singularTitle: "Trip",
   icon: "route_outlined",
   fields: [
-    {
-      key: "vehicle",
-      label: "Vehicle",
-      kind: "ref",
-      required: true,
-      inList: true,
-      target: "vehicles",
-      synonyms: [
-        "Vehicle No.",
-        "Vehicle no",
-        "Vehicle number",
-        "Reg. No",
-        "Reg No",
-        "Registration",
-        "Registration no",
-        "Truck",
-        "Truck no",
-        "Lorry no",
-        "گاڑی نمبر",
-        "गाड़ी नंबर",
-      ],
-    },
+    vehicleField,
     {
       key: "driver",
       label: "Driver",
@@ -145,19 +148,7 @@ export const vehicles: CollectionDef = collectionDef({
       label: "Registration number",
       kind: "text",
       required: true,
-      synonyms: [
-        "Vehicle No.",
-        "Vehicle no",
-        "Vehicle number",
-        "Reg. No",
-        "Reg No",
-        "Registration",
-        "Registration no",
-        "Number plate",
-        "Plate",
-        "گاڑی نمبر",
-        "गाड़ी नंबर",
-      ],
+      synonyms: [...REGISTRATION_NAMES, "Number plate", "Plate"],
     },
     {
       key: "type",
@@ -295,28 +286,7 @@ export const fuel: CollectionDef = collectionDef({
   singularTitle: "Fuel entry",
   icon: "local_gas_station_outlined",
   fields: [
-    {
-      key: "vehicle",
-      label: "Vehicle",
-      kind: "ref",
-      required: true,
-      inList: true,
-      target: "vehicles",
-      synonyms: [
-        "Vehicle No.",
-        "Vehicle no",
-        "Vehicle number",
-        "Reg. No",
-        "Reg No",
-        "Registration",
-        "Registration no",
-        "Truck",
-        "Truck no",
-        "Lorry no",
-        "گاڑی نمبر",
-        "गाड़ी नंबर",
-      ],
-    },
+    vehicleField,
     { key: "trip", label: "Trip", kind: "ref", target: "trips", synonyms: ["Trip no", "Trip number"] },
     {
       key: "date",
@@ -401,28 +371,7 @@ export const maintenance: CollectionDef = collectionDef({
   singularTitle: "Maintenance",
   icon: "build_outlined",
   fields: [
-    {
-      key: "vehicle",
-      label: "Vehicle",
-      kind: "ref",
-      required: true,
-      inList: true,
-      target: "vehicles",
-      synonyms: [
-        "Vehicle No.",
-        "Vehicle no",
-        "Vehicle number",
-        "Reg. No",
-        "Reg No",
-        "Registration",
-        "Registration no",
-        "Truck",
-        "Truck no",
-        "Lorry no",
-        "گاڑی نمبر",
-        "गाड़ी नंबर",
-      ],
-    },
+    vehicleField,
     {
       key: "date",
       label: "Date",
@@ -463,28 +412,7 @@ export const expenses: CollectionDef = collectionDef({
   singularTitle: "Expense",
   icon: "receipt_outlined",
   fields: [
-    {
-      key: "vehicle",
-      label: "Vehicle",
-      kind: "ref",
-      required: true,
-      inList: true,
-      target: "vehicles",
-      synonyms: [
-        "Vehicle No.",
-        "Vehicle no",
-        "Vehicle number",
-        "Reg. No",
-        "Reg No",
-        "Registration",
-        "Registration no",
-        "Truck",
-        "Truck no",
-        "Lorry no",
-        "گاڑی نمبر",
-        "गाड़ी नंबर",
-      ],
-    },
+    vehicleField,
     { key: "trip", label: "Trip", kind: "ref", target: "trips", synonyms: ["Trip no", "Trip number"] },
     {
       key: "date",
