@@ -30,7 +30,7 @@ function todayText(context: ActionContext): string {
  * Adds a record made of the link values and every answer, as asked; nothing when the form is
  * left. It is saved from the form, so a refusal keeps the form open with what was typed.
  */
-async function askAndAdd(
+export async function askAndAdd(
   context: ActionContext,
   collection: string,
   title: string,

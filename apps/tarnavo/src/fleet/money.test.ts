@@ -162,9 +162,11 @@ describe("what a party owes: the worked example", () => {
   it("records a payment from the trip page, offered what is still due on that trip", async () => {
     const { app, first, second, cancelled } = await moonfield();
     const asked: { title: string; fields: string[]; initial: { [k: string]: Value } }[] = [];
-    installAskValues(async (_s, _a, title, fields: readonly FieldDef[], _save, initial) => {
+    installAskValues(async (_s, _a, title, fields: readonly FieldDef[], _save, initial, options) => {
       asked.push({ title, fields: fields.map((f) => f.key), initial: Object.fromEntries(initial) });
-      return new Map(initial);
+      const answers = new Map(initial);
+      await options?.accept?.(answers);
+      return answers;
     });
     const record = action("trips", "Record payment");
     expect(record.visibleWhen!(cancelled, app.store)).toBe(false);

@@ -2,7 +2,6 @@ import { translate } from "@brennic/core";
 import {
   type ActionContext,
   askConfirm,
-  askValues,
   type CollectionAction,
   type CollectionActionContext,
   type RecordAction,
@@ -11,26 +10,9 @@ import {
   textValue,
   type Value,
 } from "@brennic/records";
+import { askAndAdd } from "./actions";
 import { driverHolds, partyDue, tripDue } from "./partyMoney";
 import { linkTripParties, tripPartyNames } from "./partyNames";
-
-/** Asks for the collection's fields except the links, then adds a record of links and answers. */
-async function askAndAdd(
-  context: ActionContext,
-  collection: string,
-  title: string,
-  links: ReadonlyMap<string, Value>,
-  initial: ReadonlyMap<string, Value>,
-): Promise<void> {
-  const { app } = context;
-  const fields = app.collection(collection).fields.filter((f) => !links.has(f.key));
-  const answers = await askValues(context.screen, app, title, fields, "Save", initial);
-  if (!answers) return;
-  const values = new Map(links);
-  for (const [k, v] of answers) values.set(k, v);
-  app.store.add(collection, values);
-  await app.persist();
-}
 
 /** Whole cents, so a settle of a fuel-priced balance stores what the screens show. */
 const cents = (x: number) => Math.round(x * 100) / 100;

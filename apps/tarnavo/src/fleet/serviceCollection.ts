@@ -1,6 +1,5 @@
 import {
   type ActionContext,
-  askValues,
   type CollectionDef,
   collectionDef,
   recordAction,
@@ -8,6 +7,7 @@ import {
   textValue,
   type Value,
 } from "@brennic/records";
+import { askAndAdd } from "./actions";
 import { workKey } from "./serviceFacts";
 import { currentOdometer, serviceBadge } from "./serviceJobs";
 
@@ -33,13 +33,7 @@ export async function recordService(context: ActionContext): Promise<void> {
   ]);
   if (!choice) initial.set("details", work);
   if (odo > 0) initial.set("odo", odo);
-  const fields = app.collection("maintenance").fields.filter((f) => f.key !== "vehicle");
-  const answers = await askValues(context.screen, app, "Record service", fields, "Save", initial);
-  if (!answers) return;
-  const values = new Map<string, Value>([["vehicle", vehicle]]);
-  for (const [k, v] of answers) values.set(k, v);
-  app.store.add("maintenance", values);
-  await app.persist();
+  await askAndAdd(context, "maintenance", "Record service", new Map([["vehicle", vehicle]]), initial);
 }
 
 export const recordServiceAction = recordAction({

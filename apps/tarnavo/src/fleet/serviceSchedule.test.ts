@@ -85,9 +85,11 @@ describe("service schedules", () => {
   it("is cleared by recording the service, which the form is filled in for", async () => {
     const { store, job } = oilChangeBook(at(2026, 3, 20));
     let asked: ReadonlyMap<string, Value> | null = null;
-    installAskValues(async (_screen, _app, _title, _fields, _save, initial) => {
+    installAskValues(async (_screen, _app, _title, _fields, _save, initial, options) => {
       asked = initial;
-      return new Map([...initial, ["amount", 8500]]);
+      const answers = new Map<string, Value>([...initial, ["amount", 8500]]);
+      await options?.accept?.(answers);
+      return answers;
     });
     const app = {
       store,
