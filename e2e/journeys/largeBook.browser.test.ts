@@ -36,7 +36,9 @@ describeJourney("a record book of ten years", (journey) => {
     });
     await page.getByRole("button", { name: "Replace the records" }).click(LONG);
     await page.getByText("Backup restored.").waitFor(LONG);
-    expect(await page.getByLabel("What the record book holds").innerText()).toMatch(/Trips: [\d,]+ records/);
+    expect(await page.getByLabel("What the record book holds").innerText()).toMatch(
+      /Trips: \u2068?[\d,]+\u2069? records/,
+    );
 
     await openDestination(page, "Trips");
     await page.getByRole("button", { name: "New trip" }).click();
