@@ -19,6 +19,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { CatalogueFace, CatalogueFamily } from "../packages/records/src/print/fontChoice";
 
 const OUT = resolve(import.meta.dirname, "../packages/records/fonts/print");
 const ASSET_DIR = "packages/records/fonts/print";
@@ -58,20 +59,6 @@ const SOURCES: readonly Source[] = [
   { pkg: "noto-sans-jp", version: "5.3.1", family: "ja", subsets: "numbered", bold: false, han: "ja" },
   { pkg: "noto-sans-kr", version: "5.3.0", family: "ko", subsets: "numbered", bold: false, han: "ko" },
 ];
-
-export interface CatalogueFace {
-  /** The characters it draws, compactly: see `compactRanges`. */
-  readonly ranges: string;
-  readonly regular: string;
-  readonly bold: string | null;
-}
-
-export interface CatalogueFamily {
-  readonly family: string;
-  readonly source: string;
-  readonly han: string | null;
-  readonly faces: readonly CatalogueFace[];
-}
 
 /**
  * "U+0900-097F,U+200C-200D" as space-separated ranges, each the hexadecimal distance from the

@@ -37,6 +37,15 @@ const vehicleField: FieldInit = {
   synonyms: [...REGISTRATION_NAMES, "Truck", "Truck no", "Lorry no"],
 };
 
+/** The trip a fill or an expense belongs to, when it belongs to one. */
+const tripField: FieldInit = {
+  key: "trip",
+  label: "Trip",
+  kind: "ref",
+  target: "trips",
+  synonyms: ["Trip no", "Trip number"],
+};
+
 export const trips: CollectionDef = collectionDef({
   key: "trips",
   pluralTitle: "Trips",
@@ -287,7 +296,7 @@ export const fuel: CollectionDef = collectionDef({
   icon: "local_gas_station_outlined",
   fields: [
     vehicleField,
-    { key: "trip", label: "Trip", kind: "ref", target: "trips", synonyms: ["Trip no", "Trip number"] },
+    tripField,
     {
       key: "date",
       label: "Date",
@@ -413,7 +422,7 @@ export const expenses: CollectionDef = collectionDef({
   icon: "receipt_outlined",
   fields: [
     vehicleField,
-    { key: "trip", label: "Trip", kind: "ref", target: "trips", synonyms: ["Trip no", "Trip number"] },
+    tripField,
     {
       key: "date",
       label: "Date",
