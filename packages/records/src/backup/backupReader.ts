@@ -53,6 +53,8 @@ class ValueEnd {
   private kind: 0 | 1 | 2 | 3 = 0;
   private depth = 0;
   private inString = false;
+  /** Backslashes that ended the text before, inside a string: they may escape its first quote. */
+  private trailing = 0;
 
   /** The index just after the value, or -1 when the text ends first. */
   scan(t: string, from: number): number {
@@ -82,12 +84,19 @@ class ValueEnd {
       if (this.inString) {
         let q = t.indexOf('"', p);
         for (;;) {
-          if (q < 0) return -1;
-          let backslashes = 0;
-          for (let b = q - 1; t.charCodeAt(b) === BACKSLASH; b--) backslashes++;
+          if (q < 0) {
+            let end = t.length;
+            while (end > p && t.charCodeAt(end - 1) === BACKSLASH) end--;
+            this.trailing = end === p ? this.trailing + (t.length - p) : t.length - end;
+            return -1;
+          }
+          let b = q - 1;
+          while (b >= p && t.charCodeAt(b) === BACKSLASH) b--;
+          const backslashes = q - 1 - b + (b < p ? this.trailing : 0);
           if (backslashes % 2 === 0) break;
           q = t.indexOf('"', q + 1);
         }
+        this.trailing = 0;
         p = q + 1;
         this.inString = false;
         if (this.kind === 2) return p;
@@ -120,29 +129,35 @@ class Reader {
 
   constructor(private readonly source: AsyncIterator<string>) {}
 
-  /**
-   * Reads the next piece, dropping what lies before `keep` (an index in `buf`); gives the number
-   * of characters dropped, or -1 at the end of the file.
-   */
-  private async more(keep: number): Promise<number> {
-    for (;;) {
-      if (this.ended) return -1;
+  /** The next piece of text, or null at the end of the file. */
+  private async piece(): Promise<string | null> {
+    while (!this.ended) {
       const next = await this.source.next();
-      if (next.done) {
-        this.ended = true;
-        return -1;
-      }
-      if (next.value === "") continue;
-      const t = this.buf;
-      for (let i = t.indexOf("\n"); i >= 0 && i < keep; i = t.indexOf("\n", i + 1)) {
-        this.lines++;
-        this.lineStart = this.base + i + 1;
-      }
-      this.buf = t.slice(keep) + next.value;
-      this.pos -= keep;
-      this.base += keep;
-      return keep;
+      if (next.done) this.ended = true;
+      else if (next.value !== "") return next.value;
     }
+    return null;
+  }
+
+  /** Forgets what lies before `keep` (an index in `buf`), counting its line breaks. */
+  private drop(keep: number): void {
+    const t = this.buf;
+    for (let i = t.indexOf("\n"); i >= 0 && i < keep; i = t.indexOf("\n", i + 1)) {
+      this.lines++;
+      this.lineStart = this.base + i + 1;
+    }
+    this.buf = t.slice(keep);
+    this.pos -= keep;
+    this.base += keep;
+  }
+
+  /** Reads the next piece after what is left from `pos`; false at the end of the file. */
+  private async more(): Promise<boolean> {
+    const next = await this.piece();
+    if (next === null) return false;
+    this.drop(this.pos);
+    this.buf += next;
+    return true;
   }
 
   fail(what: string, at: number): never {
@@ -175,7 +190,7 @@ class Reader {
     for (;;) {
       const c = this.peekHere();
       if (c !== MORE) return c;
-      if ((await this.more(this.pos)) < 0) return END;
+      if (!(await this.more())) return END;
     }
   }
 
@@ -207,22 +222,28 @@ class Reader {
   /** The next value decoded, with its text. */
   async value(): Promise<{ value: Json; text: string }> {
     await this.peek();
-    let start = this.pos;
-    let from = start;
+    const start = this.pos;
     const scanner = new ValueEnd();
+    const end = start < this.buf.length ? scanner.scan(this.buf, start) : -1;
+    if (end >= 0) return this.decode(start, end);
+    // A value over several pieces: they are gathered and joined once, not joined piece by piece.
+    this.drop(start);
+    const parts = [this.buf];
+    let length = this.buf.length;
     for (;;) {
-      let end = from < this.buf.length ? scanner.scan(this.buf, from) : -1;
-      if (end < 0) {
-        const scanned = this.buf.length - start;
-        const dropped = await this.more(start);
-        if (dropped >= 0) {
-          start = 0;
-          from = scanned;
-          continue;
-        }
-        end = this.buf.length;
+      const next = await this.piece();
+      if (next === null) {
+        this.buf = parts.join("");
+        return this.decode(0, this.buf.length);
       }
-      return this.decode(start, end);
+      const at = scanner.scan(next, 0);
+      if (at >= 0) {
+        parts.push(next);
+        this.buf = parts.join("");
+        return this.decode(0, length + at);
+      }
+      parts.push(next);
+      length += next.length;
     }
   }
 

@@ -8,8 +8,8 @@ import { decodeRecord } from "../store/recordJson";
 import { COUNTERS_KEY, DOCUMENT_LIMIT, type RecordStore, SETTINGS_KEY } from "../store/recordStore";
 import { isJsonMap, type Json, stringifyJson } from "../values/json";
 import { utf8Length } from "../values/utf8";
-import { type BackupSink, decodeUtf8, NotAnObjectError, readBackup } from "./backupReader";
 import { backupFormatTag, RESTORE_TOO_LARGE, restoreFileLimit, restoreLimitValues } from "./backupFormat";
+import { type BackupSink, decodeUtf8, NotAnObjectError, readBackup } from "./backupReader";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -259,17 +259,15 @@ export async function stageRestore(
 
   try {
     try {
-      await readBackup(
-        textPieces(app, source, onRead),
-        sink,
-      );
+      await readBackup(textPieces(app, source, onRead), sink);
     } catch (e) {
       if (e instanceof NotAnObjectError) throw notBackup(app);
       throw e;
     }
     if (format !== backupFormatTag(definition)) throw notBackup(app);
     if (isJsonMap(settings)) {
-      if (utf8Length(stringifyJson(settings)) > DOCUMENT_LIMIT) tooLarge(app, translate("Settings").toLowerCase());
+      if (utf8Length(stringifyJson(settings)) > DOCUMENT_LIMIT)
+        tooLarge(app, translate("Settings").toLowerCase());
       store.settings = settings;
     }
     if (isJsonMap(counters)) {

@@ -35,7 +35,9 @@ async function vehicleSegments(): Promise<string[][]> {
     .filter((f) => f.startsWith(`${BOOK_DIR}/vehicles.p`))
     .sort((a, b) => Number(/\.p(\d+)\./.exec(a)![1]) - Number(/\.p(\d+)\./.exec(b)![1]));
   return names.map((n) =>
-    (JSON.parse(new TextDecoder().decode(platform.fs.files.get(n))) as { regno: string }[]).map((r) => r.regno),
+    (JSON.parse(new TextDecoder().decode(platform.fs.files.get(n))) as { regno: string }[]).map(
+      (r) => r.regno,
+    ),
   );
 }
 const copyFiles = () => [...platform.fs.files.keys()].filter((f) => f.startsWith(`${COPY_DIR}/`)).sort();
@@ -167,7 +169,11 @@ describe("the safety copy of a restore", () => {
     await restarted.start();
     expect(restarted.safetyCopy.info).toEqual({ takenAt: taken });
     const summary = await restarted.safetyCopy.summariseCopy();
-    expect(summary?.collections.find((c) => c.key === "vehicles")).toEqual({ key: "vehicles", now: 1, inFile: 2 });
+    expect(summary?.collections.find((c) => c.key === "vehicles")).toEqual({
+      key: "vehicles",
+      now: 1,
+      inFile: 2,
+    });
     await restarted.safetyCopy.undo();
     expect(backupText(restarted)).toBe(before);
     expect(restarted.safetyCopy.info).toBeNull();

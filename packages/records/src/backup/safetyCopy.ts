@@ -155,7 +155,6 @@ export class SafetyCopy {
   async restore(source: BackupSource | StagedRestore, options?: RestoreOptions): Promise<void> {
     const staged = source instanceof StagedRestore ? source : await this.app.stageRestore(source, options);
     const app = this.app;
-    const fs = app.platform.fs;
     const before = this.current;
     let switched = false;
     try {
@@ -287,11 +286,15 @@ function keptBookOf(value: Json | undefined): KeptBook | null {
   const counts = value.get("counts");
   const settings = value.get("settings");
   const counters = value.get("counters");
-  if (!isJsonMap(collections) || !isJsonMap(counts) || !isJsonMap(settings) || !isJsonMap(counters)) return null;
+  if (!isJsonMap(collections) || !isJsonMap(counts) || !isJsonMap(settings) || !isJsonMap(counters))
+    return null;
   const lists = new Map<string, readonly string[] | null>();
   for (const [key, list] of collections) {
     if (list === null) lists.set(key, null);
-    else if (Array.isArray(list) && list.every((n) => typeof n === "string" && segmentNumber(key, n) !== null))
+    else if (
+      Array.isArray(list) &&
+      list.every((n) => typeof n === "string" && segmentNumber(key, n) !== null)
+    )
       lists.set(key, list as string[]);
     else return null;
   }
