@@ -363,26 +363,52 @@ async function elements(r: Reader, table: string, sink: BackupSink): Promise<voi
   }
 }
 
-/** The text of UTF-8 pieces; `notText` is raised for bytes that are not UTF-8. */
+/**
+ * The text of UTF-8 pieces; `notText` is raised for bytes that are not UTF-8. Each piece is
+ * decoded whole up to its last complete character, the rest carried to the next: the decoder's
+ * own streaming mode gives two-byte strings in some browsers, twice the memory for the same text.
+ */
 export async function* decodeUtf8(
   pieces: AsyncIterable<Uint8Array>,
   notText: () => Error,
 ): AsyncGenerator<string> {
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  for await (const piece of pieces) {
-    let text: string;
+  // The byte order mark is taken off the file's start only, never off a piece's.
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const decode = (bytes: Uint8Array) => {
     try {
-      text = decoder.decode(piece, { stream: true });
+      return decoder.decode(bytes);
     } catch {
       throw notText();
     }
+  };
+  let carry: Uint8Array | null = null;
+  let first = true;
+  for await (const next of pieces) {
+    let piece = next;
+    if (carry) {
+      piece = new Uint8Array(carry.length + next.length);
+      piece.set(carry);
+      piece.set(next, carry.length);
+    }
+    const end = wholeCharacters(piece);
+    carry = end < piece.length ? piece.slice(end) : null;
+    let text = decode(piece.subarray(0, end));
+    if (first && text !== "") {
+      first = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
     if (text !== "") yield text;
   }
-  let tail: string;
-  try {
-    tail = decoder.decode();
-  } catch {
-    throw notText();
-  }
-  if (tail !== "") yield tail;
+  if (carry) decode(carry);
+}
+
+/** Where the last complete UTF-8 character of the bytes ends. */
+function wholeCharacters(bytes: Uint8Array): number {
+  const end = bytes.length;
+  let lead = end - 1;
+  while (lead >= 0 && end - lead < 4 && (bytes[lead] & 0xc0) === 0x80) lead--;
+  if (lead < 0) return end;
+  const b = bytes[lead];
+  const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+  return end - lead < length ? lead : end;
 }

@@ -44,7 +44,7 @@ async function fillBook(target: AppState, vehicles: number) {
 function laidOutBackup(count: number): string {
   const vehicles = Array.from({ length: count }, (_, i) => ({
     id: `v${i % 37}`,
-    regno: `${["LES", "کراچی", "🚚", 'Q"uote\\'][i % 4]}-${i}\u00e9`,
+    regno: `${["LES", "کراچی", "🚚", 'Q"uote\\'][i % 4]}-${i}\u00e9\ufeff`,
     year: BigInt(2000 + (i % 20)),
     rate: i + 0.5,
   }));
@@ -73,7 +73,8 @@ describe("a restore read in pieces", () => {
       const whole = new AppState(importDefinition(), memoryPlatform(), SEGMENT_CHARS);
       await whole.start();
       await whole.restoreBackup(text);
-      await app.restoreBackup(pieces(text, size));
+      // A byte order mark opens the file only: one inside a text stays, wherever a piece ends.
+      await app.restoreBackup(pieces(`\ufeff${text}`, size));
       expect(backupText(app)).toBe(backupText(whole));
       expect(app.store.countOf("vehicles")).toBe(37);
       expect(
