@@ -13,7 +13,7 @@ import { SyncAccount } from "./syncAccount";
 import { applyDocument, COUNTERS_DOC, isKnownDocument, SETTINGS_DOC } from "./syncDocuments";
 import { deriveSyncKeys, makeSalt, type SyncKeys } from "./syncKeys";
 import { refusalStatus, syncRequest, UNREADABLE_REPLY } from "./syncRequest";
-import { integerOf, STATE_NOT_SAVED, SyncStateStore } from "./syncState";
+import { integerOf, JOINED, STATE_NOT_SAVED, SyncStateStore } from "./syncState";
 
 export const PUSH_BATCH = 150;
 /** The most characters of JSON body one push sends; larger pushes are split. */
@@ -287,7 +287,7 @@ export class SyncEngine {
     let cursor = integerOf(state.get("cursor"), 0);
     const adoptValue = state.get("adopt");
     const adopt = new Set<string>(Array.isArray(adoptValue) ? adoptValue.map((x) => textOf(x)) : []);
-    const joining = state.get("joined") !== true;
+    const joining = !saved.isJoined();
     const now = this.platform.clock.now();
     const unreadBefore = integerOf(state.get("unread"), 0);
     // Items that could not be opened are fetched again from the start: at once after the pass
@@ -480,7 +480,8 @@ export class SyncEngine {
         state.delete("retry");
       }
       if (integerOf(state.get("unread"), 0) === 0) state.delete("unread");
-      state.set("joined", true);
+      state.delete("joined");
+      state.set(JOINED, true);
       state.set("last", BigInt(this.platform.clock.now()));
       state.delete("error");
       state.delete("rejoin");
