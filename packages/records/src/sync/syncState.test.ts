@@ -305,4 +305,36 @@ describe("a state saved by the previous version", () => {
     expect(service.ops()).toEqual(["pull"]);
     expect(again.sync.lastError()).toBeNull();
   });
+
+  it("finds nothing in this version's head it reads as joined; what it writes back is read whole", async () => {
+    const service = new FakeSyncService();
+    const { app, platform } = await kitDevice(service);
+    await app.turnOnSync("eight chars", false);
+    const truck = await saveTruck(app, "Hino");
+    await app.syncNow();
+    const file = [...platform.fs.files.keys()].find((f) => f.endsWith("/sync-state.json.json"))!;
+    const headOf = () => JSON.parse(new TextDecoder().decode(platform.fs.files.get(file)));
+    const head = headOf();
+    // That version reads its shadow from "shadow" only. Taking this state for joined, it would
+    // count every document as changed here and push them over newer edits made elsewhere; not
+    // joined, it takes the cloud's copies of what changed since its cursor and pushes the rest.
+    expect(head.shadow).toBeUndefined();
+    expect(head.joined).toBeUndefined();
+    expect(head[JOINED]).toBe(true);
+    // Its join keeps the members it does not know, and writes its shadow into the head.
+    const id = `trucks/${truck.id}`;
+    const shadow: { [id: string]: string } = {};
+    for (const doc of [id, "_settings/all", "_counters/all"]) shadow[doc] = app.sync.shadowOf(doc)!;
+    platform.fs.files.set(file, new TextEncoder().encode(JSON.stringify({ ...head, shadow, joined: true })));
+    const again = new AppState(kitDefinition, platform);
+    await again.load();
+    await again.sync.loadState();
+    expect(again.sync.shadowOf(id)).toBe(shadow[id]);
+    service.requests.length = 0;
+    await again.syncNow();
+    expect(service.ops()).toEqual(["pull"]);
+    expect(again.sync.lastError()).toBeNull();
+    const after = headOf();
+    expect([after.shadow, after.joined, after[JOINED]]).toEqual([undefined, undefined, true]);
+  });
 });
