@@ -1,3 +1,5 @@
+import { needsShaper, shape } from "./shaper";
+
 /**
  * The PDF's text layer: what a reader gets when it copies text out of the document. The PDF maps
  * each glyph to its characters, once per glyph id. Shaped scripts break the PDF builder's own
@@ -109,6 +111,55 @@ interface ShapingEngine {
   keepsTexts?: boolean;
 }
 
+interface EngineRun {
+  readonly glyphs: readonly Glyph[];
+  readonly positions: readonly { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number }[];
+  readonly advanceWidth: number;
+  readonly direction?: string;
+}
+
+/** The font engine's font, as far as the builder's layout goes. */
+interface EngineFont {
+  _layoutEngine?: { engine?: ShapingEngine };
+  /** The font's bytes, as the builder read them. */
+  readonly stream?: { readonly buffer?: unknown };
+  glyphsForString(text: string): Glyph[];
+  getGlyph(id: number): { readonly advanceWidth: number };
+  layout(text: string, features?: unknown): EngineRun;
+  ownCharacters?: boolean;
+  shapedByHarfBuzz?: boolean;
+}
+
+/**
+ * The engine's layout, with Devanagari and Bengali shaped by HarfBuzz once it is loaded. The run
+ * has the engine's form, in font units: the builder scales its positions, and its width follows.
+ */
+function withHarfBuzz(font: EngineFont, original: EngineFont["layout"]) {
+  return function layout(this: EngineFont, text: string, features?: unknown): EngineRun {
+    const bytes = font.stream?.buffer;
+    const shaped = !features && needsShaper(text) && bytes instanceof Uint8Array ? shape(bytes, text) : null;
+    if (!shaped) return original.call(this, text, features);
+    const positions = shaped.map((g) => ({
+      xAdvance: g.xAdvance,
+      yAdvance: g.yAdvance,
+      xOffset: g.xOffset,
+      yOffset: g.yOffset,
+    }));
+    return {
+      glyphs: shaped.map((g) => ({
+        id: g.id,
+        advanceWidth: font.getGlyph(g.id).advanceWidth,
+        codePoints: Array.from(g.text, (c) => c.codePointAt(0) ?? 0),
+      })),
+      positions,
+      get advanceWidth() {
+        return positions.reduce((sum, p) => sum + p.xAdvance, 0);
+      },
+      direction: "ltr",
+    };
+  };
+}
+
 /** The PDF builder's embedded font, as far as the text layer needs it. */
 interface EmbeddedFont {
   readonly subset: { glyphs: number[]; mapping: { [id: number]: number }; includeGlyph(id: number): number };
@@ -119,11 +170,7 @@ interface EmbeddedFont {
   layoutRun(text: string, features?: unknown): Run;
   layoutCached(text: string): Run;
   /** The font engine's font, whose layout engine drops its glyph records when a layout ends. */
-  readonly font: {
-    _layoutEngine?: { engine?: ShapingEngine };
-    glyphsForString(text: string): Glyph[];
-    ownCharacters?: boolean;
-  };
+  readonly font: EngineFont;
   /** Glyph id and characters to the PDF glyph id that reads as them. */
   textGlyphs?: Map<string, number>;
   textGlyphIds?: Set<number>;
@@ -207,6 +254,10 @@ function layoutRunWithText(original: EmbeddedFont["layoutRun"]) {
     if (!this.font.ownCharacters) {
       this.font.glyphsForString = withOwnCharacters(this.font.glyphsForString);
       this.font.ownCharacters = true;
+    }
+    if (!this.font.shapedByHarfBuzz) {
+      this.font.layout = withHarfBuzz(this.font, this.font.layout);
+      this.font.shapedByHarfBuzz = true;
     }
     const run = original.call(this, text, features);
     const texts = engine?.lastTexts;
