@@ -75,9 +75,14 @@ export function clusterTexts(
     // with an advance that reads as nothing leaves a gap a reader takes for a space.
     const moving = cluster.glyphs.filter((k) => advances[k] !== 0);
     const carriers = moving.length > 0 ? moving : cluster.glyphs.slice(0, 1);
+    // A split vowel sign (Bengali ো) drawn in its two parts reads as those parts.
+    let chars = cluster.text;
+    if (carriers.length > chars.length) {
+      const parts = Array.from(String.fromCodePoint(...chars).normalize("NFD"), (c) => c.codePointAt(0) ?? 0);
+      if (parts.length > chars.length) chars = parts;
+    }
     carriers.forEach((k, n) => {
-      out[k] =
-        n === carriers.length - 1 ? cluster.text.slice(n) : n < cluster.text.length ? [cluster.text[n]] : [];
+      out[k] = n === carriers.length - 1 ? chars.slice(n) : n < chars.length ? [chars[n]] : [];
     });
   }
   return out;
