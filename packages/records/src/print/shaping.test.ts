@@ -6,8 +6,8 @@ import * as pdfMakeModule from "pdfmake";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../platform/node";
 import { loadShaper } from "./shaper";
-import { mapGlyphsToText } from "./textLayer";
 import { woffToTrueType } from "./testing/readPdf";
+import { mapGlyphsToText } from "./textLayer";
 
 // The PDF builder draws the glyphs its layout hands over. HarfBuzz's own command-line shaper,
 // the shaper of the browsers and of the fonts' makers, is the reference: the same font must give
@@ -71,7 +71,9 @@ interface Shaped {
 const harfBuzz = (path: string, text: string): Shaped[] =>
   (
     JSON.parse(
-      execFileSync("hb-shape", ["--no-glyph-names", "--output-format=json", path, text], { encoding: "utf8" }),
+      execFileSync("hb-shape", ["--no-glyph-names", "--output-format=json", path, text], {
+        encoding: "utf8",
+      }),
     ) as Shaped[]
   ).map(({ g, ax, dx, dy }) => ({ g, ax, dx, dy }));
 
