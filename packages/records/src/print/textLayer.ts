@@ -176,6 +176,14 @@ interface EmbeddedFont {
   layoutCached(text: string): Run;
   /** The font engine's font, whose layout engine drops its glyph records when a layout ends. */
   readonly font: EngineFont;
+  /** The document the font is drawn in. */
+  readonly document: {
+    readonly _fillColor?: unknown[];
+    readonly _fontSize: number;
+    strokeColor(...color: unknown[]): unknown;
+    lineWidth(width: number): unknown;
+    addContent(operators: string): unknown;
+  };
   /** Glyph id and characters to the PDF glyph id that reads as them. */
   textGlyphs?: Map<string, number>;
   textGlyphIds?: Set<number>;
@@ -293,7 +301,21 @@ function withOwnCharacters(original: (text: string) => Glyph[]) {
   };
 }
 
+/** Font bytes whose text is drawn emboldened: filled, and outlined in the same colour. */
+export const emboldened = new WeakSet<object>();
+
+/** Outline width of emboldened text, in ems: about the stem of the bold weights. */
+const EMBOLDEN = 0.03;
+
 function encode(this: EmbeddedFont, text: string, features?: unknown): [string[], unknown[]] {
+  const bytes = this.font.stream?.buffer;
+  if (bytes instanceof Uint8Array && emboldened.has(bytes)) {
+    // Called inside the text object the builder opens for the run (and closes with its state).
+    const doc = this.document;
+    doc.strokeColor(...(doc._fillColor ?? []));
+    doc.lineWidth(doc._fontSize * EMBOLDEN);
+    doc.addContent("1 j 2 Tr");
+  }
   const { glyphs, positions } = this.layout(text, features);
   const texts = glyphTexts(this, text, features, glyphs);
   const out: string[] = [];
