@@ -140,9 +140,12 @@ async function collectionTimings(origin: string, count: number) {
     await page.evaluate(IN_PAGE);
     const show: number[] = [];
     const filter: number[] = [];
+    // Not "Quetta": the newest trips of the larger book all go there, so a search for it would
+    // change nothing on screen.
+    const query = 'window.__bench.filter("Islamabad")';
     for (let i = 0; i < 6; i++) {
       show.push(Number(await page.evaluate("window.__bench.show()")));
-      filter.push(Number(await page.evaluate('window.__bench.filter("Quetta")')));
+      filter.push(Number(await page.evaluate(query)));
     }
     // An edit changes the store, so the next search builds its texts again: that first round
     // after an edit is a figure of its own. The edit goes through the trip's form, as a user's.
@@ -159,7 +162,7 @@ async function collectionTimings(origin: string, count: number) {
       await page.goBack();
       await page.getByRole("heading", { name: /^Trip · / }).waitFor({ state: "detached" });
       await page.getByPlaceholder("Search trips").waitFor();
-      afterEdit.push(Number(await page.evaluate('window.__bench.filter("Quetta")')));
+      afterEdit.push(Number(await page.evaluate(query)));
     }
     // the first round builds what later rounds reuse: a figure of its own, not left out
     return {
