@@ -175,8 +175,13 @@ describe("segments", () => {
     store.put(r("b", "3"));
     store.put(r("e", "1"));
     store.remove("x", "c");
-    const texts = list.segments.map((s) => [...s.texts.values()].map((t) => JSON.parse(t).id + JSON.parse(t).v));
-    expect(texts).toEqual([["a2", "b3"], ["d1", "e1"]]);
+    const texts = list.segments.map((s) =>
+      [...s.texts.values()].map((t) => JSON.parse(t).id + JSON.parse(t).v),
+    );
+    expect(texts).toEqual([
+      ["a2", "b3"],
+      ["d1", "e1"],
+    ]);
     expect(list.size).toBe(4);
     expect(store.recordsOf("x").map((x) => x.id)).toEqual(["a", "b", "d", "e"]);
     expect(list.segments.map((s) => s.dirty)).toEqual([true, true]);
