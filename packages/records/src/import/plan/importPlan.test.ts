@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { importDefinition } from "../../../test/fixtures/importDefinition";
-import { memoryPlatform } from "../../platform/memory";
+import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { AppState } from "../../state/appState";
 import { CalendarDay } from "../../values/calendarDay";
 import { plainSheet } from "../importSheet";
@@ -95,8 +95,10 @@ describe("dates", () => {
 });
 
 let app: AppState;
+let platform: MemoryPlatform;
 beforeEach(async () => {
-  app = new AppState(importDefinition(), memoryPlatform());
+  platform = memoryPlatform();
+  app = new AppState(importDefinition(), platform);
   await app.load();
 });
 
@@ -316,10 +318,14 @@ describe("the import plan", () => {
       ["KHI-77", "Volvo"],
       ["NEW-1", "Tata"],
     ]);
-    app.persist = async () => {
-      throw new Error("disk full");
-    };
-    await expect(applyImportPlan(app, app.collection("vehicles"), again)).rejects.toThrow("disk full");
+    platform.fs.failOn = (op, path) => op === "write" && path.includes("vehicles");
+    await expect(applyImportPlan(app, app.collection("vehicles"), again)).rejects.toThrow("EIO");
     expect(makes()).toEqual(before);
+    platform.fs.failOn = null;
+    const reopened = new AppState(importDefinition(), platform);
+    await reopened.load();
+    expect(
+      reopened.store.recordsOf("vehicles").map((r) => [r.values.get("regno"), r.values.get("make")]),
+    ).toEqual(before);
   });
 });

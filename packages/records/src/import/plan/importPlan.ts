@@ -40,6 +40,8 @@ export interface PlannedRow {
   readonly record: Record;
   /** For an update, the record as it is now. */
   readonly existing: Record | null;
+  /** A record of the row's own to store: `record` when it was made, or made now and not kept. */
+  take(): Record;
 }
 
 /** A date column whose values read both ways, with none that tells the order. */
@@ -115,7 +117,15 @@ class PlanRow implements PlannedRow {
   }
 
   get record(): Record {
-    if (this.made) return this.made;
+    this.made ??= this.make();
+    return this.made;
+  }
+
+  take(): Record {
+    return this.made ? this.made.copy() : this.make();
+  }
+
+  private make(): Record {
     const record = this.existing ? this.existing.copy() : this.start();
     const { fields, codes, tables, own } = this.data;
     const i = this.index;
@@ -125,7 +135,6 @@ class PlanRow implements PlannedRow {
       else if (code === CLEAR) record.values.delete(fields[m]);
       else if (code === OWN) record.values.set(fields[m], own[m].get(i) as Value);
     }
-    this.made = record;
     return record;
   }
 }
