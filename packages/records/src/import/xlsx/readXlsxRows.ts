@@ -3,9 +3,11 @@ import type { ReadProgress } from "../csv/parseCsv";
 import type { ImportSheet } from "../importSheet";
 import { cellStyles } from "./dateStyles";
 import { normaliseEntryName } from "./entryName";
-import { readSharedStrings } from "./sharedStrings";
-import { readWorksheet } from "./worksheetRows";
-import { parsePart, partBytes, withPartErrors } from "./xmlPart";
+import { MAX_SHARED_STRINGS_BYTES } from "./limits";
+import { type XmlByteHandler, XmlScanner } from "./readXml";
+import { SharedStringsReader } from "./sharedStrings";
+import { WorksheetReader } from "./worksheetRows";
+import { parsePart, withPartErrors } from "./xmlPart";
 import type { XmlElement } from "./xmlTree";
 import { XlsxArchive } from "./zip";
 
@@ -65,7 +67,7 @@ function visibleSheets(archive: XlsxArchive, workbook: XmlElement): SheetEntry[]
 
 /**
  * The non-blank rows of the workbook's first visible worksheet as cell texts, from column A to
- * each row's last used column. Pure over the bytes; `onProgress` follows the worksheet's characters.
+ * each row's last used column. Pure over the bytes; `onProgress` follows the worksheet's expanded bytes as they are read.
  */
 export function readXlsxRows(bytes: Uint8Array, onProgress?: ReadProgress): string[][] {
   return readXlsxSheet(bytes, 0, onProgress).rows;
@@ -81,21 +83,47 @@ export function readXlsxSheet(bytes: Uint8Array, index: number, onProgress?: Rea
   const pr = workbook.find("workbookPr");
   const date1904Text = pr ? pr.attr("date1904").toLowerCase() : "";
   const date1904 = date1904Text === "1" || date1904Text === "true";
-  const sharedBytes = archive.entry(SHARED_STRINGS);
-  let sharedStrings: string[] = [];
-  if (sharedBytes !== null) {
-    const body = partBytes(sharedBytes);
-    sharedStrings = withPartErrors("shared strings", () => readSharedStrings(body));
-  }
+  // The shared strings and styles are read first: they are small beside the sheet, which is
+  // then read as it is expanded.
+  const shared = new SharedStringsReader();
+  streamPart(archive, SHARED_STRINGS, "shared strings", shared.handler, MAX_SHARED_STRINGS_BYTES);
   const stylesBytes = archive.entry(STYLES);
   const styles = cellStyles(stylesBytes === null ? null : parsePart(stylesBytes, "styles"));
-  const sheetBytes = partBytes(archive.requiredEntry(sheetName));
-  const read = withPartErrors("first worksheet", () =>
-    readWorksheet(
-      sheetBytes,
-      { sharedStrings, dateStyles: styles.dates, formats: styles.formats, date1904 },
-      onProgress,
-    ),
+  const reader = new WorksheetReader({
+    sharedStrings: shared.strings,
+    dateStyles: styles.dates,
+    formats: styles.formats,
+    date1904,
+  });
+  const declared = archive.declaredSize(sheetName) ?? 0;
+  const found = streamPart(
+    archive,
+    sheetName,
+    "first worksheet",
+    reader,
+    undefined,
+    onProgress && ((done) => onProgress(done, Math.max(declared, done))),
+    onProgress && ((done) => onProgress(done, done)),
   );
-  return { ...read, source: "workbook", sheets: sheets.map((s) => s.name), sheet: chosen };
+  if (!found) throw new ImportError("The XLSX file is missing {name}.", { name: sheetName });
+  return { ...reader.result(), source: "workbook", sheets: sheets.map((s) => s.name), sheet: chosen };
+}
+
+/** Reads a part as it is expanded; false when the archive has no such part. */
+function streamPart(
+  archive: XlsxArchive,
+  name: string,
+  label: string,
+  handler: XmlByteHandler,
+  limit?: number,
+  onBytes?: (done: number) => void,
+  onEnd?: (done: number) => void,
+): boolean {
+  return withPartErrors(label, () => {
+    const scanner = new XmlScanner(handler, onBytes);
+    if (!archive.stream(name, (piece) => scanner.push(piece), limit)) return false;
+    scanner.end();
+    onEnd?.(scanner.consumed);
+    return true;
+  });
 }

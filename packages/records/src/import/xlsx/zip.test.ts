@@ -4,8 +4,8 @@ import { buildZip, concat } from "../../../test/fixtures/zipBuilder";
 import { ImportError } from "../../errors";
 import { normaliseEntryName } from "./entryName";
 import { LimitedByteSink } from "./limitedByteSink";
-import { MAX_ENTRY_BYTES, MAX_TOTAL_BYTES } from "./limits";
-import { XlsxArchive } from "./zip";
+import { MAX_STREAM_BYTES, MAX_TOTAL_BYTES } from "./limits";
+import { type ArchiveLimits, XlsxArchive } from "./zip";
 
 const MiB = 1_048_576;
 const zeros = (n: number) => new Uint8Array(n);
@@ -79,8 +79,8 @@ describe("XlsxArchive directory", () => {
       "This XLSX workbook contains too many archive entries.",
     ],
     [
-      "a declared entry size above the entry limit",
-      () => buildZip([{ name: "a", data: "x", declaredSize: MAX_ENTRY_BYTES + 1 }]),
+      "a declared entry size above what a streamed part may expand to",
+      () => buildZip([{ name: "a", data: "x", declaredSize: MAX_STREAM_BYTES + 1 }]),
       "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
     ],
     [
@@ -203,6 +203,67 @@ describe("XlsxArchive entries", () => {
       () => archive.entry("big"),
       "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
     );
+  });
+
+  const tooLarge =
+    "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.";
+  const streamed = (archive: XlsxArchive, name: string) => {
+    let bytes = 0;
+    let pieces = 0;
+    const found = archive.stream(name, (piece) => {
+      bytes += piece.length;
+      pieces++;
+    });
+    return { found, bytes, pieces };
+  };
+
+  it("streams an entry in pieces, stored or deflated, and counts it toward the total", () => {
+    const text = Array.from({ length: 200_000 }, (_, r) => `<row r="${r}"/>`).join("");
+    for (const method of [0, 8]) {
+      const archive = XlsxArchive.open(buildZip([{ name: "s", data: text, method }]));
+      const got = streamed(archive, "s");
+      expect(got).toMatchObject({ found: true, bytes: text.length });
+      expect(got.pieces).toBeGreaterThan(1);
+      expect(archive.extracted).toBe(text.length);
+      expect(streamed(archive, "missing").found).toBe(false);
+    }
+  });
+
+  it.each<[string, Partial<ArchiveLimits>, number]>([
+    // Zeros expand about 1,000 times: refused once past the floor, long before the stream limit.
+    ["expands far more than markup does", { ratio: 200, ratioFloor: 4 * MiB }, 64 * MiB],
+    ["passes the stream limit", { streamBytes: 24 * MiB }, 40 * MiB],
+    ["passes the total limit", { totalBytes: 16 * MiB }, 40 * MiB],
+  ])("refuses a streamed entry that %s, having handed on only what was within it", (_, extra, size) => {
+    const archive = XlsxArchive.open(buildZip([{ name: "bomb", data: zeros(size), declaredSize: 100 }]), {
+      ...limits,
+      ...extra,
+    });
+    let bytes = 0;
+    fails(() => archive.stream("bomb", (piece) => (bytes += piece.length)), tooLarge);
+    expect(bytes).toBeLessThan(size);
+    expect(bytes).toBeLessThanOrEqual(Math.min(extra.streamBytes ?? size, extra.totalBytes ?? size));
+  });
+
+  it("streams an ordinary sheet of well over the old whole-part limit without refusing it", () => {
+    const rows = Array.from(
+      { length: 300_000 },
+      (_, r) => `<row r="${r}"><c r="A${r}"><v>${r * 7}</v></c></row>`,
+    );
+    const archive = XlsxArchive.open(buildZip([{ name: "s", data: rows.join("") }]), {
+      ...limits,
+      ratioFloor: 1 * MiB,
+    });
+    expect(streamed(archive, "s").bytes).toBeGreaterThan(10 * MiB);
+  });
+
+  it("passes on a fault of the reader it feeds as it is, not as damage", () => {
+    const archive = XlsxArchive.open(buildZip([{ name: "s", data: "x".repeat(100_000) }]));
+    expect(() =>
+      archive.stream("s", () => {
+        throw new RangeError("reader fault");
+      }),
+    ).toThrow(RangeError);
   });
 
   it("misses a required entry with a message naming it", () => {
