@@ -175,6 +175,22 @@ export class SegmentedList {
     if (last && last.texts.size > 0) this.newSegment();
   }
 
+  /**
+   * Gives the segments that hold these ids new numbers, each once. Their entries, changed next,
+   * are then written to new documents, and the documents the book lists stay as they are until
+   * it lists the new ones instead.
+   */
+  moveToNewDocuments(ids: Iterable<string>): void {
+    const moved = new Set<Segment>();
+    for (const id of ids) {
+      const segment = this.segmentOf.get(id);
+      if (!segment || moved.has(segment)) continue;
+      moved.add(segment);
+      segment.number = this.nextNumber++;
+      segment.dirty = true;
+    }
+  }
+
   /** The segment's document text: "[" entry "," entry … "]". */
   segmentText(segment: Segment): string {
     return `[${[...segment.texts.values()].join(",")}]`;

@@ -18,6 +18,12 @@ describe("ids", () => {
     expect(store.newId()).toBe("gs1hnx62o010");
   });
 
+  it("made in a batch take the same form and the same sequence as one by one", () => {
+    const store = storeAt(Date.UTC(2024, 0, 1));
+    const next = store.idMaker();
+    expect([next(), store.newId(), next()]).toEqual(["gs1hnx62o00", "gs1hnx62o01", "gs1hnx62o02"]);
+  });
+
   it("restart their sequence with every new store", () => {
     expect(storeAt(Date.UTC(2024, 0, 1)).newId()).toBe("gs1hnx62o00");
   });

@@ -6,7 +6,7 @@ import { ValueFormatter } from "../values/formatter";
 import { type Json, type JsonMap, stringifyJson } from "../values/json";
 import { numberOf, textOf } from "../values/readers";
 import { utf8Length } from "../values/utf8";
-import { makeId, recordNumber } from "./ids";
+import { base36, makeId, recordNumber } from "./ids";
 import { Record, type Value } from "./record";
 import { encodeRecord } from "./recordJson";
 
@@ -100,6 +100,12 @@ export class RecordStore {
 
   newId(): string {
     return makeId(this.options.clock.nowMicros(), this.sequence++);
+  }
+
+  /** Ids for a batch of new records, as newId makes them but with the clock read once for all. */
+  idMaker(): () => string {
+    const time = base36(Math.floor(this.options.clock.nowMicros()));
+    return () => time + base36(this.sequence++);
   }
 
   nextNumber(collection: string, prefix: string): string {
