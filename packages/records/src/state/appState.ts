@@ -1,6 +1,12 @@
 import { loadLanguage, translate } from "@brennic/core";
 import { backupDocumentOf } from "../backup/backupDocument";
-import { restoreBackupInto } from "../backup/restoreBackup";
+import {
+  type BackupSource,
+  type RestoreOptions,
+  restoreBackupInto,
+  type StagedRestore,
+  stageRestore,
+} from "../backup/restoreBackup";
 import { SafetyCopy } from "../backup/safetyCopy";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
@@ -70,6 +76,8 @@ export class AppState {
   readonly syncSchedule: SyncSchedule;
   /** The book as it was before the last restore, kept until undone or discarded. */
   readonly safetyCopy: SafetyCopy;
+  /** Documents of the book's folder that the safety copy holds: no layout removes or reads them. */
+  readonly keptDocuments = new Set<string>();
 
   constructor(
     readonly definition: AppDefinition,
@@ -79,7 +87,7 @@ export class AppState {
   ) {
     this.documents = new DocumentStore(platform.fs, definition.slug);
     this.store = this.freshStore();
-    this.layout = new BookLayout(this.documents);
+    this.layout = new BookLayout(this.documents, this.keptDocuments);
     this.syncSchedule = new SyncSchedule(
       {
         engine: () => this.sync,
@@ -130,8 +138,8 @@ export class AppState {
   async start(): Promise<void> {
     await this.load();
     await this.sync.loadState();
-    await this.safetyCopy.load();
-    // The pages are up since the load; they now see the sync state and the kept copy too.
+    await this.removeStray();
+    // The pages are up since the load; they now see the sync state too.
     this.notify();
     this.syncSchedule.resume();
   }
@@ -154,19 +162,21 @@ export class AppState {
     // A new engine holds nothing of the old one: cursor, shadow, verifier, keys, memos.
     this.syncEngine = null;
     await this.sync.loadState();
-    await this.safetyCopy.load();
+    await this.removeStray();
     this.syncSchedule.takeBack();
     this.notify();
   }
 
   async load(): Promise<void> {
+    // First what the safety copy keeps, so that no reading takes its documents for the book's.
+    await this.safetyCopy.load();
     const store = this.freshStore();
     const setAside: SetAsideDocument[] = [];
     const request: SetAsideRequest = async (document, reason, collection) => {
       const file = await this.documents.setAside(document, stamp(this.platform.clock.now()));
       if (file) setAside.push({ document, file, reason, collection });
     };
-    const layout = new BookLayout(this.documents);
+    const layout = new BookLayout(this.documents, this.keptDocuments);
     const keys = this.definition.collections.map((c) => c.key);
     await layout.readManifest(request, keys);
     const settings = await this.readDocument("settings.json", setAside, isJsonMap);
@@ -182,12 +192,31 @@ export class AppState {
       }
     }
     store.changed.clear();
-    this.store = store;
+    this.adoptStore(store);
     this.layout = layout;
     this.setAside = setAside;
     await loadLanguage(this.platform);
     this.loaded = true;
     this.notify();
+  }
+
+  /**
+   * The store becomes the book's. Nothing here keeps the one it replaces: its records, and what
+   * was worked out of them, go as soon as no page shows them.
+   */
+  adoptStore(store: RecordStore): void {
+    this.store = store;
+    this.usage = null;
+    this.sampleKept = null;
+  }
+
+  /** Segment documents nothing names, left by work that stopped part way; removed at start. */
+  private async removeStray(): Promise<void> {
+    try {
+      await this.layout.removeStray(this.definition.collections.map((c) => c.key));
+    } catch {
+      // Only clutter: tried again at the next start.
+    }
   }
 
   /** `readJson`: the decoded document, or null when it is missing, empty or not JSON. */
@@ -604,9 +633,20 @@ export class AppState {
     return backupDocumentOf(this);
   }
 
-  /** Replaces the store with a backup's contents and persists every document; all or nothing. */
-  restoreBackup(text: string): Promise<void> {
-    return restoreBackupInto(this, text);
+  /**
+   * Replaces the store with a backup's contents and persists every document; all or nothing.
+   * The backup is read as it arrives (a picked file's pieces), never whole.
+   */
+  restoreBackup(source: BackupSource, options?: RestoreOptions): Promise<void> {
+    return restoreBackupInto(this, source, options);
+  }
+
+  /**
+   * Reads and checks a backup and writes its records under new names, without changing the
+   * book: what the restore question counts, then commits or abandons.
+   */
+  stageRestore(source: BackupSource, options?: RestoreOptions): Promise<StagedRestore> {
+    return stageRestore(this, source, options);
   }
 }
 
