@@ -64,14 +64,19 @@ export class SegmentedList {
     this.index?.set(id, segment);
   }
 
-  /** An entry's text, or undefined. */
-  get(id: string): string | undefined {
+  /** The map of each entry's segment, made now if it is not yet. */
+  private indexed(): Map<string, Segment> {
     if (!this.index) {
       const index = new Map<string, Segment>();
       for (const s of this.segments) for (const key of s.texts.keys()) index.set(key, s);
       this.index = index;
     }
-    return this.index.get(id)?.texts.get(id);
+    return this.index;
+  }
+
+  /** An entry's text, or undefined. */
+  get(id: string): string | undefined {
+    return this.indexed().get(id)?.texts.get(id);
   }
 
   /** Every entry's text, in list order. */
@@ -151,7 +156,7 @@ export class SegmentedList {
       for (let i = 0; i < ids.length; i++) {
         const id = ids[i];
         const text = texts[i];
-        const earlier = this.get(id) === undefined ? undefined : this.index?.get(id);
+        const earlier = this.indexed().get(id);
         if (earlier === undefined) {
           segment.texts.set(id, text);
           segment.chars += text.length;
@@ -182,8 +187,9 @@ export class SegmentedList {
    */
   moveToNewDocuments(ids: Iterable<string>): void {
     const moved = new Set<Segment>();
+    const index = this.indexed();
     for (const id of ids) {
-      const segment = this.segmentOf.get(id);
+      const segment = index.get(id);
       if (!segment || moved.has(segment)) continue;
       moved.add(segment);
       segment.number = this.nextNumber++;
