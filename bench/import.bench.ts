@@ -80,7 +80,7 @@ export function floorSplit(text: string): string[][] {
   return rows;
 }
 
-/** The largest workbook the limits admit: a worksheet part just under 32 MiB with shared strings, numbers and dates. */
+/** A workbook whose worksheet part is just under 32 MiB, with shared strings, numbers and dates. */
 export function bigWorkbook(): { bytes: Uint8Array; rows: number; sheetBytes: number } {
   const strings: string[] = [];
   const ids = new Map<string, number>();
