@@ -567,27 +567,52 @@ export class AppState {
   // ---- import, backup and restore ------------------------------------------------------------
 
   /**
-   * Adds many new records to one collection and writes them, for an import. All or nothing:
-   * every record is numbered (when a prefix is given) and checked before the store changes; the
-   * records go into new segments only, which the book takes up with one manifest write, so a
-   * write that fails leaves the device's book as it was and the records are taken out again
-   * (the numbers they took stay used). `onProgress` hears how many are done, while the work
-   * yields between segments so the screens stay responsive.
+   * Adds many new records to one collection, and replaces some of its records with changed
+   * copies (`updates`), and writes them, for an import. All or nothing: every record is numbered
+   * (when a prefix is given) and checked before the store changes; new records go into new
+   * segments, and the segments holding updated records are written as new documents too, so the
+   * book takes the whole change up with one manifest write. A write that fails leaves the
+   * device's book as it was, and the store is put back (the numbers taken stay used).
+   * `onProgress` hears how many are done, while the work yields between batches so the screens
+   * stay responsive.
    */
   async addRecords(
     collectionKey: string,
     records: readonly Record[],
-    options: { prefix?: string | null; onProgress?: (done: number, total: number) => void } = {},
+    options: {
+      prefix?: string | null;
+      onProgress?: (done: number, total: number) => void;
+      updates?: readonly Record[];
+    } = {},
   ): Promise<void> {
     const store = this.store;
     const prefix = options.prefix ?? null;
-    const total = records.length;
+    const updates = options.updates ?? [];
+    const total = records.length + updates.length;
     // Checking and encoding make the first half of the bar, the writes the second.
     const report = (fraction: number) => options.onProgress?.(Math.round(fraction * total), total);
+    let checked = 0;
+    const tick = async () => {
+      if (++checked % 2000 === 0) {
+        report(checked / total / 2);
+        await yieldToScreens();
+      }
+    };
+    const updateTexts: string[] = [];
+    const before: Record[] = [];
+    const seen = new Set<string>();
+    for (const r of updates) {
+      const now = r.collection === collectionKey ? store.find(collectionKey, r.id) : null;
+      if (!now || seen.has(r.id)) throw new Error("addRecords updates records of the collection, each once");
+      seen.add(r.id);
+      before.push(now);
+      updateTexts.push(store.checkedText(r));
+      await tick();
+    }
     const first = (store.counters.get(collectionKey) ?? 0) + 1;
     let next = first;
     const texts: string[] = [];
-    for (let i = 0; i < total; i++) {
+    for (let i = 0; i < records.length; i++) {
       const r = records[i];
       if (r.collection !== collectionKey || store.find(collectionKey, r.id)) {
         throw new Error("addRecords takes records new to the collection");
@@ -595,17 +620,18 @@ export class AppState {
       if (prefix && textOf(r.values.get("number")) === "")
         r.values.set("number", recordNumber(prefix, next++));
       texts.push(store.checkedText(r));
-      if (i % 2000 === 1999) {
-        report(i / total / 2);
-        await yieldToScreens();
-      }
+      await tick();
     }
+    const list = store.segmentsOf(collectionKey);
+    const beforeTexts = before.map((r) => list.get(r.id) ?? store.checkedText(r));
     if (next > first) {
       store.counters.set(collectionKey, next - 1);
       store.mark(COUNTERS_KEY);
     }
-    store.segmentsOf(collectionKey).startNewSegment();
-    for (let i = 0; i < total; i++) store.put(records[i], texts[i]);
+    list.moveToNewDocuments(seen);
+    for (let i = 0; i < updates.length; i++) store.put(updates[i], updateTexts[i]);
+    list.startNewSegment();
+    for (let i = 0; i < records.length; i++) store.put(records[i], texts[i]);
     report(0.5);
     try {
       // The counters first: numbers taken by a write that then fails are skipped, never given twice.
@@ -615,6 +641,7 @@ export class AppState {
       await this.layout.writeCollections(store, [collectionKey], (done, all) => report(0.5 + done / all / 2));
     } catch (e) {
       for (const r of records) store.remove(collectionKey, r.id);
+      for (let i = 0; i < before.length; i++) store.put(before[i], beforeTexts[i]);
       this.notify();
       throw e;
     }
@@ -624,8 +651,12 @@ export class AppState {
   }
 
   /** Applies a confirmed import plan in one change and persists; all or nothing. */
-  applyImport(collection: CollectionDef, plan: ImportPlan): Promise<ImportOutcome> {
-    return applyImportPlan(this, collection, plan);
+  applyImport(
+    collection: CollectionDef,
+    plan: ImportPlan,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<ImportOutcome> {
+    return applyImportPlan(this, collection, plan, onProgress);
   }
 
   /** The whole store as the backup document; changes nothing. */
