@@ -33,7 +33,8 @@ export function SyncSection({ app }: { app: AppState }) {
       <Box sx={{ height: 4 }} />
       <Typography sx={{ color: "text.secondary" }}>
         {t(
-          "Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.",
+          "Keep this business the same on every phone, tablet and computer where you open {name}. Records are encrypted on the device before they are sent.",
+          { name: app.definition.title },
         )}
       </Typography>
       <Box sx={{ height: 12 }} />
