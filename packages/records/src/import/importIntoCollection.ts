@@ -124,12 +124,17 @@ export async function dataSheetOf(
   collection: PlanCollection,
   first: ImportSheet,
   read: (index: number) => Promise<ImportSheet> | ImportSheet,
-  today: CalendarDay = "store" in book ? book.platform.clock.today() : (undefined as never),
+  today?: CalendarDay,
 ): Promise<ImportSheet> {
+  const day = today ?? ("store" in book ? book.platform.clock.today() : null);
+  if (!day) throw new Error("dataSheetOf needs today's date for a book without a clock");
   const maps = (sheet: ImportSheet) =>
-    buildImportPlan(book, collection, { ...sheet, rows: sheet.rows.slice(0, 21) }, { today }).columns.some(
-      (c) => c.field !== null,
-    );
+    buildImportPlan(
+      book,
+      collection,
+      { ...sheet, rows: sheet.rows.slice(0, 21) },
+      { today: day },
+    ).columns.some((c) => c.field !== null);
   if (first.sheets.length < 2 || maps(first)) return first;
   for (let i = 1; i < first.sheets.length; i++) {
     const next = await read(i);

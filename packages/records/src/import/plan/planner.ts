@@ -285,7 +285,7 @@ export class PlanningSession {
     readonly book: PlanBook,
     readonly collection: PlanCollection,
     readonly sheet: ImportSheet,
-    private readonly today: CalendarDay,
+    readonly today: CalendarDay,
     private readonly remembered: ReadonlyMap<string, string | null>,
   ) {}
 
