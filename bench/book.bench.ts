@@ -53,10 +53,19 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
       await out.close();
     }));
   })(${JSON.stringify([...(current?.files.keys() ?? [])])})`);
-  // Marks the first frame that shows the dashboard, in the page's own clock (from navigation).
+  // Marks the first frame whose dashboard shows this book's own figures (every tile's value as the
+  // engine computes it for the book), in the page's own clock (from navigation): a dashboard of
+  // a book still loading, or of an empty one, does not count.
   await page.addInitScript(`(() => {
+    const tiles = ${JSON.stringify(current?.tiles ?? [])};
+    const shows = () => {
+      const main = document.querySelector("main");
+      if (!main) return false;
+      const text = main.innerText;
+      return text.includes("On trip now") && tiles.every((t) => text.includes(t.label) && text.includes(t.value));
+    };
     const tick = () => {
-      if (document.body && document.body.innerText.includes("On trip now")) {
+      if (shows()) {
         window.__dashboardAt = performance.now();
         return;
       }
@@ -138,6 +147,8 @@ const suite: BenchSuite = {
         // restore yields, and what is left once collected (one book, the replaced one let go).
         const cdp = await enginePage.context().newCDPSession(enginePage);
         const heapNow = async () => {
+          // Twice: what the first collection frees in finalisers and weak maps goes in the second.
+          await cdp.send("HeapProfiler.collectGarbage");
           await cdp.send("HeapProfiler.collectGarbage");
           return (await cdp.send("Runtime.getHeapUsage")).usedSize;
         };

@@ -4,7 +4,7 @@ import {
   type ImportSheet,
   type PlanBookData,
   type PlanningSession,
-  readImportSheet,
+  readImportSheetAsync,
   sessionOfData,
 } from "@brennic/records";
 import type { ReadReply, ReadRequest } from "./importWorkerProtocol";
@@ -25,9 +25,9 @@ export function importWorkerHandler(post: (reply: ReadReply) => void): (request:
   const queue: Extract<ReadRequest, { id: number }>[] = [];
   let scheduled = false;
 
-  const read = (bytes: Uint8Array, name: string, sheet: number): ImportSheet => {
+  const read = (bytes: Uint8Array, name: string, sheet: number): Promise<ImportSheet> => {
     let shown = -1;
-    return readImportSheet(bytes, name, {
+    return readImportSheetAsync(bytes, name, {
       sheet,
       onProgress: (done, total) => {
         const step = total > 0 ? Math.floor((done / total) * STEPS) : 0;
@@ -45,7 +45,7 @@ export function importWorkerHandler(post: (reply: ReadReply) => void): (request:
 
   const open = async (sheet: number) => {
     const k = kept as NonNullable<typeof kept>;
-    const first = read(k.bytes, k.name, sheet);
+    const first = await read(k.bytes, k.name, sheet);
     const probe = sessionOfData(k.book, first, nowMicros);
     const data =
       sheet === 0
@@ -94,11 +94,10 @@ export function importWorkerHandler(post: (reply: ReadReply) => void): (request:
         }
         return;
       default:
-        try {
-          post({ type: "sheet", sheet: read(request.bytes, request.name, request.sheet ?? 0) });
-        } catch (e) {
-          fail(e);
-        }
+        read(request.bytes, request.name, request.sheet ?? 0).then(
+          (sheet) => post({ type: "sheet", sheet }),
+          (e: unknown) => fail(e),
+        );
     }
   };
 }

@@ -15,7 +15,7 @@ import {
   planReady,
 } from "./plan/importPlan";
 import { type ImportPlanner, localPlanner, type PlanChoices, planBookData } from "./plan/planner";
-import { IMPORT_FILE_LIMIT, readImportSheet } from "./readImportFile";
+import { IMPORT_FILE_LIMIT, readImportSheetAsync } from "./readImportFile";
 
 /** Where a screen shows a one-line message; taken hold of before the command waits. */
 export interface MessageArea {
@@ -112,7 +112,9 @@ async function readSheetOf(
   sheet: number,
 ): Promise<ImportSheet> {
   const reader = app.platform.importReader;
-  return reader?.readSheet ? reader.readSheet(bytes, name, sheet) : readImportSheet(bytes, name, { sheet });
+  return reader?.readSheet
+    ? reader.readSheet(bytes, name, sheet)
+    : readImportSheetAsync(bytes, name, { sheet });
 }
 
 /**

@@ -188,12 +188,14 @@ export class RecordStore {
   /** Puts the records of one segment read from the device, with their texts; nothing marked. */
   putSegment(collection: string, number: number, records: readonly Record[], texts: readonly string[]): void {
     const d = this.data(collection);
-    for (const r of records) d.records.set(r.id, r);
-    d.list.addLoaded(
-      number,
-      records.map((r) => r.id),
-      texts,
-    );
+    const before = d.records.size;
+    const ids: string[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      ids[i] = records[i].id;
+      d.records.set(ids[i], records[i]);
+    }
+    // Every id new to the store and none twice: the list need not look them up.
+    d.list.addLoaded(number, ids, texts, d.records.size === before + records.length);
     this.version++;
   }
 
