@@ -139,7 +139,11 @@ class Parser {
       const start = this.pos + 1;
       const guess = shape[member];
       let key: string;
-      if (guess !== undefined && t.charCodeAt(start + guess.length) === C.Quote && t.startsWith(guess, start)) {
+      if (
+        guess !== undefined &&
+        t.charCodeAt(start + guess.length) === C.Quote &&
+        t.startsWith(guess, start)
+      ) {
         key = guess;
         this.pos = start + guess.length + 1;
       } else {
