@@ -147,6 +147,8 @@ const suite: BenchSuite = {
         // restore yields, and what is left once collected (one book, the replaced one let go).
         const cdp = await enginePage.context().newCDPSession(enginePage);
         const heapNow = async () => {
+          // Twice: what the first collection frees in finalisers and weak maps goes in the second.
+          await cdp.send("HeapProfiler.collectGarbage");
           await cdp.send("HeapProfiler.collectGarbage");
           return (await cdp.send("Runtime.getHeapUsage")).usedSize;
         };

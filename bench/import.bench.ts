@@ -18,10 +18,12 @@ import {
   parseCsv,
   planReady,
   readImportSheet,
+  readImportSheetAsync,
   readXlsxRows,
   writeCsv,
 } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
+import { zlibInflater } from "@brennic/records/platform/node";
 import ExcelJS from "exceljs";
 import { zipSync } from "fflate";
 import Papa from "papaparse";
@@ -81,7 +83,7 @@ export function floorSplit(text: string): string[][] {
   return rows;
 }
 
-/** The largest workbook the limits admit: a worksheet part just under 32 MiB with shared strings, numbers and dates. */
+/** A workbook whose worksheet part is just under 32 MiB, with shared strings, numbers and dates. */
 export function bigWorkbook(): { bytes: Uint8Array; rows: number; sheetBytes: number } {
   const strings: string[] = [];
   const ids = new Map<string, number>();
@@ -479,7 +481,7 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
       keep = Papa.unparse({ fields: table!.header, data: plain });
       break;
     case "ours-wide-xlsx":
-      keep = readImportSheet(bytes, "trips.xlsx");
+      keep = await readImportSheetAsync(bytes, "trips.xlsx", { inflater: zlibInflater });
       break;
     case "sheetjs-dense-wide":
       keep = sheetJsDenseRows(bytes);
@@ -664,18 +666,25 @@ const suite: BenchSuite = {
       const wideCsvPath = join(dir, "wide.csv");
       writeFileSync(widePath, wide);
       writeFileSync(wideCsvPath, wideText);
-      const mineWide = readImportSheet(wide, "wide.xlsx").rows;
+      // The workbook is read as the app reads it: its parts expanded by the platform's own
+      // inflater (Node's zlib here, DecompressionStream in the app's worker) and streamed through
+      // the reader. The same reader over the bundled JavaScript inflater is shown beside it.
+      const readWide = () => readImportSheetAsync(wide, "wide.xlsx", { inflater: zlibInflater });
+      const mineWide = (await readWide()).rows;
       const denseWide = sheetJsDenseRows(wide);
       if (
         mineWide.length !== WIDE_ROWS + 1 ||
         denseWide.length !== WIDE_ROWS + 1 ||
         mineWide[7][9] !== denseWide[7][9] ||
-        mineWide[5][5] !== denseWide[5][5]
+        mineWide[5][5] !== denseWide[5][5] ||
+        JSON.stringify(readImportSheet(wide, "wide.xlsx").rows) !== JSON.stringify(mineWide)
       ) {
         throw new Error("wide workbook readers disagree");
       }
-      const wOurs = await timeRuns(() => readImportSheet(wide, "wide.xlsx"), 5);
+      const wOurs = await timeRuns(readWide, 5);
       const wDense = await timeRuns(() => sheetJsDenseRows(wide), 3);
+      const wBundled = await timeRuns(() => readImportSheet(wide, "wide.xlsx"), 3);
+      const wWebStream = await timeRuns(() => readImportSheetAsync(wide, "wide.xlsx"), 3);
       const wpOurs = peakOf("ours-wide-xlsx", widePath);
       const wpDense = peakOf("sheetjs-dense-wide", widePath);
       out.push(
@@ -685,6 +694,8 @@ const suite: BenchSuite = {
             fileMB: round(wide.length / MB, 2),
             oursMs: round(wOurs, 1),
             sheetjsDenseMs: round(wDense, 1),
+            oursBundledInflaterMs: round(wBundled, 1),
+            oursWebStreamMs: round(wWebStream, 1),
             oursPeakMB: mb(wpOurs),
             sheetjsDensePeakMB: mb(wpDense),
           },

@@ -26,7 +26,10 @@ export function SyncSection({ app }: { app: AppState }) {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+    <Box
+      data-testid="sync-section"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+    >
       <Typography component="h2" sx={{ fontWeight: 700 }}>
         {t("Sync between your devices")}
       </Typography>

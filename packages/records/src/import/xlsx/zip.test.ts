@@ -2,7 +2,9 @@ import { deflateSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { buildZip, concat } from "../../../test/fixtures/zipBuilder";
 import { ImportError } from "../../errors";
+import { zlibInflater } from "../../platform/node/inflateRaw";
 import { normaliseEntryName } from "./entryName";
+import { platformInflater, type RawInflater } from "./inflate";
 import { LimitedByteSink } from "./limitedByteSink";
 import { MAX_STREAM_BYTES, MAX_TOTAL_BYTES } from "./limits";
 import { type ArchiveLimits, XlsxArchive } from "./zip";
@@ -264,6 +266,57 @@ describe("XlsxArchive entries", () => {
         throw new RangeError("reader fault");
       }),
     ).toThrow(RangeError);
+  });
+
+  describe.each<[string, RawInflater]>([
+    ["the platform's DecompressionStream", platformInflater() as RawInflater],
+    ["Node's zlib", zlibInflater],
+  ])("streamed with %s", (_, inflater) => {
+    const take = async (
+      archive: XlsxArchive,
+      name: string,
+      onPiece: (piece: Uint8Array) => void = () => {},
+    ) => {
+      let bytes = 0;
+      const found = await archive.streamWith(inflater, name, (piece) => {
+        bytes += piece.length;
+        onPiece(piece);
+      });
+      return { found, bytes };
+    };
+
+    it("gives the same bytes as the bundled inflater, and counts them", async () => {
+      const text = Array.from({ length: 200_000 }, (_, r) => `<row r="${r}"/>`).join("");
+      const archive = XlsxArchive.open(buildZip([{ name: "s", data: text }]));
+      const pieces: Uint8Array[] = [];
+      expect(await take(archive, "s", (piece) => pieces.push(piece.slice()))).toEqual({
+        found: true,
+        bytes: text.length,
+      });
+      expect(new TextDecoder().decode(concat(pieces))).toBe(text);
+      expect(archive.extracted).toBe(text.length);
+      expect((await take(archive, "missing")).found).toBe(false);
+    });
+
+    it("refuses a bomb early, DEFLATE that cannot be decoded as damage, and passes a reader's fault on", async () => {
+      const bomb = XlsxArchive.open(buildZip([{ name: "bomb", data: zeros(64 * MiB), declaredSize: 100 }]), {
+        ...limits,
+        ratioFloor: 4 * MiB,
+      });
+      let bytes = 0;
+      await expect(take(bomb, "bomb", (piece) => (bytes += piece.length))).rejects.toThrow(tooLarge);
+      expect(bytes).toBeLessThan(32 * MiB);
+      const damaged = XlsxArchive.open(
+        buildZip([{ name: "a", data: "x", raw: new Uint8Array([0x07, 1, 2, 3]) }]),
+      );
+      await expect(take(damaged, "a")).rejects.toThrow("The XLSX file contains a damaged part.");
+      const sound = XlsxArchive.open(buildZip([{ name: "s", data: "x".repeat(100_000) }]));
+      await expect(
+        take(sound, "s", () => {
+          throw new RangeError("reader fault");
+        }),
+      ).rejects.toThrow(RangeError);
+    });
   });
 
   it("misses a required entry with a message naming it", () => {

@@ -1,6 +1,7 @@
 import { Inflate } from "fflate";
 import { ImportError } from "../../errors";
 import { decodeEntryName, normaliseEntryName } from "./entryName";
+import { InflateFault, type RawInflater } from "./inflate";
 import { LimitedByteSink } from "./limitedByteSink";
 import {
   EOCD_WINDOW,
@@ -182,32 +183,22 @@ export class XlsxArchive {
     const entry = this.locate(name);
     if (!entry) return false;
     const { start, end } = entry;
-    const most = Math.min(limit ?? MAX_STREAM_BYTES, this.limits.streamBytes ?? MAX_STREAM_BYTES);
-    const ratio = this.limits.ratio ?? MAX_INFLATE_RATIO;
-    const floor = this.limits.ratioFloor ?? RATIO_FLOOR;
-    const before = this.extracted;
-    let out = 0;
-    let consumed = 0;
-    const take = (piece: Uint8Array) => {
-      out += piece.length;
-      this.extracted = before + out;
-      if (out > most || this.extracted > this.limits.totalBytes) tooLarge();
-      if (out > floor && out > ratio * consumed) tooLarge();
-      onPiece(piece);
-    };
+    const take = this.meter(limit, onPiece);
     if (entry.method === 0) {
-      for (let p = start; p < end; p += STORED_SLICE) {
-        consumed = Math.min(end, p + STORED_SLICE) - start;
-        take(this.bytes.subarray(p, Math.min(end, p + STORED_SLICE)));
-      }
+      for (let p = start; p < end; p += STORED_SLICE)
+        take(
+          this.bytes.subarray(p, Math.min(end, p + STORED_SLICE)),
+          Math.min(end, p + STORED_SLICE) - start,
+        );
       return true;
     }
     // Faults of the reader fed are passed on as they are; only the inflater's own mean damage.
     let feeding = false;
+    let consumed = 0;
     const inflate = new Inflate((piece) => {
       if (piece.length === 0) return;
       feeding = true;
-      take(piece);
+      take(piece, consumed);
       feeding = false;
     });
     try {
@@ -222,6 +213,45 @@ export class XlsxArchive {
       fail("The XLSX file contains a damaged part.");
     }
     return true;
+  }
+
+  /** As `stream`, with an inflater that works on its own time (the platform's). */
+  async streamWith(
+    inflater: RawInflater,
+    name: string,
+    onPiece: (piece: Uint8Array) => void,
+    limit?: number,
+  ): Promise<boolean> {
+    const entry = this.locate(name);
+    if (!entry) return false;
+    if (entry.method === 0) return this.stream(name, onPiece, limit);
+    const take = this.meter(limit, onPiece);
+    try {
+      await inflater(this.bytes.subarray(entry.start, entry.end), take);
+    } catch (e) {
+      if (e instanceof InflateFault) fail("The XLSX file contains a damaged part.");
+      throw e;
+    }
+    return true;
+  }
+
+  /** Counts what a stream expands to against the limits before handing each piece on. */
+  private meter(
+    limit: number | undefined,
+    onPiece: (piece: Uint8Array) => void,
+  ): (piece: Uint8Array, consumed: number) => void {
+    const most = Math.min(limit ?? MAX_STREAM_BYTES, this.limits.streamBytes ?? MAX_STREAM_BYTES);
+    const ratio = this.limits.ratio ?? MAX_INFLATE_RATIO;
+    const floor = this.limits.ratioFloor ?? RATIO_FLOOR;
+    const before = this.extracted;
+    let out = 0;
+    return (piece, consumed) => {
+      out += piece.length;
+      this.extracted = before + out;
+      if (out > most || this.extracted > this.limits.totalBytes) tooLarge();
+      if (out > floor && out > ratio * consumed) tooLarge();
+      onPiece(piece);
+    };
   }
 
   /** As `entry`, but a missing name is a failure naming it. */
