@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
   type CopyState,
-  decidePush,
   type InitOutcome,
   type PageLimits,
   type PageRow,
@@ -53,11 +54,24 @@ CREATE TABLE IF NOT EXISTS signups (
 );
 `;
 
+const BYTES_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS items_bytes_added AFTER INSERT ON items BEGIN
+  UPDATE copies SET bytes = bytes + octet_length(NEW.blob) WHERE id = NEW.copy_id;
+END;
+CREATE TRIGGER IF NOT EXISTS items_bytes_changed AFTER UPDATE OF blob ON items BEGIN
+  UPDATE copies SET bytes = bytes + octet_length(NEW.blob) - octet_length(OLD.blob) WHERE id = NEW.copy_id;
+END;
+CREATE TRIGGER IF NOT EXISTS items_bytes_removed AFTER DELETE ON items BEGIN
+  UPDATE copies SET bytes = bytes - octet_length(OLD.blob) WHERE id = OLD.copy_id;
+END;
+`;
+
 interface CopyRow {
   id: number;
   salt: string | null;
   verifier: string | null;
   last_seq: number;
+  bytes: number;
 }
 
 /** How long a request may wait for another process's write lock before it is answered "busy". */
@@ -66,6 +80,79 @@ const DEFAULT_BUSY_WAIT_MS = 5000;
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/** How often the WAL is copied back into the database file, off the event loop. */
+const CHECKPOINT_INTERVAL_MS = 100;
+/** WAL frames (pages) past which the WAL is made to start over: 4,096 pages are 16 MiB. */
+const CHECKPOINT_RESTART_FRAMES = 4096;
+
+/**
+ * Runs the WAL checkpoints on a second connection in a worker thread. A checkpoint copies pages
+ * and syncs the files to disk, which on a busy disk takes long enough to stall every request;
+ * SQLite would otherwise run it inside whichever commit crossed the WAL's size. PASSIVE never
+ * waits for readers or writers. Under steady writes it never catches up with the last commit,
+ * though, so the WAL would never start over: past a size, a RESTART takes the write lock for
+ * the few frames left (requests meanwhile wait for the lock with the event loop free).
+ */
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = " + workerData.restartWaitMs);
+const busy = (e) => /^SQLITE_(BUSY|LOCKED)/.test(String(e && e.code));
+const timer = setInterval(() => {
+  try {
+    const [done] = db.pragma("wal_checkpoint(PASSIVE)");
+    if (done.log > workerData.restartFrames) db.pragma("wal_checkpoint(RESTART)");
+  } catch (e) {
+    if (!busy(e)) throw e;
+  }
+}, workerData.intervalMs);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+function startCheckpointer(db: Database.Database, file: string): Checkpointer {
+  db.pragma("wal_autocheckpoint = 0");
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+      file,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      restartFrames: CHECKPOINT_RESTART_FRAMES,
+      restartWaitMs: 1000,
+    },
+  });
+  worker.unref();
+  let running = true;
+  const ended = new Promise<void>((resolve) => {
+    worker.once("exit", () => {
+      // Should the worker fail, commits checkpoint again as SQLite does by default.
+      if (running && db.open) db.pragma("wal_autocheckpoint = 1000");
+      running = false;
+      resolve();
+    });
+  });
+  worker.on("error", () => undefined);
+  return {
+    async stop() {
+      if (!running) return;
+      running = false;
+      worker.postMessage("stop");
+      const backstop = setTimeout(() => void worker.terminate(), 2000);
+      await ended;
+      clearTimeout(backstop);
+    },
+  };
 }
 
 /**
@@ -77,12 +164,15 @@ export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly q;
 
+  private readonly checkpointer: Checkpointer;
+
   constructor(
     dataDir: string,
     private readonly busyWaitMs = DEFAULT_BUSY_WAIT_MS,
   ) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, "sync.sqlite3"));
+    const file = join(dataDir, "sync.sqlite3");
+    this.db = new Database(file);
     // Start-up may wait in SQLite itself: nothing is served yet.
     this.db.pragma(`busy_timeout = ${busyWaitMs}`);
     this.db.pragma("journal_mode = WAL");
@@ -91,11 +181,14 @@ export class SqliteStorage implements SyncStorage {
     this.db.exec(SCHEMA);
     this.migrate();
     this.db.pragma("busy_timeout = 0");
+    this.checkpointer = startCheckpointer(this.db, file);
     const db = this.db;
     this.q = {
       addAccount: db.prepare("INSERT INTO accounts (key_hash, created) VALUES (?, ?)"),
       account: db.prepare("SELECT id FROM accounts WHERE key_hash = ?").pluck(),
-      copy: db.prepare("SELECT id, salt, verifier, last_seq FROM copies WHERE account_id = ? AND app = ?"),
+      copy: db.prepare(
+        "SELECT id, salt, verifier, last_seq, bytes FROM copies WHERE account_id = ? AND app = ?",
+      ),
       addCopy: db.prepare(
         "INSERT INTO copies (account_id, app, bytes) VALUES (?, ?, 0) ON CONFLICT DO NOTHING",
       ),
@@ -108,14 +201,16 @@ export class SqliteStorage implements SyncStorage {
       pageItems: db.prepare(
         "SELECT seq, del, blob FROM items WHERE copy_id = ? AND seq > ? AND seq <= ? ORDER BY seq",
       ),
-      stored: db.prepare("SELECT rev, octet_length(blob) AS size FROM items WHERE copy_id = ? AND name = ?"),
+      copyBytes: db.prepare("SELECT bytes FROM copies WHERE id = ?").pluck(),
       accountBytes: db.prepare("SELECT COALESCE(SUM(bytes), 0) FROM copies WHERE account_id = ?").pluck(),
+      // The accept rule in the statement: a stored item changes only for a greater revision, so
+      // a push needs no look-up before its writes.
       upsert: db.prepare(
         `INSERT INTO items (copy_id, name, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (copy_id, name) DO UPDATE SET rev = excluded.rev, del = excluded.del,
-         blob = excluded.blob, seq = excluded.seq`,
+         blob = excluded.blob, seq = excluded.seq WHERE excluded.rev > items.rev`,
       ),
-      setSeq: db.prepare("UPDATE copies SET last_seq = ?, bytes = bytes + ? WHERE id = ?"),
+      setSeq: db.prepare("UPDATE copies SET last_seq = ? WHERE id = ?"),
       countSignup: db
         .prepare(
           `INSERT INTO signups (address_group, window_start, count) VALUES (?, ?, 1)
@@ -126,7 +221,11 @@ export class SqliteStorage implements SyncStorage {
     };
   }
 
-  /** Databases made before the quota: count each copy's stored bytes once. */
+  /**
+   * Databases made before the quota: count each copy's stored bytes once. From then on the
+   * triggers keep the count in the same transaction as every item write, so the quota check
+   * reads one row instead of adding up blobs.
+   */
   private migrate(): void {
     const columns = this.db.prepare("PRAGMA table_info(copies)").all() as { name: string }[];
     if (!columns.some((c) => c.name === "bytes")) this.db.exec("ALTER TABLE copies ADD COLUMN bytes INTEGER");
@@ -134,6 +233,7 @@ export class SqliteStorage implements SyncStorage {
       `UPDATE copies SET bytes = (SELECT COALESCE(SUM(octet_length(blob)), 0) FROM items WHERE copy_id = copies.id)
         WHERE bytes IS NULL`,
     );
+    this.db.exec(BYTES_TRIGGERS);
   }
 
   /** Runs the work, and again after short pauses while another process holds the lock. */
@@ -223,20 +323,24 @@ export class SqliteStorage implements SyncStorage {
     const run = this.db.transaction((): PushResult | null => {
       const c = this.copy(account, app);
       if (!c || c.salt === null) return null;
-      const stored = new Map<string, { rev: number; size: number }>();
-      for (const k of new Set(items.map((i) => i.k))) {
-        const row = this.q.stored.get(c.id, k) as { rev: number; size: number } | undefined;
-        if (row) stored.set(k, row);
+      const accepted: string[] = [];
+      let seq = c.last_seq;
+      for (const item of items) {
+        if (this.q.upsert.run(c.id, item.k, item.rev, item.del ? 1 : 0, item.blob, seq + 1).changes === 1) {
+          seq++;
+          accepted.push(item.k);
+        }
       }
-      const decision = decidePush(items, stored, c.last_seq);
-      if (decision.growth > 0) {
+      if (seq === c.last_seq) return { accepted, seq };
+      this.q.setSeq.run(seq, c.id);
+      // The triggers kept the copy's bytes up to date; a push that grew the account past its
+      // quota is undone whole (the throw rolls the transaction back).
+      const growth = (this.q.copyBytes.get(c.id) as number) - c.bytes;
+      if (growth > 0) {
         const used = this.q.accountBytes.get(account) as number;
-        if (used + decision.growth > limits.quotaBytes) throw new QuotaExceeded(used, limits.quotaBytes);
+        if (used > limits.quotaBytes) throw new QuotaExceeded(used - growth, limits.quotaBytes);
       }
-      for (const row of decision.rows.values())
-        this.q.upsert.run(c.id, row.k, row.rev, row.del ? 1 : 0, row.blob, row.seq);
-      if (decision.seq !== c.last_seq) this.q.setSeq.run(decision.seq, decision.growth, c.id);
-      return { accepted: decision.accepted, seq: decision.seq };
+      return { accepted, seq };
     });
     return this.locked(() => run.immediate());
   }
@@ -250,6 +354,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer.stop();
     this.db.close();
   }
 }
