@@ -1,9 +1,8 @@
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { type Checkpoints, startCheckpoints } from "./sqliteCheckpoints";
 import {
   type CopyState,
   type InitOutcome,
@@ -82,79 +81,6 @@ function isBusy(e: unknown): boolean {
   return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
 }
 
-/** How often the WAL is copied back into the database file, off the event loop. */
-const CHECKPOINT_INTERVAL_MS = 100;
-/** WAL frames (pages) past which the WAL is made to start over: 4,096 pages are 16 MiB. */
-const CHECKPOINT_RESTART_FRAMES = 4096;
-
-/**
- * Runs the WAL checkpoints on a second connection in a worker thread. A checkpoint copies pages
- * and syncs the files to disk, which on a busy disk takes long enough to stall every request;
- * SQLite would otherwise run it inside whichever commit crossed the WAL's size. PASSIVE never
- * waits for readers or writers. Under steady writes it never catches up with the last commit,
- * though, so the WAL would never start over: past a size, a RESTART takes the write lock for
- * the few frames left (requests meanwhile wait for the lock with the event loop free).
- */
-const CHECKPOINT_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma("busy_timeout = " + workerData.restartWaitMs);
-const busy = (e) => /^SQLITE_(BUSY|LOCKED)/.test(String(e && e.code));
-const timer = setInterval(() => {
-  try {
-    const [done] = db.pragma("wal_checkpoint(PASSIVE)");
-    if (done.log > workerData.restartFrames) db.pragma("wal_checkpoint(RESTART)");
-  } catch (e) {
-    if (!busy(e)) throw e;
-  }
-}, workerData.intervalMs);
-parentPort.on("message", () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
-interface Checkpointer {
-  stop(): Promise<void>;
-}
-
-function startCheckpointer(db: Database.Database, file: string): Checkpointer {
-  db.pragma("wal_autocheckpoint = 0");
-  const worker = new Worker(CHECKPOINT_WORKER, {
-    eval: true,
-    workerData: {
-      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
-      file,
-      intervalMs: CHECKPOINT_INTERVAL_MS,
-      restartFrames: CHECKPOINT_RESTART_FRAMES,
-      restartWaitMs: 1000,
-    },
-  });
-  worker.unref();
-  let running = true;
-  const ended = new Promise<void>((resolve) => {
-    worker.once("exit", () => {
-      // Should the worker fail, commits checkpoint again as SQLite does by default.
-      if (running && db.open) db.pragma("wal_autocheckpoint = 1000");
-      running = false;
-      resolve();
-    });
-  });
-  worker.on("error", () => undefined);
-  return {
-    async stop() {
-      if (!running) return;
-      running = false;
-      worker.postMessage("stop");
-      const backstop = setTimeout(() => void worker.terminate(), 2000);
-      await ended;
-      clearTimeout(backstop);
-    },
-  };
-}
-
 /**
  * The embedded store: one SQLite file in the data folder, in WAL mode. SQLite's own busy wait
  * would block the event loop, so a lock held by another process is waited for here, between
@@ -164,7 +90,7 @@ export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly q;
 
-  private readonly checkpointer: Checkpointer;
+  private readonly checkpoints: Checkpoints;
 
   constructor(
     dataDir: string,
@@ -181,7 +107,7 @@ export class SqliteStorage implements SyncStorage {
     this.db.exec(SCHEMA);
     this.migrate();
     this.db.pragma("busy_timeout = 0");
-    this.checkpointer = startCheckpointer(this.db, file);
+    this.checkpoints = startCheckpoints(this.db, file);
     const db = this.db;
     this.q = {
       addAccount: db.prepare("INSERT INTO accounts (key_hash, created) VALUES (?, ?)"),
@@ -194,13 +120,14 @@ export class SqliteStorage implements SyncStorage {
       ),
       setCopy: db.prepare("UPDATE copies SET salt = ?, verifier = ?, bytes = 0 WHERE id = ?"),
       dropItems: db.prepare("DELETE FROM items WHERE copy_id = ?"),
-      // Sizes first (octet_length does not load the text), so a page reads only the blobs it sends.
+      // The page is cut on sizes (octet_length does not load the text). Blobs no longer than a
+      // page's share per item come along, so the statement reads about a page at most; a larger
+      // blob is read on its own, and only when the page keeps it.
       pageRows: db.prepare(
-        "SELECT seq, octet_length(blob) AS size FROM items WHERE copy_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+        `SELECT seq, del, octet_length(blob) AS size, CASE WHEN octet_length(blob) <= ? THEN blob END AS blob
+           FROM items WHERE copy_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
       ),
-      pageItems: db.prepare(
-        "SELECT seq, del, blob FROM items WHERE copy_id = ? AND seq > ? AND seq <= ? ORDER BY seq",
-      ),
+      blobAt: db.prepare("SELECT blob FROM items WHERE copy_id = ? AND seq = ?").pluck(),
       copyBytes: db.prepare("SELECT bytes FROM copies WHERE id = ?").pluck(),
       accountBytes: db.prepare("SELECT COALESCE(SUM(bytes), 0) FROM copies WHERE account_id = ?").pluck(),
       // The accept rule in the statement: a stored item changes only for a greater revision, so
@@ -236,10 +163,14 @@ export class SqliteStorage implements SyncStorage {
     this.db.exec(BYTES_TRIGGERS);
   }
 
-  /** Runs the work, and again after short pauses while another process holds the lock. */
-  private async locked<T>(work: () => T): Promise<T> {
+  /**
+   * Runs the work, and again after short pauses while another process holds the lock. Work
+   * that writes first waits while the WAL starts over.
+   */
+  private async locked<T>(work: () => T, writes = true): Promise<T> {
     const start = Date.now();
     for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      if (writes) await this.checkpoints.writable();
       try {
         return work();
       } catch (e) {
@@ -256,7 +187,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async accountId(keyHash: string): Promise<number | null> {
-    return this.locked(() => (this.q.account.get(keyHash) as number | undefined) ?? null);
+    return this.locked(() => (this.q.account.get(keyHash) as number | undefined) ?? null, false);
   }
 
   private copy(account: number, app: string): CopyRow | undefined {
@@ -264,7 +195,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async copyState(account: number, app: string): Promise<CopyState | null> {
-    const c = await this.locked(() => this.copy(account, app));
+    const c = await this.locked(() => this.copy(account, app), false);
     return c?.salt != null && c.verifier != null ? { salt: c.salt, verifier: c.verifier } : null;
   }
 
@@ -292,18 +223,19 @@ export class SqliteStorage implements SyncStorage {
     const run = this.db.transaction((): PullPage | null => {
       const c = this.copy(account, app);
       if (!c || c.salt === null || c.verifier === null) return null;
-      const rows = this.q.pageRows.all(c.id, since, limits.items + 1) as PageRow[];
+      const share = Math.floor(limits.chars / limits.items);
+      const rows = this.q.pageRows.all(share, c.id, since, limits.items + 1) as (PageRow & {
+        del: number;
+        blob: string | null;
+      })[];
       const n = pageLength(rows, limits);
-      const items =
-        n === 0
-          ? []
-          : (
-              this.q.pageItems.all(c.id, since, rows[n - 1].seq) as {
-                seq: number;
-                del: number;
-                blob: string;
-              }[]
-            ).map((r): PulledItem => ({ seq: r.seq, del: r.del === 1, blob: r.blob }));
+      const items = rows.slice(0, n).map(
+        (r): PulledItem => ({
+          seq: r.seq,
+          del: r.del === 1,
+          blob: r.blob ?? (this.q.blobAt.get(c.id, r.seq) as string),
+        }),
+      );
       return {
         verifier: c.verifier,
         items,
@@ -311,7 +243,7 @@ export class SqliteStorage implements SyncStorage {
         more: n < rows.length,
       };
     });
-    return this.locked(() => run.deferred());
+    return this.locked(() => run.deferred(), false);
   }
 
   async push(
@@ -354,7 +286,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async close(): Promise<void> {
-    await this.checkpointer.stop();
+    await this.checkpoints.stop();
     this.db.close();
   }
 }
