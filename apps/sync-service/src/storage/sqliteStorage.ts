@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { type Checkpoints, startCheckpoints } from "./sqliteCheckpoints";
+import { Turns } from "./sqliteTurns";
 import {
   type CopyState,
   type InitOutcome,
@@ -91,6 +92,7 @@ export class SqliteStorage implements SyncStorage {
   private readonly q;
 
   private readonly checkpoints: Checkpoints;
+  private readonly turns = new Turns();
 
   constructor(
     dataDir: string,
@@ -172,7 +174,7 @@ export class SqliteStorage implements SyncStorage {
     for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
       if (writes) await this.checkpoints.writable();
       try {
-        return work();
+        return await this.turns.run(work);
       } catch (e) {
         if (!isBusy(e)) throw e;
         const waited = Date.now() - start;
