@@ -53,10 +53,19 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
       await out.close();
     }));
   })(${JSON.stringify([...(current?.files.keys() ?? [])])})`);
-  // Marks the first frame that shows the dashboard, in the page's own clock (from navigation).
+  // Marks the first frame whose dashboard shows this book's own figures (every tile's value as the
+  // engine computes it for the book), in the page's own clock (from navigation): a dashboard of
+  // a book still loading, or of an empty one, does not count.
   await page.addInitScript(`(() => {
+    const tiles = ${JSON.stringify(current?.tiles ?? [])};
+    const shows = () => {
+      const main = document.querySelector("main");
+      if (!main) return false;
+      const text = main.innerText;
+      return text.includes("On trip now") && tiles.every((t) => text.includes(t.label) && text.includes(t.value));
+    };
     const tick = () => {
-      if (document.body && document.body.innerText.includes("On trip now")) {
+      if (shows()) {
         window.__dashboardAt = performance.now();
         return;
       }
@@ -134,7 +143,28 @@ const suite: BenchSuite = {
         const segment = await call((api) => api.segmentBytes());
         const bare = await call((api, b) => api.bareWrite(b, 25), segment);
         const backup = await call((api) => api.backup());
+        // The heap while the backup is restored over the open book: its peak, sampled as the
+        // restore yields, and what is left once collected (one book, the replaced one let go).
+        const cdp = await enginePage.context().newCDPSession(enginePage);
+        const heapNow = async () => {
+          // Twice: what the first collection frees in finalisers and weak maps goes in the second.
+          await cdp.send("HeapProfiler.collectGarbage");
+          await cdp.send("HeapProfiler.collectGarbage");
+          return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+        };
+        const heapBefore = await heapNow();
+        let heapPeak = heapBefore;
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            heapPeak = Math.max(heapPeak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        })();
         const restore = await call((api) => api.restore());
+        sampling = false;
+        await sampler;
+        const heapAfter = await heapNow();
         await enginePage.close();
 
         const label = `${current.records.toLocaleString("en")} records (${mb(bookBytes)} MB)`;
@@ -188,12 +218,25 @@ const suite: BenchSuite = {
           met: backup.ms <= 10_000,
         });
         rows.push({
-          name: `restore its backup, ${label}`,
+          name: `restore its backup from the file's stream, keeping the safety copy, ${label}`,
           figures: { ms: round(restore.ms), records: restore.records, floorMs: round(restore.floorMs) },
           comparison: "JSON.parse of the file and one write of its bytes",
           ratio: round(restore.ms / restore.floorMs),
           goal: "≤ 10 s at 250,000",
           met: restore.ms <= 10_000,
+        });
+        rows.push({
+          name: `JS heap while restoring over the open book, ${label}`,
+          figures: {
+            peakAboveBookMb: mb(heapPeak - heapBefore),
+            bookOpenMb: mb(heapBefore),
+            afterMb: mb(heapAfter),
+            fileMb: mb(current.backup.length),
+          },
+          comparison: "the heap with the book open before the restore",
+          ratio: round(heapAfter / heapBefore, 2),
+          goal: "after ≤ 1.2× before (the replaced book let go)",
+          met: heapAfter <= heapBefore * 1.2,
         });
       }
       const small = opened[0];

@@ -10,6 +10,7 @@ import {
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { OpfsFileSystem } from "@brennic/records/platform/web";
 import { FleetDefinition } from "../apps/tarnavo/src/fleet";
+import { streamPieces } from "../apps/tarnavo/src/web/inputFilePicker";
 
 const FOLDER = FleetDefinition.slug;
 
@@ -40,6 +41,7 @@ const api = {
   async seed(names: string[]): Promise<void> {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(FOLDER, { recursive: true }).catch(() => undefined);
+    await root.removeEntry(`${FOLDER}-safety-copy`, { recursive: true }).catch(() => undefined);
     const dir = await folder();
     await Promise.all(
       names.map(async (name) => {
@@ -155,12 +157,16 @@ const api = {
     return { ms, bytes, floorMs };
   },
 
-  /** Restores a backup from the bench server; its floor is the browser's JSON.parse of it and one write of its bytes. */
+  /**
+   * Restores a backup from the bench server over the open book, as a picked file is: read in
+   * pieces from the file's stream, keeping the safety copy. Its floor is the browser's
+   * JSON.parse of the file and one write of its bytes.
+   */
   async restore(): Promise<{ ms: number; floorMs: number; records: number }> {
     if (!app) throw new Error("open first");
     const file = await (await fetch("/book-backup.json")).blob();
     const t0 = performance.now();
-    await app.restoreBackup(await file.text());
+    await app.safetyCopy.restore(streamPieces(file.stream()), { size: file.size });
     const ms = performance.now() - t0;
     let records = 0;
     for (const c of FleetDefinition.collections) records += app.store.countOf(c.key);

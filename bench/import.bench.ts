@@ -13,12 +13,17 @@ import {
   collectionTable,
   decodeTextFile,
   exportCollectionCsv,
+  type ImportSheet,
+  type PlanOptions,
   parseCsv,
+  planReady,
   readImportSheet,
+  readImportSheetAsync,
   readXlsxRows,
   writeCsv,
 } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
+import { zlibInflater } from "@brennic/records/platform/node";
 import ExcelJS from "exceljs";
 import { zipSync } from "fflate";
 import Papa from "papaparse";
@@ -78,7 +83,7 @@ export function floorSplit(text: string): string[][] {
   return rows;
 }
 
-/** The largest workbook the limits admit: a worksheet part just under 32 MiB with shared strings, numbers and dates. */
+/** A workbook whose worksheet part is just under 32 MiB, with shared strings, numbers and dates. */
 export function bigWorkbook(): { bytes: Uint8Array; rows: number; sheetBytes: number } {
   const strings: string[] = [];
   const ids = new Map<string, number>();
@@ -346,7 +351,14 @@ function slipsDefinition() {
     singularTitle: "Slip",
     icon: "local_gas_station_outlined",
     fields: [
-      { key: "vehicle", label: "Vehicle", kind: "ref", target: "vehicles", required: true },
+      {
+        key: "vehicle",
+        label: "Vehicle",
+        kind: "ref",
+        target: "vehicles",
+        required: true,
+        synonyms: ["Vehicle No."],
+      },
       { key: "date", label: "Date", kind: "date", required: true },
       { key: "litres", label: "Litres", kind: "number" },
       { key: "amount", label: "Amount", kind: "money" },
@@ -469,7 +481,7 @@ async function peakChild(job: PeakJob, file: string): Promise<void> {
       keep = Papa.unparse({ fields: table!.header, data: plain });
       break;
     case "ours-wide-xlsx":
-      keep = readImportSheet(bytes, "trips.xlsx");
+      keep = await readImportSheetAsync(bytes, "trips.xlsx", { inflater: zlibInflater });
       break;
     case "sheetjs-dense-wide":
       keep = sheetJsDenseRows(bytes);
@@ -654,18 +666,25 @@ const suite: BenchSuite = {
       const wideCsvPath = join(dir, "wide.csv");
       writeFileSync(widePath, wide);
       writeFileSync(wideCsvPath, wideText);
-      const mineWide = readImportSheet(wide, "wide.xlsx").rows;
+      // The workbook is read as the app reads it: its parts expanded by the platform's own
+      // inflater (Node's zlib here, DecompressionStream in the app's worker) and streamed through
+      // the reader. The same reader over the bundled JavaScript inflater is shown beside it.
+      const readWide = () => readImportSheetAsync(wide, "wide.xlsx", { inflater: zlibInflater });
+      const mineWide = (await readWide()).rows;
       const denseWide = sheetJsDenseRows(wide);
       if (
         mineWide.length !== WIDE_ROWS + 1 ||
         denseWide.length !== WIDE_ROWS + 1 ||
         mineWide[7][9] !== denseWide[7][9] ||
-        mineWide[5][5] !== denseWide[5][5]
+        mineWide[5][5] !== denseWide[5][5] ||
+        JSON.stringify(readImportSheet(wide, "wide.xlsx").rows) !== JSON.stringify(mineWide)
       ) {
         throw new Error("wide workbook readers disagree");
       }
-      const wOurs = await timeRuns(() => readImportSheet(wide, "wide.xlsx"), 5);
+      const wOurs = await timeRuns(readWide, 5);
       const wDense = await timeRuns(() => sheetJsDenseRows(wide), 3);
+      const wBundled = await timeRuns(() => readImportSheet(wide, "wide.xlsx"), 3);
+      const wWebStream = await timeRuns(() => readImportSheetAsync(wide, "wide.xlsx"), 3);
       const wpOurs = peakOf("ours-wide-xlsx", widePath);
       const wpDense = peakOf("sheetjs-dense-wide", widePath);
       out.push(
@@ -675,6 +694,8 @@ const suite: BenchSuite = {
             fileMB: round(wide.length / MB, 2),
             oursMs: round(wOurs, 1),
             sheetjsDenseMs: round(wDense, 1),
+            oursBundledInflaterMs: round(wBundled, 1),
+            oursWebStreamMs: round(wWebStream, 1),
             oursPeakMB: mb(wpOurs),
             sheetjsDensePeakMB: mb(wpDense),
           },
@@ -721,10 +742,43 @@ const suite: BenchSuite = {
       const probe = await appWithSlips();
       const slips = probe.collection("slips");
       const sheet60 = readImportSheet(sixty, "slips.csv");
-      const planOf = () => buildImportPlan(probe, slips, sheet60, { today: probe.platform.clock.today() });
-      if (planOf().adds.length !== 60_000) throw new Error("the 60,000-row plan lost rows");
-      const tRead = await timeRuns(() => readImportSheet(sixty, "slips.csv"), 5);
-      const tPlan = await timeRuns(planOf, 5);
+      const today = probe.platform.clock.today();
+      const planOf = (sheet: ImportSheet, options: Partial<PlanOptions> = {}) => {
+        const plan = buildImportPlan(probe, slips, sheet, { today, ...options });
+        // what the preview shows of it: the counts and the first rows
+        for (const a of plan.adds.slice(0, 5)) a.record.values.size;
+        return plan;
+      };
+      const checked = planOf(sheet60);
+      if (!planReady(checked) || checked.addCount !== 60_000 || checked.problems.length > 0)
+        throw new Error("the 60,000-row plan is not the whole file, ready to import");
+      if (checked.adds.some((a) => typeof a.record.values.get("vehicle") !== "string"))
+        throw new Error("the 60,000-row plan left vehicles out");
+      // Read and plan in turns, so both see the same load: the first plan of a freshly read
+      // sheet, then a plan of the same sheet after one change in the preview.
+      const reads: number[] = [];
+      const plans: number[] = [];
+      const replans: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        gc();
+        const t0 = performance.now();
+        const fresh = readImportSheet(sixty, "slips.csv");
+        const t1 = performance.now();
+        gc();
+        const t2 = performance.now();
+        planOf(fresh);
+        const t3 = performance.now();
+        planOf(fresh, { mapping: new Map([[2, null]]) });
+        if (i > 0) {
+          reads.push(t1 - t0);
+          plans.push(t3 - t2);
+          replans.push(performance.now() - t3);
+        }
+      }
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const tRead = median(reads);
+      const tPlan = median(plans);
+      const tReplan = median(replans);
       const whole60 = await timeWithSetup(
         appWithSlips,
         async (app) => {
@@ -735,16 +789,17 @@ const suite: BenchSuite = {
       );
       out.push(
         row(
-          "import 60,000 fuel slips (read, plan, store, persist): the plan beside the read",
+          "import 60,000 fuel slips (read, plan, store, persist): the first plan of a freshly read sheet beside that read",
           {
             readMs: round(tRead, 1),
             planMs: round(tPlan, 1),
+            replanAfterChangeMs: round(tReplan, 1),
             wholeMs: round(whole60, 1),
             rowsPerS: Math.round(60_000 / (whole60 / 1000)),
             readPeakMB: mb(peakOf("read-60k", sixtyPath)),
             wholePeakMB: mb(peakOf("import-60k", sixtyPath)),
           },
-          "reading the same file",
+          "reading the same file, timed in turns with the plan",
           tPlan / tRead,
           "the plan adds at most 30% to the read (ratio ≤ 0.3)",
           tPlan / tRead <= 0.3,

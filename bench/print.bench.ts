@@ -9,6 +9,7 @@ import {
   type PrintDocument,
   printDocument,
   renderPdf,
+  shaperReady,
 } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { REPO_ROOT } from "@brennic/records/platform/node";
@@ -63,9 +64,21 @@ async function bookIn(script: Script, assets: Assets): Promise<{ app: AppState; 
   return { app, sheet: tripSheet(app.store.find("trips", trip.id)!, app.store) };
 }
 
-/** Time of a print with fresh fonts (each run a new asset source), then of a later print. */
+/**
+ * The shaper of Devanagari and Bengali, loaded once per run with the first print that has them:
+ * the device fetches its WebAssembly compressed, as the service serves it.
+ */
+const SHAPER_WASM = "node_modules/harfbuzzjs/dist/harfbuzz.wasm";
+let shaperFetched = false;
+
+/**
+ * Time of a print with fresh fonts (each run a new asset source), then of a later print; and of
+ * the very first print of the script in this run (the shaper loaded, where it needs one).
+ */
 async function firstAndLater(script: Script) {
   const first: number[] = [];
+  let firstInRunMs = 0;
+  let shaperBytes = 0;
   let fetched = 0;
   let files = 0;
   let later = 0;
@@ -75,7 +88,14 @@ async function firstAndLater(script: Script) {
     const t0 = performance.now();
     await printDocument(app, sheet);
     first.push(performance.now() - t0);
-    fetched = assets.fetchedBytes;
+    if (i === 0) {
+      firstInRunMs = first[0];
+      if (shaperReady() && !shaperFetched) {
+        shaperFetched = true;
+        shaperBytes = gzipSync(await readFile(join(REPO_ROOT, SHAPER_WASM)), { level: 9 }).length;
+      }
+    }
+    fetched = assets.fetchedBytes + shaperBytes;
     files = assets.names.filter((n) => n.includes("/print/") || n.includes("NotoNaskh")).length;
     if (i === 4) {
       const changed = { ...sheet, number: `${sheet.number}-2` };
@@ -85,7 +105,7 @@ async function firstAndLater(script: Script) {
     }
   }
   first.sort((a, b) => a - b);
-  return { firstMs: first[2], laterMs: later, fetched, files };
+  return { firstMs: first[2], firstInRunMs, laterMs: later, fetched, files, shaperBytes };
 }
 
 /** A long report as the reports screen hands it over: 1,000 rows, about 20 pages. */
@@ -205,11 +225,13 @@ const suite: BenchSuite = {
           name: `first print of a ${script} trip sheet, fonts loaded from disk`,
           figures: {
             firstMs: round(row.firstMs),
+            firstInRunMs: round(row.firstInRunMs),
             laterMs: round(row.laterMs),
             latinFirstMs: round(latin.firstMs),
             latinLaterMs: round(latin.laterMs),
             printFontFiles: row.files,
             deviceFetchKb: round(row.fetched / 1024, 1),
+            shaperKb: round(row.shaperBytes / 1024, 1),
           },
           comparison: "today's Latin trip sheet's first print",
           ratio: round(row.firstMs / latin.firstMs),

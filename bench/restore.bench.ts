@@ -1,66 +1,96 @@
-import { AppState, backupText, type Value } from "@brennic/records";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { AppState } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { FleetDefinition } from "@brennic/tarnavo";
-import { type BenchRow, type BenchSuite, ratioRow, round, time } from "./harness";
+import { makeFleetBook } from "../e2e/support/fleetBook";
+import { type BenchRow, type BenchSuite, round } from "./harness";
 
-/** A book of `trips` trips and a handful of vehicles and drivers, in memory. */
-async function book(trips: number): Promise<AppState> {
-  const app = new AppState(FleetDefinition, memoryPlatform());
-  await app.load();
-  const vehicles = Array.from({ length: 30 }, (_, i) =>
-    app.store.add("vehicles", new Map([["reg", `V-${i}`]]), null),
-  );
-  for (let i = 0; i < trips; i++) {
-    app.store.add(
-      "trips",
-      new Map<string, Value>([
-        ["vehicle", vehicles[i % vehicles.length].id],
-        ["date", "2024-05-01"],
-        ["from", "Lahore"],
-        ["to", "Karachi"],
-        ["freight", BigInt(10_000 + i)],
-        ["status", "Completed"],
-      ]),
-      "TR-",
-    );
-  }
-  await app.persist();
-  return app;
+// A restore over a book of the same size, as an owner brings back a backup of their own book:
+// read in 64 KB pieces as a picked file is, keeping the safety copy, in memory storage (Node).
+// Beside it the floor (decoding the file and JSON.parse of it) and the JS heap: the peak while
+// restoring above the heap with the old book open, and the heap after, once collected, which
+// holds one book, not two. Shared machine: figures are noisy. RESTORE_SIZES=2000 for a quick look.
+const SIZES = process.env.RESTORE_SIZES?.split(",").map(Number) ?? [25_000, 100_000, 250_000];
+const PIECE = 65_536;
+const mb = (bytes: number) => round(bytes / 1_048_576, 1);
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < bytes.length; i += PIECE) yield bytes.subarray(i, i + PIECE);
 }
 
-/**
- * What asking first and keeping a safety copy add to a restore: the summary the question shows
- * (one more read of the file) and the copy of the book written before it is replaced.
- */
+function heapNow(): number {
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
 const suite: BenchSuite = {
   name: "restore",
   async run(): Promise<BenchRow[]> {
-    const app = await book(20_000);
-    const text = backupText(app);
-    const plain = await time(() => app.restoreBackup(text), { minRuns: 5 });
-    const guarded = await time(() => app.safetyCopy.restore(text), { minRuns: 5 });
-    const summary = await time(() => app.safetyCopy.summarise(text, { name: "x.json" }), { minRuns: 5 });
-    const megabytes = round(new TextEncoder().encode(text).length / 1_048_576, 1);
-    return [
-      ratioRow(
-        "restore keeping a safety copy",
-        guarded.medianMs,
-        plain.medianMs,
-        "the same restore without a copy",
-        2,
-        "≤ 2× the plain restore",
-        { MB: megabytes },
-      ),
-      ratioRow(
-        "the question's summary of the file",
-        summary.medianMs,
-        plain.medianMs,
-        "the restore itself",
-        1,
-        "≤ 1× the restore",
-        { MB: megabytes },
-      ),
-    ];
+    const rows: BenchRow[] = [];
+    for (const size of SIZES) {
+      const book = await makeFleetBook(size);
+      const bytes = book.backup;
+      const app = new AppState(FleetDefinition, memoryPlatform());
+      await app.start();
+      await app.restoreBackup(pieces(bytes), { size: bytes.length });
+      const label = `${book.records.toLocaleString("en")} records (${mb(bytes.length)} MB)`;
+
+      const runs: { ms: number; peak: number; before: number; after: number }[] = [];
+      for (let run = 0; run < 3; run++) {
+        const before = heapNow();
+        let peak = before;
+        const t0 = performance.now();
+        await app.safetyCopy.restore(pieces(bytes), {
+          size: bytes.length,
+          onProgress: () => {
+            peak = Math.max(peak, process.memoryUsage().heapUsed);
+          },
+        });
+        const ms = performance.now() - t0;
+        runs.push({ ms, peak, before, after: heapNow() });
+      }
+      const t1 = performance.now();
+      JSON.parse(new TextDecoder().decode(bytes));
+      const floorMs = performance.now() - t1;
+      const t2 = performance.now();
+      await app.restoreBackup(pieces(bytes), { size: bytes.length });
+      const plainMs = performance.now() - t2;
+
+      const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+      rows.push({
+        name: `restore keeping a safety copy, ${label}`,
+        figures: {
+          ms: round(best.ms),
+          runs: runs.map((r) => round(r.ms)).join("/"),
+          withoutCopyMs: round(plainMs),
+          floorMs: round(floorMs),
+        },
+        comparison: "decoding the file and JSON.parse of it",
+        ratio: round(best.ms / floorMs),
+        goal: size === 250_000 ? "≤ 10 s at 250,000" : "report",
+        met: size === 250_000 ? best.ms <= 10_000 : null,
+      });
+      const extra = Math.max(...runs.map((r) => r.peak - r.before));
+      const after = Math.max(...runs.map((r) => r.after / r.before));
+      rows.push({
+        name: `JS heap while restoring, ${label}`,
+        figures: {
+          peakAboveBookMb: mb(extra),
+          bookOpenMb: mb(best.before),
+          afterMb: mb(best.after),
+          fileMb: mb(bytes.length),
+        },
+        comparison: "the heap with the book open before the restore",
+        ratio: round(after, 2),
+        goal: "after ≤ 1.2× before (the replaced book let go)",
+        met: after <= 1.2,
+      });
+    }
+    return rows;
   },
 };
 

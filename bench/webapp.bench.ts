@@ -140,9 +140,29 @@ async function collectionTimings(origin: string, count: number) {
     await page.evaluate(IN_PAGE);
     const show: number[] = [];
     const filter: number[] = [];
+    // Not "Quetta": the newest trips of the larger book all go there, so a search for it would
+    // change nothing on screen.
+    const query = 'window.__bench.filter("Islamabad")';
     for (let i = 0; i < 6; i++) {
       show.push(Number(await page.evaluate("window.__bench.show()")));
-      filter.push(Number(await page.evaluate('window.__bench.filter("Quetta")')));
+      filter.push(Number(await page.evaluate(query)));
+    }
+    // An edit changes the store, so the next search builds its texts again: that first round
+    // after an edit is a figure of its own. The edit goes through the trip's form, as a user's.
+    const afterEdit: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole("button", { name: /^TR-/ }).first().click();
+      await page.getByRole("heading", { name: /^Trip · / }).waitFor();
+      await page.getByRole("button", { name: "Edit" }).click();
+      const form = page.getByRole("dialog", { name: "Edit trip" });
+      await form.getByRole("textbox", { name: "Goods" }).fill(`Cement, ${i + 1}00 bags`);
+      await form.getByRole("button", { name: "Save" }).click();
+      await form.waitFor({ state: "detached" });
+      // Back leaves the trip's page for the list under it
+      await page.goBack();
+      await page.getByRole("heading", { name: /^Trip · / }).waitFor({ state: "detached" });
+      await page.getByPlaceholder("Search trips").waitFor();
+      afterEdit.push(Number(await page.evaluate(query)));
     }
     // the first round builds what later rounds reuse: a figure of its own, not left out
     return {
@@ -150,6 +170,7 @@ async function collectionTimings(origin: string, count: number) {
       filter: median(filter.slice(1)),
       firstShow: show[0],
       firstFilter: filter[0],
+      filterAfterEdit: median(afterEdit),
     };
   } finally {
     await browser.close();
@@ -244,6 +265,8 @@ const suite: BenchSuite = {
             ms200: round(small.filter, 1),
             firstRound20000: round(large.firstFilter, 1),
             firstRound200: round(small.firstFilter, 1),
+            firstAfterEdit20000: round(large.filterAfterEdit, 1),
+            firstAfterEdit200: round(small.filterAfterEdit, 1),
           },
           comparison: "same page with 200 records",
           ratio: round(filterRatio),

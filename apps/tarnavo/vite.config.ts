@@ -8,6 +8,14 @@ import { PRINT_FONT_DIR, serviceWorkerPlugin } from "./src/build/serviceWorkerPl
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+// The print fonts of the other scripts, and the shaper of Devanagari and Bengali, go in a folder
+// of their own: the service worker keeps each one once a print has fetched it, rather than every
+// one at install.
+const assetFileNames = (asset: { readonly originalFileNames: readonly string[] }) =>
+  asset.originalFileNames.some((f) => /\/fonts\/print\/|\/harfbuzzjs\//.test(f.split("\\").join("/")))
+    ? `${PRINT_FONT_DIR}[name]-[hash][extname]`
+    : "assets/[name]-[hash][extname]";
+
 // The web app: a static site in dist/ that the sync service (or any static host) serves.
 // Build settings: VITE_SYNC_SERVICE and VITE_DOWNLOAD_LOCATION (both default to the page's origin).
 export default defineConfig({
@@ -28,15 +36,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 2500,
     rollupOptions: {
       output: {
-        // The print fonts of the other scripts go in a folder of their own: the service worker
-        // keeps each one once a print has fetched it, rather than every one at install.
-        assetFileNames: (asset) =>
-          asset.originalFileNames.some((f) => f.split("\\").join("/").includes("/fonts/print/"))
-            ? `${PRINT_FONT_DIR}[name]-[hash][extname]`
-            : "assets/[name]-[hash][extname]",
+        assetFileNames,
       },
     },
   },
-  worker: { format: "es" },
+  // The worker's build meets the same files (and drops the code that asks for them).
+  worker: { format: "es", rollupOptions: { output: { assetFileNames } } },
   server: { fs: { allow: [resolve(here, "../..")] } },
 });

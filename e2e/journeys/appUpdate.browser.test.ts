@@ -41,7 +41,7 @@ describeWithChromium("an update of the web app", (executablePath) => {
     if (site) await rm(site, { recursive: true, force: true });
   });
 
-  it("offers the waiting build with the Update button and moves to it on Download update", async () => {
+  it("offers the waiting build with the Update button and moves to it on Update now", async () => {
     const page = await browser.newPage();
     const errors = collectPageErrors(page);
     await page.goto(server.origin);
@@ -62,9 +62,11 @@ describeWithChromium("an update of the web app", (executablePath) => {
     const prompt = page.getByRole("dialog");
     await prompt.getByText("Update available").waitFor();
     expect(await prompt.innerText()).toContain("Version 1.0.3+feedfac is ready (you have 1.0.3).");
+    // the web app serves no package: nothing is offered for download
+    expect(await prompt.innerText()).not.toMatch(/download|install/i);
 
     const reloaded = page.waitForEvent("load");
-    await prompt.getByRole("button", { name: "Download update" }).click();
+    await prompt.getByRole("button", { name: "Update now" }).click();
     await reloaded;
     await page.getByText("Welcome to Tarnavo").waitFor();
     await expect.poll(() => activeBuild(page)).toBe(next);

@@ -114,3 +114,29 @@ export function syncRequests(page: Page): string[] {
   });
   return sent;
 }
+
+/**
+ * The visible touch targets on the page smaller than 48 × 48 px. A form control counts with the
+ * area that focuses or toggles it: its label row, or the outlined box around a field.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const targets = document.querySelectorAll<HTMLElement>(
+      "a[href], button, [role=button], [role=link], [role=menuitem], [role=tab], [role=switch], [role=combobox], input:not([type=hidden]), select, textarea",
+    );
+    const found: string[] = [];
+    for (const el of targets) {
+      if (el.closest("[aria-hidden=true], [inert]")) continue;
+      const own = el.getBoundingClientRect();
+      if (own.width === 0 || own.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      const control = /^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName) || el.getAttribute("role") === "combobox";
+      const area = (control && el.closest("label, .MuiInputBase-root")) || el;
+      const r = area.getBoundingClientRect();
+      if (r.width < 48 || r.height < 48) {
+        const name = el.getAttribute("aria-label") || el.textContent?.trim() || el.tagName.toLowerCase();
+        found.push(`${name.slice(0, 40)}: ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return found;
+  });
+}

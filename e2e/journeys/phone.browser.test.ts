@@ -1,5 +1,5 @@
-import { expect, it } from "vitest";
-import { collectPageErrors, openDestination, screenshot } from "./journeyHelpers";
+import { expect, it, onTestFinished } from "vitest";
+import { collectPageErrors, openDestination, screenshot, smallTargets } from "./journeyHelpers";
 import { describeJourney } from "./productServer";
 
 describeJourney("on a phone", (journey) => {
@@ -48,6 +48,62 @@ describeJourney("on a phone", (journey) => {
     expect(errors).toEqual([]);
     // one tab holds the book at a time
     await page.close();
+  });
+
+  it("every touch target is at least 48 px, and a row's figure beside a badge keeps one line", async () => {
+    const page = await journey.browser.newPage();
+    // one tab holds the book at a time, also when this test fails
+    onTestFinished(() => page.close());
+    await page.setViewportSize({ width: 390, height: 844 });
+    const errors = collectPageErrors(page);
+    await page.goto(journey.server.origin);
+    const sample = page.getByRole("button", { name: "Try with sample data" });
+    await page.getByText("TR-0009").first().or(sample).waitFor();
+    if (await sample.isVisible()) await sample.click();
+    await page.getByText("On trip now").waitFor();
+    const small: string[] = [];
+    const measure = async (where: string) => {
+      // measured once slide-ins have ended
+      await page.waitForTimeout(400);
+      small.push(...(await smallTargets(page)).map((s) => `${where}: ${s}`));
+    };
+    await measure("dashboard");
+
+    // a vehicle's row carries a two-line badge beside its 30-day profit
+    const figures = page.getByTestId("row-figure");
+    await figures.first().waitFor();
+    const lines = await figures.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight)),
+    );
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.filter((n) => n >= 1.5)).toEqual([]);
+
+    for (const [destination, row] of [
+      ["Trips", /^TR-0009/],
+      ["Vehicles", /^TLE-6621/],
+      ["Drivers", /^Faiz Rehmat/],
+    ] as const) {
+      await openDestination(page, destination);
+      await page.getByRole("button", { name: row }).first().waitFor();
+      await measure(destination);
+      await page.getByRole("button", { name: row }).first().click();
+      await page.getByRole("button", { name: "Edit" }).waitFor();
+      // the driver's phone number, a link that calls, is among what is measured
+      if (destination === "Drivers") await page.getByRole("link", { name: "+92 300 5550101" }).waitFor();
+      await measure(`${destination} page`);
+      await page.getByRole("button", { name: "Back" }).click();
+    }
+    await openDestination(page, "Trips");
+    await page.getByRole("button", { name: "New trip" }).click();
+    await page.getByRole("dialog").waitFor();
+    await measure("new trip");
+    await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await openDestination(page, "Settings");
+    await page.getByText("Your data").first().waitFor();
+    await measure("settings");
+    expect(small).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("in Urdu, a Latin value in a field keeps its own order", async () => {

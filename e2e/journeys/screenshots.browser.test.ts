@@ -66,4 +66,56 @@ describeJourney("the main pages at three window sizes, light and dark, and in Ur
     await screenshot(page, "dashboard-390x844-urdu");
     expect(errors).toEqual([]);
   });
+
+  it("draws a vehicle, a driver and the settings on a phone, light and dark, in English and Urdu", async () => {
+    // one tab holds the book at a time
+    for (const open of journey.browser.context.pages()) await open.close();
+    const page = await journey.browser.newPage();
+    const errors = collectPageErrors(page);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(journey.server.origin);
+    // the suite's first test filled the book with the sample data and left it in Urdu
+    await page.getByText("TR-0009").first().waitFor();
+    const languages = [
+      { code: "ur", name: "اردو", menu: "مینو", vehicles: "گاڑیاں", drivers: "ڈرائیور", settings: "ترتیبات" },
+      {
+        code: "en",
+        name: "English",
+        menu: "Menu",
+        vehicles: "Vehicles",
+        drivers: "Drivers",
+        settings: "Settings",
+      },
+    ];
+    for (const l of languages) {
+      await page.getByRole("button", { name: /^(Language|زبان)$/ }).click();
+      await page.getByRole("menuitem", { name: l.name }).click();
+      await page.getByRole("menu").waitFor({ state: "detached" });
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        const tag = `390x844-${scheme}-${l.code}`;
+        await openDestination(page, l.vehicles, l.menu);
+        await page
+          .getByRole("button", { name: /^TLE-6621/ })
+          .first()
+          .click();
+        await page.getByRole("heading", { name: /TLE-6621/ }).waitFor();
+        await screenshot(page, `vehicle-${tag}`);
+        await page.goBack();
+        await openDestination(page, l.drivers, l.menu);
+        await page.getByRole("button", { name: /^Faiz Rehmat/ }).click();
+        await page.getByRole("link", { name: "+92 300 5550101" }).waitFor();
+        await screenshot(page, `driver-${tag}`);
+        await page.goBack();
+        await openDestination(page, l.settings, l.menu);
+        await page.getByRole("combobox").first().waitFor();
+        await screenshot(page, `settings-${tag}`);
+        await page.getByTestId("sync-section").scrollIntoViewIfNeeded();
+        await screenshot(page, `settings-sync-${tag}`);
+        await openDestination(page, l.code === "ur" ? "ڈیش بورڈ" : "Dashboard", l.menu);
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

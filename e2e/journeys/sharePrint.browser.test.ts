@@ -145,6 +145,7 @@ describeJourney("sharing a printed trip sheet", (journey) => {
     const names = new Set(fetched.map((p) => p.replace(/^\/assets\/print\/|-[\w-]{8}\.\w+$/g, "")));
     expect([...names].sort()).toEqual([
       "catalogue",
+      "harfbuzz",
       "noto-sans-devanagari-devanagari-400-normal",
       "noto-sans-devanagari-devanagari-700-normal",
     ]);

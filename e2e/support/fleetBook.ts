@@ -13,6 +13,8 @@ export interface FleetBook {
   /** The backup file of the same book. */
   readonly backup: Uint8Array;
   readonly records: number;
+  /** The dashboard's tiles as the engine computes them for this book today, label and value. */
+  readonly tiles: readonly { readonly label: string; readonly value: string }[];
 }
 
 /**
@@ -146,5 +148,10 @@ export async function makeFleetBook(records: number, now = Date.now()): Promise<
     backup.set(c, at);
     at += c.length;
   }
-  return { files, backup, records: made };
+  const formatter = app.formatter();
+  const tiles = FleetDefinition.tiles.map((tile) => ({
+    label: tile.label,
+    value: tile.compute(store, formatter),
+  }));
+  return { files, backup, records: made, tiles };
 }

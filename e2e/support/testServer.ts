@@ -49,6 +49,8 @@ export async function bundleForBrowser(entry: string): Promise<string> {
     format: "esm",
     platform: "browser",
     target: "es2022",
+    // Reached only when such a module runs under Node (the shaper's WebAssembly loader).
+    external: ["module"],
     sourcemap: "inline",
     write: false,
     logLevel: "silent",

@@ -4,6 +4,7 @@ import { type Backend, type RunningBackend, startBackend, stopPostgres } from ".
 import {
   addRecord,
   type Device,
+  damageShadowSegment,
   documentsOf,
   makeDevice,
   restarted,
@@ -62,6 +63,7 @@ const FAULT_KINDS = [
   "huge seq",
   "service killed between pull and push",
   ...[0, 1, 2, 3].map((n) => `garbled push ${n}`),
+  "shadow segment damaged",
 ];
 /** Faults met over all seeds of the run. */
 const faultsSeen = new Map<string, number>();
@@ -88,6 +90,8 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
 
   it("end with the newest edits everywhere once the faults stop, losing nothing entered", async () => {
     const rng = generator(seed);
+    // Its own sequence, so the seeds' other draws stay as they were.
+    const damageRng = generator(seed ^ 0x5a17);
     const service = running.service;
     const key = await signUp(service.url);
     // One true time; each device's clock is off from it by its own skew: under a second for
@@ -283,8 +287,14 @@ describe.each(SEEDS)("four devices with faults ($backend, seed $seed)", ({ backe
         // The program restarts; the third device's clock goes back across it.
         if (i === 2) skews[2] -= 3 * 60_000;
         tick(0);
+        // Half the restarts find a segment of the sync state damaged.
+        const damaged = damageRng.next() < 0.5 && damageShadowSegment(d, damageRng.int);
+        if (damaged) seen("shadow segment damaged");
         devices[i] = await restarted(d);
-        log.push(`step ${step} dev ${i} restart`);
+        // Sync set aside by the damage is turned on again, as the user would after its notice.
+        for (let tries = 0; !devices[i].app.sync.isOn() && tries < 20; tries++)
+          await devices[i].app.turnOnSync(SYNC_PASSWORD, false).catch(() => undefined);
+        log.push(`step ${step} dev ${i} restart${damaged ? " with a damaged shadow segment" : ""}`);
       } else {
         await d.app.syncNow();
         log.push(`step ${step} dev ${i} sync error=${d.app.sync.lastError()}`);

@@ -4,9 +4,11 @@ import {
   AppState,
   collectionDef,
   fetchHttp,
+  fingerprintOf,
   type Http,
   type HttpResponse,
   localSnapshot,
+  segmentOf,
 } from "@brennic/records";
 import { type MemoryPlatform, memoryPlatform } from "@brennic/records/platform/memory";
 
@@ -189,4 +191,46 @@ export function asPreviousVersion(device: Device): void {
     for (const item of body.items as Body[]) item.blob = await reseal(item.blob as string);
     return { ...res, body: new TextEncoder().encode(JSON.stringify(body)) };
   };
+}
+
+/** Ways a file can be found damaged; null removes it. The last still parses as JSON. */
+export const FILE_DAMAGES: ((bytes: Uint8Array) => Uint8Array | null)[] = [
+  (b) => b.slice(0, b.length >> 1),
+  () => new Uint8Array(),
+  (b) => b.map((x, i) => (Math.abs(i - (b.length >> 1)) < 8 ? 35 : x)),
+  () => null,
+  (b) => {
+    const text = new TextDecoder().decode(b);
+    const at = text.search(/[0-9a-f]{40}/);
+    if (at < 0) return b.slice(0, b.length >> 1);
+    return new TextEncoder().encode(text.slice(0, at) + (text[at] === "0" ? "1" : "0") + text.slice(at + 1));
+  },
+];
+
+/**
+ * Damages one shadow segment the device's sync state names, as storage might between two runs:
+ * the one holding a document changed here and not pushed yet when there is one (where a lost
+ * entry would cost an edit), else any. False when the state names no segment.
+ */
+export function damageShadowSegment(device: Device, pick: (n: number) => number): boolean {
+  const files = device.platform.fs.files;
+  const headPath = [...files.keys()].find((f) => f.endsWith("/sync-state.json.json"));
+  if (!headPath) return false;
+  const head = JSON.parse(new TextDecoder().decode(files.get(headPath))) as {
+    parts?: { names?: string[] };
+  };
+  const names = head.parts?.names ?? [];
+  if (names.length === 0) return false;
+  const waiting = [...documentsOf(device)]
+    .filter(([id, text]) => device.app.sync.shadowOf(id) !== fingerprintOf(text))
+    .map(([id]) => id);
+  const index =
+    waiting.length > 0 ? segmentOf(waiting[pick(waiting.length)], names.length) : pick(names.length);
+  const path = `${headPath.slice(0, headPath.lastIndexOf("/") + 1)}${names[index]}.json`;
+  const bytes = files.get(path);
+  if (!bytes) return false;
+  const damaged = FILE_DAMAGES[pick(FILE_DAMAGES.length)](bytes);
+  if (damaged === null) files.delete(path);
+  else files.set(path, damaged);
+  return true;
 }

@@ -38,11 +38,13 @@ const app = new AppState(FleetDefinition, platform);
 // 4. Start without waiting: this tab starts once it holds the record book.
 const book = openBookSession(app, gate);
 
+// The web app is not installed from a package: its new builds arrive through the service worker.
 const updates = new AppUpdates();
 const update = {
+  delivery: "web",
   checkForUpdate: () => updates.waitingVersion(),
-  openDownload: () => void updates.activate(),
-};
+  apply: () => void updates.activate(),
+} as const;
 let storagePersisted: boolean | null = null;
 
 // 5–7. The root, the translator (the values dialog is installed by the root), and run.

@@ -7,8 +7,10 @@ import {
   type ImportPlan,
   NUMBER_COLUMN,
   readImportSheet,
+  readImportSheetAsync,
 } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
+import { zlibInflater } from "@brennic/records/platform/node";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FleetDefinition } from "../src/fleet/fleetDefinition";
 
@@ -129,8 +131,9 @@ describe("the import corpus", () => {
     async (file, _producer, entry) => {
       const { collection, expected, problems, notes } = intended(entry);
       const bytes = bytesOf(file);
-      const read = (sheet: number) => readImportSheet(bytes, file, { sheet });
-      const sheet = await dataSheetOf(app, app.collection(collection), read(0), read);
+      // As the app reads it: the workbook's parts expanded by the platform's inflater.
+      const read = (sheet: number) => readImportSheetAsync(bytes, file, { sheet });
+      const sheet = await dataSheetOf(app, app.collection(collection), await read(0), read);
       const plan = buildImportPlan(app, app.collection(collection), sheet, {
         today: app.platform.clock.today(),
       });
@@ -163,8 +166,23 @@ describe("the import corpus", () => {
       new Uint8Array(readFileSync(new URL("../public/icons/icon-192.png", import.meta.url))),
       "This file is not a spreadsheet or CSV text. Export it as CSV or save it as .xlsx, then import it.",
     ] as const,
-  ])("refuses %s with a message that says what to do", (name, bytes, message) => {
-    expect(() => readImportSheet(bytes, name.endsWith(".xlsx") ? name : "slips.csv")).toThrow(ImportError);
-    expect(() => readImportSheet(bytes, name.endsWith(".xlsx") ? name : "slips.csv")).toThrow(message);
+  ])("refuses %s with a message that says what to do", async (name, bytes, message) => {
+    const as = name.endsWith(".xlsx") ? name : "slips.csv";
+    expect(() => readImportSheet(bytes, as)).toThrow(ImportError);
+    expect(() => readImportSheet(bytes, as)).toThrow(message);
+    await expect(readImportSheetAsync(bytes, as)).rejects.toThrow(message);
   });
+
+  it.each(manifest.filter((e) => e.file.endsWith(".xlsx") && !e.refused).map((e) => [e.file]))(
+    "%s reads the same, every sheet, whichever inflater expands it",
+    async (file) => {
+      const bytes = bytesOf(file);
+      const first = readImportSheet(bytes, file);
+      for (let sheet = 0; sheet < first.sheets.length; sheet++) {
+        const bundled = readImportSheet(bytes, file, { sheet });
+        expect(await readImportSheetAsync(bytes, file, { sheet })).toEqual(bundled);
+        expect(await readImportSheetAsync(bytes, file, { sheet, inflater: zlibInflater })).toEqual(bundled);
+      }
+    },
+  );
 });

@@ -23,6 +23,7 @@ export * from "./shell/icons";
 export * from "./shell/LanguageMenu";
 export * from "./shell/layoutMode";
 export * from "./shell/MessageBanner";
+export * from "./shell/packageUpdate";
 export * from "./shell/RecordRow";
 export * from "./shell/ScreenHost";
 export * from "./shell/StatusChip";

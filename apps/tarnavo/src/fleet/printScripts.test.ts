@@ -1,7 +1,7 @@
 import { AppState, printDocument, reportToPrintDocument } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { REPO_ROOT } from "@brennic/records/platform/node";
-import { readPdf, repositoryAssets, shownGlyphs } from "@brennic/records/print/testing";
+import { drawnRuns, readPdf, repositoryAssets, shownGlyphs } from "@brennic/records/print/testing";
 import { describe, expect, it } from "vitest";
 import { FleetDefinition } from "./fleetDefinition";
 import { fleetReports } from "./reports";
@@ -9,7 +9,7 @@ import { tripSheet } from "./tripSheet";
 
 // Names, places and models as owners type them, each script beside Latin text. `font` is the
 // embedded font's name; `bold` whether that font comes in bold (the CJK fonts draw bold text with
-// their regular).
+// their regular, emboldened: filled and outlined).
 const SCRIPTS = [
   {
     script: "Devanagari",
@@ -160,6 +160,17 @@ describe("printed papers in every script", () => {
       new RegExp(`\\+${s.font}-Regular\\s+CID TrueType\\s+Identity-H\\s+yes yes yes`),
     );
     if (s.bold) expect(read.fonts).toMatch(new RegExp(`\\+${s.font}-Bold\\s`));
+    // Bold text of a face without a bold (the letterhead's business name here; Han characters
+    // without kana print in the Chinese font) is emboldened, outlined in its own colour; nothing
+    // else is.
+    const outlined = drawnRuns(pdf).filter((r) => r.mode !== 0);
+    for (const r of outlined) {
+      expect(r).toMatchObject({ font: expect.stringMatching(/^NotoSans(SC|JP|KR)-Regular$/), mode: 2 });
+      expect(r.stroke).toBe(r.fill);
+      expect(r.lineWidth).toBeGreaterThan(0);
+    }
+    const outlinedGlyphs = outlined.reduce((n, r) => n + r.glyphs, 0);
+    expect(outlinedGlyphs).toBe(s.bold ? 0 : [...s.business.replace(/\s/g, "")].length);
     expect(read.fonts).toMatch(/\+PublicSans-Regular\s/);
     expectNoMissingGlyphs(pdf);
     if (s.script === "Arabic script") {

@@ -1,6 +1,6 @@
 // The app's service worker: keeps every file of one build in a cache of its own and serves
 // them cache-first, so the app opens with no network. A new build waits until the page asks
-// it to take over ("Download update"). The sync API and the downloads are never cached.
+// it to take over ("Update now"). The sync API and the downloads are never cached.
 // The print fonts of the other scripts are kept once a print has fetched them, in a cache that
 // outlives builds (their names change with their contents), so a printed script prints offline.
 //

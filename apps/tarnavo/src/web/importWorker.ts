@@ -1,5 +1,5 @@
 // The import worker: reads a CSV or XLSX file off the interface thread and reports its progress.
-import { ImportError, readImportSheet } from "@brennic/records";
+import { ImportError, readImportSheetAsync } from "@brennic/records";
 import type { ReadReply, ReadRequest } from "./importWorkerProtocol";
 
 interface WorkerScope {
@@ -11,11 +11,11 @@ const scope = globalThis as unknown as WorkerScope;
 // a few dozen updates are enough for a bar; more would only cost messages
 const STEPS = 50;
 
-scope.onmessage = (event) => {
+scope.onmessage = async (event) => {
   const { bytes, name, sheet } = event.data;
   let shown = -1;
   try {
-    const read = readImportSheet(bytes, name, {
+    const read = await readImportSheetAsync(bytes, name, {
       sheet,
       onProgress: (done, total) => {
         const step = total > 0 ? Math.floor((done / total) * STEPS) : 0;

@@ -21,6 +21,7 @@ export const inputFilePicker: FilePicker = {
           size: file.size,
           lastModified: file.lastModified,
           bytes: async () => new Uint8Array(await file.arrayBuffer()),
+          chunks: () => streamPieces(file.stream()),
         });
       };
       input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
@@ -30,3 +31,22 @@ export const inputFilePicker: FilePicker = {
     });
   },
 };
+
+/** A stream's pieces, read one at a time; stopping early cancels the rest of the read. */
+export async function* streamPieces(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  let done = false;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) {
+        done = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    if (!done) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}

@@ -68,7 +68,7 @@ export class AppUpdates {
     return v ? versionText(v) : null;
   }
 
-  /** "Download update": the waiting build takes over and the page reloads into it. */
+  /** "Update now": the waiting build takes over and the page reloads into it. */
   async activate(): Promise<void> {
     const reg = await this.registration;
     const waiting = reg?.waiting;

@@ -20,14 +20,27 @@ beforeEach(async () => {
   await app.start();
 });
 
-async function vehicle(regno: string) {
-  const v = app.newRecord(app.collection("vehicles"));
+async function vehicleIn(target: AppState, regno: string) {
+  const v = target.newRecord(target.collection("vehicles"));
   v.values.set("regno", regno);
-  return app.saveRecord(v);
+  return target.saveRecord(v);
 }
+const vehicle = (regno: string) => vehicleIn(app, regno);
 
 const backupOf = (vehicles: { id: string; regno: string }[]) =>
   stringifyJson(jsonOf({ format: FORMAT, version: 1, counters: { trips: 4 }, tables: { vehicles } }));
+const BOOK_DIR = "/app/test-haul";
+/** The regnos of each vehicles segment on the device, in segment number order. */
+async function vehicleSegments(): Promise<string[][]> {
+  const names = [...platform.fs.files.keys()]
+    .filter((f) => f.startsWith(`${BOOK_DIR}/vehicles.p`))
+    .sort((a, b) => Number(/\.p(\d+)\./.exec(a)![1]) - Number(/\.p(\d+)\./.exec(b)![1]));
+  return names.map((n) =>
+    (JSON.parse(new TextDecoder().decode(platform.fs.files.get(n))) as { regno: string }[]).map(
+      (r) => r.regno,
+    ),
+  );
+}
 const copyFiles = () => [...platform.fs.files.keys()].filter((f) => f.startsWith(`${COPY_DIR}/`)).sort();
 const regnos = (a: AppState) => a.store.recordsOf("vehicles").map((r) => r.values.get("regno"));
 
@@ -74,12 +87,12 @@ describe("the safety copy of a restore", () => {
     await app.safetyCopy.restore(backupOf([{ id: "a", regno: "SECOND" }]));
     platform.clock.advance(60_000);
     await app.safetyCopy.restore(backupOf([{ id: "b", regno: "THIRD" }]));
-    expect(copyFiles()).toEqual([
-      `${COPY_DIR}/book-${platform.clock.now()}.json`,
-      `${COPY_DIR}/safety-copy.json`,
-    ]);
+    // No second book: the pointer names the replaced book's segments, which stay where they lie.
+    expect(copyFiles()).toEqual([`${COPY_DIR}/safety-copy.json`]);
+    expect(await vehicleSegments()).toEqual([["SECOND"], ["THIRD"]]);
     await app.safetyCopy.undo();
     expect(regnos(app)).toEqual(["SECOND"]);
+    expect(await vehicleSegments()).toEqual([["SECOND"]]);
   });
 
   it("leaves the earlier copy offered when a restore is refused before it replaces anything", async () => {
@@ -96,17 +109,23 @@ describe("the safety copy of a restore", () => {
     expect(regnos(app)).toEqual(["FIRST"]);
   });
 
-  it("keeps the copy offered when writing the restored book fails part way", async () => {
+  it.each([
+    ["a segment of the restored book", "/vehicles.p1.json.json.tmp", false],
+    ["the manifest that switches the book", "/book.json.json.tmp", false],
+    ["the counters after the switch", "/counters.json.json.tmp", true],
+  ])("when writing %s fails, leaves the book as it was or offers the copy", async (_, failing, offered) => {
     await vehicle("FIRST");
-    platform.fs.failOn = (op, path) =>
-      op === "write" && path.includes("/vehicles.p") && path.endsWith(".tmp");
+    platform.fs.failOn = (op, path) => op === "write" && path.endsWith(failing);
     await expect(app.safetyCopy.restore(backupOf([{ id: "a", regno: "HALF" }]))).rejects.toThrow("EIO");
     platform.fs.failOn = null;
+    expect(regnos(app)).toEqual(offered ? ["HALF"] : ["FIRST"]);
     const restarted = new AppState(importDefinition(), platform);
     await restarted.start();
-    expect(restarted.safetyCopy.info).not.toBeNull();
-    await restarted.safetyCopy.undo();
+    expect(restarted.safetyCopy.info !== null).toBe(offered);
+    if (offered) await restarted.safetyCopy.undo();
     expect(regnos(restarted)).toEqual(["FIRST"]);
+    // Nothing is left that the book does not list.
+    expect(await vehicleSegments()).toEqual([["FIRST"]]);
   });
 
   it("is seen by a tab that takes the book back after another tab restored", async () => {
@@ -123,14 +142,78 @@ describe("the safety copy of a restore", () => {
     expect(regnos(app)).toEqual(["FIRST"]);
   });
 
-  it("removes, at start, copies no pointer names (left by a restore cut short)", async () => {
-    await app.safetyCopy.restore(backupOf([]));
+  it("removes, at start, copies and segments nothing names (left by a restore cut short)", async () => {
+    await vehicle("FIRST");
+    await app.safetyCopy.restore(backupOf([{ id: "a", regno: "SECOND" }]));
     platform.fs.files.set(`${COPY_DIR}/book-1.json`, new Uint8Array([1]));
     platform.fs.files.set(`${COPY_DIR}/safety-copy.json.tmp`, new Uint8Array([1]));
+    platform.fs.files.set(`${BOOK_DIR}/vehicles.p7.json.json`, new TextEncoder().encode('[{"id":"z"}]'));
     const restarted = new AppState(importDefinition(), platform);
     await restarted.start();
-    expect(copyFiles()).toHaveLength(2);
+    expect(copyFiles()).toEqual([`${COPY_DIR}/safety-copy.json`]);
+    expect(await vehicleSegments()).toEqual([["FIRST"], ["SECOND"]]);
     expect(restarted.safetyCopy.info).toEqual(app.safetyCopy.info);
+  });
+
+  it("keeps a collection still in its one document of the first layout, through saves, until undone", async () => {
+    const legacy = `${BOOK_DIR}/vehicles.json.json`;
+    platform.fs.files.set(legacy, new TextEncoder().encode('[{"id":"o1","regno":"OLD"}]'));
+    const first = new AppState(importDefinition(), platform);
+    await first.start();
+    await first.safetyCopy.restore(backupOf([{ id: "a", regno: "NEW" }]));
+    // A save in the restored book retires what it no longer lists, but not what the copy holds.
+    await vehicleIn(first, "NEWER");
+    expect(platform.fs.files.has(legacy)).toBe(true);
+    const restarted = new AppState(importDefinition(), platform);
+    await restarted.start();
+    expect(regnos(restarted)).toEqual(["NEW", "NEWER"]);
+    await restarted.safetyCopy.undo();
+    expect(regnos(restarted)).toEqual(["OLD"]);
+    expect(await vehicleSegments()).toEqual([]);
+  });
+
+  it("does not take the copy's segments for the book's when the manifest is damaged", async () => {
+    await vehicle("FIRST");
+    await app.safetyCopy.restore(backupOf([{ id: "a", regno: "SECOND" }]));
+    platform.fs.files.set(`${BOOK_DIR}/book.json.json`, new TextEncoder().encode("{"));
+    const restarted = new AppState(importDefinition(), platform);
+    await restarted.start();
+    expect(regnos(restarted)).toEqual(["SECOND"]);
+    await restarted.safetyCopy.undo();
+    expect(regnos(restarted)).toEqual(["FIRST"]);
+  });
+
+  it("brings back, and discards, a copy the previous version kept as a backup beside the book", async () => {
+    await vehicle("OLD-1");
+    await vehicle("OLD-2");
+    const before = backupText(app);
+    await app.restoreBackup(backupOf([{ id: "x", regno: "NOW" }]));
+    const taken = Date.UTC(2024, 1, 1, 12);
+    const write = (name: string, text: string) =>
+      platform.fs.files.set(`${COPY_DIR}/${name}`, new TextEncoder().encode(text));
+    write(`book-${taken}.json`, before);
+    write("safety-copy.json", `{"file":"book-${taken}.json","taken":${taken}}`);
+
+    const restarted = new AppState(importDefinition(), platform);
+    await restarted.start();
+    expect(restarted.safetyCopy.info).toEqual({ takenAt: taken });
+    const summary = await restarted.safetyCopy.summariseCopy();
+    expect(summary?.collections.find((c) => c.key === "vehicles")).toEqual({
+      key: "vehicles",
+      now: 1,
+      inFile: 2,
+    });
+    await restarted.safetyCopy.undo();
+    expect(backupText(restarted)).toBe(before);
+    expect(restarted.safetyCopy.info).toBeNull();
+    expect(copyFiles()).toEqual([]);
+
+    write(`book-${taken}.json`, before);
+    write("safety-copy.json", `{"file":"book-${taken}.json","taken":${taken}}`);
+    await restarted.takeBack();
+    await restarted.safetyCopy.discard();
+    expect(copyFiles()).toEqual([]);
+    expect(regnos(restarted)).toEqual(["OLD-1", "OLD-2"]);
   });
 });
 
@@ -147,7 +230,9 @@ describe("what a restore would replace", () => {
         },
       }),
     );
-    const summary = app.safetyCopy.summarise(text, { name: "tarnavo-haul-backup-2024-02-29.json" });
+    const staged = await app.stageRestore(text);
+    const summary = app.safetyCopy.summarise(staged, { name: "tarnavo-haul-backup-2024-02-29.json" });
+    await staged.abandon();
     expect(summary.collections).toEqual([
       { key: "vehicles", now: 1, inFile: 2 },
       { key: "trips", now: 0, inFile: 0 },
@@ -160,8 +245,8 @@ describe("what a restore would replace", () => {
     ["[1]", "This is not a Haulbook backup file."],
     ['{"format":"brennic-other-backup"}', "This is not a Haulbook backup file."],
     ["{", /Not valid JSON/],
-  ])("refuses %s as the restore would", (text, message) => {
-    expect(() => app.safetyCopy.summarise(text, null)).toThrow(message);
+  ])("refuses %s before asking", async (text, message) => {
+    await expect(app.stageRestore(text)).rejects.toThrow(message);
   });
 
   it.each([

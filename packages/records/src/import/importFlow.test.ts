@@ -229,6 +229,7 @@ describe("importIntoCollection", () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]).toContain("EIO");
     expect(app.store.countOf("trips")).toBe(0);
-    expect(app.store.counters.get("trips")).toBeUndefined();
+    // The number the row took stays used, so that none is ever given twice.
+    expect(app.store.counters.get("trips")).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ import { writeCsv } from "./csv/writeCsv";
 import type { ImportSheet } from "./importSheet";
 import { applyImportPlan, type ImportOutcome } from "./plan/applyImportPlan";
 import { buildImportPlan, type ImportPlan, type PlanOptions, planReady } from "./plan/importPlan";
-import { IMPORT_FILE_LIMIT, readImportSheet } from "./readImportFile";
+import { IMPORT_FILE_LIMIT, readImportSheetAsync } from "./readImportFile";
 
 /** Where a screen shows a one-line message; taken hold of before the command waits. */
 export interface MessageArea {
@@ -99,7 +99,9 @@ async function readSheetOf(
   sheet: number,
 ): Promise<ImportSheet> {
   const reader = app.platform.importReader;
-  return reader?.readSheet ? reader.readSheet(bytes, name, sheet) : readImportSheet(bytes, name, { sheet });
+  return reader?.readSheet
+    ? reader.readSheet(bytes, name, sheet)
+    : readImportSheetAsync(bytes, name, { sheet });
 }
 
 /**

@@ -6,7 +6,8 @@ import { hasContent } from "./csv/whiteSpace";
 import { headerKeys } from "./headerKeys";
 import type { ImportSheet } from "./importSheet";
 import { ImportRow, type ImportTable } from "./importTable";
-import { readXlsxSheet } from "./xlsx/readXlsxRows";
+import { platformInflater, type RawInflater } from "./xlsx/inflate";
+import { readXlsxSheet, readXlsxSheetWith } from "./xlsx/readXlsxRows";
 
 /** The largest file import reads: 15 MB. */
 export const IMPORT_FILE_LIMIT = 15 * 1_048_576;
@@ -65,13 +66,8 @@ export interface ReadSheetOptions {
   readonly onProgress?: ReadProgress;
 }
 
-/** The file read into a sheet: a workbook's visible worksheet, or the rows of a text file. */
-export function readImportSheet(
-  bytes: Uint8Array,
-  name: string,
-  options: ReadSheetOptions = {},
-): ImportSheet {
-  const { onProgress } = options;
+/** Refuses what cannot be imported whatever it holds; true when the file is read as a workbook. */
+function admitted(bytes: Uint8Array, name: string): boolean {
   if (bytes.length === 0) throw new ImportError("The file is empty.");
   if (bytes.length > IMPORT_FILE_LIMIT)
     throw new ImportError("The file is larger than 15 MB. Split it into smaller files and import each.");
@@ -84,14 +80,19 @@ export function readImportSheet(
     }
     throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
   }
-  if (isWorkbookFile(bytes, name)) {
-    const sheet = readXlsxSheet(bytes, options.sheet ?? 0, onProgress);
-    if (sheet.rows.length > ROW_LIMIT) throw tooManyRows();
-    return sheet;
-  }
+  if (isWorkbookFile(bytes, name)) return true;
   if (name.toLowerCase().endsWith(".xls")) {
     throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
   }
+  return false;
+}
+
+function admittedSheet(sheet: ImportSheet): ImportSheet {
+  if (sheet.rows.length > ROW_LIMIT) throw tooManyRows();
+  return sheet;
+}
+
+function textSheet(bytes: Uint8Array, onProgress?: ReadProgress): ImportSheet {
   const text = decodeTextFile(bytes);
   if (looksBinary(text)) {
     throw new ImportError(
@@ -101,6 +102,38 @@ export function readImportSheet(
   const rowNumbers: number[] = [];
   const rows = parseCsv(text, onProgress, rowNumbers);
   return { rows, rowNumbers, shown: [], formulas: [], source: "text", sheets: [""], sheet: 0 };
+}
+
+/** The file read into a sheet: a workbook's visible worksheet, or the rows of a text file. */
+export function readImportSheet(
+  bytes: Uint8Array,
+  name: string,
+  options: ReadSheetOptions = {},
+): ImportSheet {
+  const { onProgress } = options;
+  if (admitted(bytes, name)) return admittedSheet(readXlsxSheet(bytes, options.sheet ?? 0, onProgress));
+  return textSheet(bytes, onProgress);
+}
+
+/**
+ * As `readImportSheet`, with a workbook's parts expanded by the inflater the platform gives
+ * (`inflater`, or the platform's DecompressionStream), which is native code where the bundled
+ * one is not; the same reader takes what it gives.
+ */
+export async function readImportSheetAsync(
+  bytes: Uint8Array,
+  name: string,
+  options: ReadSheetOptions & { readonly inflater?: RawInflater } = {},
+): Promise<ImportSheet> {
+  const { onProgress } = options;
+  if (!admitted(bytes, name)) return textSheet(bytes, onProgress);
+  const inflater = options.inflater ?? platformInflater();
+  const index = options.sheet ?? 0;
+  return admittedSheet(
+    inflater
+      ? await readXlsxSheetWith(inflater, bytes, index, onProgress)
+      : readXlsxSheet(bytes, index, onProgress),
+  );
 }
 
 /**

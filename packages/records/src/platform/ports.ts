@@ -90,6 +90,8 @@ export interface PickedFile {
   /** When the file was last changed, epoch milliseconds, when the platform reports it. */
   readonly lastModified?: number | null;
   bytes(): Promise<Uint8Array>;
+  /** The bytes as they are read, piece by piece, where the platform streams files. */
+  chunks?(): AsyncIterable<Uint8Array>;
 }
 
 export interface FilePicker {

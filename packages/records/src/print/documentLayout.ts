@@ -96,9 +96,9 @@ function letterheadOf(document: PrintDocument, header: BusinessHeader, type: Typ
   const rightWidth = Math.min(
     CONTENT_WIDTH / 2,
     Math.max(
-      type.width(title, 13, true),
-      document.number ? type.width(document.number, 10) : 0,
-      document.dateText ? type.width(document.dateText, 9) : 0,
+      type.lineWidth(title, 13, true),
+      document.number ? type.lineWidth(document.number, 10) : 0,
+      document.dateText ? type.lineWidth(document.dateText, 9) : 0,
     ) + 1,
   );
   const leftWidth = CONTENT_WIDTH - rightWidth - HEADER_COLUMN_GAP;

@@ -1,4 +1,5 @@
 import { unzlibSync } from "fflate";
+import { needsShaper, shape, shaperReady, unitsPerEm } from "./shaper";
 
 /** The little the layout asks of a TrueType font: which characters it has and its vertical metrics. */
 export interface FontFile {
@@ -89,11 +90,17 @@ export async function parseFontFile(given: Uint8Array): Promise<FontFile> {
   // Layouts are measured again and again while lines are broken and columns sized.
   const shaped = new Map<string, number>();
   const shapedWidth = (text: string) => {
-    let w = shaped.get(text);
+    // Widths measured before HarfBuzz was loaded are the font engine's, kept apart.
+    const key = shaperReady() ? text : `\0${text}`;
+    let w = shaped.get(key);
     if (w === undefined) {
-      w = font.layout(text).advanceWidth / font.unitsPerEm;
+      // Measured as it is drawn: by HarfBuzz where it shapes the text (see the builder's layout).
+      const glyphs = needsShaper(text) ? shape(bytes, text) : null;
+      w = glyphs
+        ? glyphs.reduce((sum, g) => sum + g.xAdvance, 0) / (unitsPerEm(bytes) ?? font.unitsPerEm)
+        : font.layout(text).advanceWidth / font.unitsPerEm;
       if (shaped.size > 20_000) shaped.clear();
-      shaped.set(text, w);
+      shaped.set(key, w);
     }
     return w;
   };

@@ -3,3 +3,4 @@ export * from "./printDocument";
 export * from "./printFonts";
 export * from "./renderPdf";
 export * from "./reportToPrintDocument";
+export { shaperReady } from "./shaper";

@@ -1,6 +1,6 @@
 import type { FontFile } from "./fontFile";
 import type { PrintFonts } from "./printFonts";
-import { mapGlyphsToText } from "./textLayer";
+import { emboldened, mapGlyphsToText } from "./textLayer";
 import { BUILT_IN_FAMILY, MAIN_FAMILY } from "./typesetter";
 
 interface FontFamily {
@@ -74,6 +74,41 @@ function fileName(pm: PdfMake, font: FontFile): string {
   return name;
 }
 
+/**
+ * The font's bytes, to be drawn emboldened: a face shipped in one weight (the CJK fonts, whose
+ * bold would double what a print fetches) draws its bold text filled and outlined. The copy
+ * differs in its checksum field alone, so that the builder keeps it apart from the regular.
+ */
+function emboldenedCopy(font: FontFile): Uint8Array {
+  let copy = emboldenedCopies.get(font);
+  if (!copy) {
+    copy = font.bytes.slice();
+    const view = new DataView(copy.buffer);
+    const count = view.getUint16(4);
+    for (let i = 0; i < count; i++) {
+      const at = 12 + i * 16;
+      if (view.getUint32(at) !== 0x68656164) continue; // "head"
+      const adjustment = view.getUint32(at + 8) + 8;
+      view.setUint32(adjustment, view.getUint32(adjustment) ^ 1);
+    }
+    emboldenedCopies.set(font, copy);
+    emboldened.add(copy);
+  }
+  return copy;
+}
+const emboldenedCopies = new WeakMap<FontFile, Uint8Array>();
+const emboldenedNames = new WeakMap<FontFile, string>();
+
+function emboldenedName(pm: PdfMake, font: FontFile): string {
+  let name = emboldenedNames.get(font);
+  if (!name) {
+    name = `print-${files++}.font`;
+    pm.virtualfs.writeFileSync(name, emboldenedCopy(font));
+    emboldenedNames.set(font, name);
+  }
+  return name;
+}
+
 function family(regular: string, bold: string): FontFamily {
   return { normal: regular, bold, italics: regular, bolditalics: bold };
 }
@@ -89,7 +124,7 @@ export async function buildPdf(definition: unknown, fonts: PrintFonts | null): P
     families[MAIN_FAMILY] = family(fileName(pm, fonts.regular), fileName(pm, fonts.bold));
     for (const [key, face] of fonts.faces) {
       const regular = fileName(pm, face.regular);
-      families[key] = family(regular, face.bold ? fileName(pm, face.bold) : regular);
+      families[key] = family(regular, face.bold ? fileName(pm, face.bold) : emboldenedName(pm, face.regular));
     }
   }
   // The builder reads the fonts when the document is created, before any other document starts.

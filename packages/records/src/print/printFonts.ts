@@ -1,6 +1,7 @@
 import type { Assets } from "../platform/ports";
 import { type FaceKey, type FontCatalogue, FontChoice } from "./fontChoice";
 import { type FontFile, parseFontFile } from "./fontFile";
+import { loadShaper, needsShaper } from "./shaper";
 
 export const REGULAR_FONT_ASSET = "packages/core/fonts/PublicSans-Regular.ttf";
 export const BOLD_FONT_ASSET = "packages/core/fonts/PublicSans-Bold.ttf";
@@ -94,8 +95,11 @@ export async function loadPrintFonts(
     state.choices.set(language, choice);
   }
   const faces = new Map<FaceKey, PrintFace>();
+  const all = [...texts];
+  // HarfBuzz comes with the first document whose text it shapes; without it the font engine shapes.
+  const shaper = all.some(needsShaper) ? loadShaper() : null;
   await Promise.all(
-    [...choice.facesFor(texts)].map(async (key) => {
+    [...choice.facesFor(all)].map(async (key) => {
       const [family, n] = key.split("/");
       const face = state.catalogue.families.find((f) => f.family === family)?.faces[Number(n)];
       if (!face) return;
@@ -110,5 +114,6 @@ export async function loadPrintFonts(
       }
     }),
   );
+  await shaper;
   return { regular: state.regular, bold: state.bold, choice, faces };
 }

@@ -217,6 +217,18 @@ describe("letterhead", () => {
     expect(top("Route") - letterheadBottom).toBeGreaterThanOrEqual(26 + 2 - 1);
     expect(top("Route") - letterheadBottom).toBeLessThan(26 + 2 + 6);
   });
+
+  it.each([
+    ["Hindi", "यात्रा पत्रक"],
+    ["Korean", "운행 일지"],
+    ["Bengali", "ট্রিপ শিট"],
+    ["mixed", "Trip पत्रक"],
+  ])("keeps a %s title of two words on one line above the number", async (_, title) => {
+    // (a date narrower than the title, so that the title sets the column's width)
+    const document = doc({ title, number: "TR-9", dateText: "1 Jun 2024" });
+    const pdf = readPdf(await render(document, { ...NO_HEADER, business: "Rehmat" }));
+    expect(pdf.pages[0]).toMatch(new RegExp(`Rehmat\\s+${title.toUpperCase()}\\n\\s+TR-9\\n`));
+  });
 });
 
 describe("loadPrintFonts", () => {

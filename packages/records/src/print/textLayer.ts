@@ -1,3 +1,5 @@
+import { needsShaper, shape } from "./shaper";
+
 /**
  * The PDF's text layer: what a reader gets when it copies text out of the document. The PDF maps
  * each glyph to its characters, once per glyph id. Shaped scripts break the PDF builder's own
@@ -73,9 +75,14 @@ export function clusterTexts(
     // with an advance that reads as nothing leaves a gap a reader takes for a space.
     const moving = cluster.glyphs.filter((k) => advances[k] !== 0);
     const carriers = moving.length > 0 ? moving : cluster.glyphs.slice(0, 1);
+    // A split vowel sign (Bengali ো) drawn in its two parts reads as those parts.
+    let chars = cluster.text;
+    if (carriers.length > chars.length) {
+      const parts = Array.from(String.fromCodePoint(...chars).normalize("NFD"), (c) => c.codePointAt(0) ?? 0);
+      if (parts.length > chars.length) chars = parts;
+    }
     carriers.forEach((k, n) => {
-      out[k] =
-        n === carriers.length - 1 ? cluster.text.slice(n) : n < cluster.text.length ? [cluster.text[n]] : [];
+      out[k] = n === carriers.length - 1 ? chars.slice(n) : n < chars.length ? [chars[n]] : [];
     });
   }
   return out;
@@ -109,6 +116,55 @@ interface ShapingEngine {
   keepsTexts?: boolean;
 }
 
+interface EngineRun {
+  readonly glyphs: readonly Glyph[];
+  readonly positions: readonly { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number }[];
+  readonly advanceWidth: number;
+  readonly direction?: string;
+}
+
+/** The font engine's font, as far as the builder's layout goes. */
+interface EngineFont {
+  _layoutEngine?: { engine?: ShapingEngine };
+  /** The font's bytes, as the builder read them. */
+  readonly stream?: { readonly buffer?: unknown };
+  glyphsForString(text: string): Glyph[];
+  getGlyph(id: number): { readonly advanceWidth: number };
+  layout(text: string, features?: unknown): EngineRun;
+  ownCharacters?: boolean;
+  shapedByHarfBuzz?: boolean;
+}
+
+/**
+ * The engine's layout, with Devanagari and Bengali shaped by HarfBuzz once it is loaded. The run
+ * has the engine's form, in font units: the builder scales its positions, and its width follows.
+ */
+function withHarfBuzz(font: EngineFont, original: EngineFont["layout"]) {
+  return function layout(this: EngineFont, text: string, features?: unknown): EngineRun {
+    const bytes = font.stream?.buffer;
+    const shaped = !features && needsShaper(text) && bytes instanceof Uint8Array ? shape(bytes, text) : null;
+    if (!shaped) return original.call(this, text, features);
+    const positions = shaped.map((g) => ({
+      xAdvance: g.xAdvance,
+      yAdvance: g.yAdvance,
+      xOffset: g.xOffset,
+      yOffset: g.yOffset,
+    }));
+    return {
+      glyphs: shaped.map((g) => ({
+        id: g.id,
+        advanceWidth: font.getGlyph(g.id).advanceWidth,
+        codePoints: Array.from(g.text, (c) => c.codePointAt(0) ?? 0),
+      })),
+      positions,
+      get advanceWidth() {
+        return positions.reduce((sum, p) => sum + p.xAdvance, 0);
+      },
+      direction: "ltr",
+    };
+  };
+}
+
 /** The PDF builder's embedded font, as far as the text layer needs it. */
 interface EmbeddedFont {
   readonly subset: { glyphs: number[]; mapping: { [id: number]: number }; includeGlyph(id: number): number };
@@ -119,10 +175,14 @@ interface EmbeddedFont {
   layoutRun(text: string, features?: unknown): Run;
   layoutCached(text: string): Run;
   /** The font engine's font, whose layout engine drops its glyph records when a layout ends. */
-  readonly font: {
-    _layoutEngine?: { engine?: ShapingEngine };
-    glyphsForString(text: string): Glyph[];
-    ownCharacters?: boolean;
+  readonly font: EngineFont;
+  /** The document the font is drawn in. */
+  readonly document: {
+    readonly _fillColor?: unknown[];
+    readonly _fontSize: number;
+    strokeColor(...color: unknown[]): unknown;
+    lineWidth(width: number): unknown;
+    addContent(operators: string): unknown;
   };
   /** Glyph id and characters to the PDF glyph id that reads as them. */
   textGlyphs?: Map<string, number>;
@@ -208,6 +268,10 @@ function layoutRunWithText(original: EmbeddedFont["layoutRun"]) {
       this.font.glyphsForString = withOwnCharacters(this.font.glyphsForString);
       this.font.ownCharacters = true;
     }
+    if (!this.font.shapedByHarfBuzz) {
+      this.font.layout = withHarfBuzz(this.font, this.font.layout);
+      this.font.shapedByHarfBuzz = true;
+    }
     const run = original.call(this, text, features);
     const texts = engine?.lastTexts;
     if (texts && texts.length === run.glyphs.length) {
@@ -237,7 +301,21 @@ function withOwnCharacters(original: (text: string) => Glyph[]) {
   };
 }
 
+/** Font bytes whose text is drawn emboldened: filled, and outlined in the same colour. */
+export const emboldened = new WeakSet<object>();
+
+/** Outline width of emboldened text, in ems: about the stem of the bold weights. */
+const EMBOLDEN = 0.03;
+
 function encode(this: EmbeddedFont, text: string, features?: unknown): [string[], unknown[]] {
+  const bytes = this.font.stream?.buffer;
+  if (bytes instanceof Uint8Array && emboldened.has(bytes)) {
+    // Called inside the text object the builder opens for the run (and closes with its state).
+    const doc = this.document;
+    doc.strokeColor(...(doc._fillColor ?? []));
+    doc.lineWidth(doc._fontSize * EMBOLDEN);
+    doc.addContent("1 j 2 Tr");
+  }
   const { glyphs, positions } = this.layout(text, features);
   const texts = glyphTexts(this, text, features, glyphs);
   const out: string[] = [];

@@ -72,6 +72,13 @@ export class Typesetter {
     return w;
   }
 
+  /** The narrowest width within which `text` keeps the text on one line. */
+  lineWidth(text: string, size: number, bold = false): number {
+    const main = this.main(bold);
+    const w = this.width(text, size, bold);
+    return !main || isSimpleText(text, main) ? w : w / WRAP_SLACK;
+  }
+
   /** The runs of a text with the font of each, faces that could not be loaded left to the main font. */
   private runs(text: string): TextRun[] {
     const fonts = this.fonts;

@@ -1,6 +1,12 @@
 import { loadLanguage, translate } from "@brennic/core";
 import { backupDocumentOf } from "../backup/backupDocument";
-import { restoreBackupInto } from "../backup/restoreBackup";
+import {
+  type BackupSource,
+  type RestoreOptions,
+  restoreBackupInto,
+  type StagedRestore,
+  stageRestore,
+} from "../backup/restoreBackup";
 import { SafetyCopy } from "../backup/safetyCopy";
 import { collectionOf, fieldOf } from "../definition/lookups";
 import type { AppDefinition, CollectionDef } from "../definition/types";
@@ -70,6 +76,8 @@ export class AppState {
   readonly syncSchedule: SyncSchedule;
   /** The book as it was before the last restore, kept until undone or discarded. */
   readonly safetyCopy: SafetyCopy;
+  /** Documents of the book's folder that the safety copy holds: no layout removes or reads them. */
+  readonly keptDocuments = new Set<string>();
 
   constructor(
     readonly definition: AppDefinition,
@@ -79,7 +87,7 @@ export class AppState {
   ) {
     this.documents = new DocumentStore(platform.fs, definition.slug);
     this.store = this.freshStore();
-    this.layout = new BookLayout(this.documents);
+    this.layout = new BookLayout(this.documents, this.keptDocuments);
     this.syncSchedule = new SyncSchedule(
       {
         engine: () => this.sync,
@@ -130,8 +138,8 @@ export class AppState {
   async start(): Promise<void> {
     await this.load();
     await this.sync.loadState();
-    await this.safetyCopy.load();
-    // The pages are up since the load; they now see the sync state and the kept copy too.
+    await this.removeStray();
+    // The pages are up since the load; they now see the sync state too.
     this.notify();
     this.syncSchedule.resume();
   }
@@ -154,19 +162,21 @@ export class AppState {
     // A new engine holds nothing of the old one: cursor, shadow, verifier, keys, memos.
     this.syncEngine = null;
     await this.sync.loadState();
-    await this.safetyCopy.load();
+    await this.removeStray();
     this.syncSchedule.takeBack();
     this.notify();
   }
 
   async load(): Promise<void> {
+    // First what the safety copy keeps, so that no reading takes its documents for the book's.
+    await this.safetyCopy.load();
     const store = this.freshStore();
     const setAside: SetAsideDocument[] = [];
     const request: SetAsideRequest = async (document, reason, collection) => {
       const file = await this.documents.setAside(document, stamp(this.platform.clock.now()));
       if (file) setAside.push({ document, file, reason, collection });
     };
-    const layout = new BookLayout(this.documents);
+    const layout = new BookLayout(this.documents, this.keptDocuments);
     const keys = this.definition.collections.map((c) => c.key);
     await layout.readManifest(request, keys);
     const settings = await this.readDocument("settings.json", setAside, isJsonMap);
@@ -182,12 +192,31 @@ export class AppState {
       }
     }
     store.changed.clear();
-    this.store = store;
+    this.adoptStore(store);
     this.layout = layout;
     this.setAside = setAside;
     await loadLanguage(this.platform);
     this.loaded = true;
     this.notify();
+  }
+
+  /**
+   * The store becomes the book's. Nothing here keeps the one it replaces: its records, and what
+   * was worked out of them, go as soon as no page shows them.
+   */
+  adoptStore(store: RecordStore): void {
+    this.store = store;
+    this.usage = null;
+    this.sampleKept = null;
+  }
+
+  /** Segment documents nothing names, left by work that stopped part way; removed at start. */
+  private async removeStray(): Promise<void> {
+    try {
+      await this.layout.removeStray(this.definition.collections.map((c) => c.key));
+    } catch {
+      // Only clutter: tried again at the next start.
+    }
   }
 
   /** `readJson`: the decoded document, or null when it is missing, empty or not JSON. */
@@ -538,27 +567,52 @@ export class AppState {
   // ---- import, backup and restore ------------------------------------------------------------
 
   /**
-   * Adds many new records to one collection and writes them, for an import. All or nothing:
-   * every record is numbered (when a prefix is given) and checked before the store changes; the
-   * records go into new segments only, which the book takes up with one manifest write, so a
-   * write that fails leaves the device's book as it was and the records are taken out again
-   * (the numbers they took stay used). `onProgress` hears how many are done, while the work
-   * yields between segments so the screens stay responsive.
+   * Adds many new records to one collection, and replaces some of its records with changed
+   * copies (`updates`), and writes them, for an import. All or nothing: every record is numbered
+   * (when a prefix is given) and checked before the store changes; new records go into new
+   * segments, and the segments holding updated records are written as new documents too, so the
+   * book takes the whole change up with one manifest write. A write that fails leaves the
+   * device's book as it was, and the store is put back (the numbers taken stay used).
+   * `onProgress` hears how many are done, while the work yields between batches so the screens
+   * stay responsive.
    */
   async addRecords(
     collectionKey: string,
     records: readonly Record[],
-    options: { prefix?: string | null; onProgress?: (done: number, total: number) => void } = {},
+    options: {
+      prefix?: string | null;
+      onProgress?: (done: number, total: number) => void;
+      updates?: readonly Record[];
+    } = {},
   ): Promise<void> {
     const store = this.store;
     const prefix = options.prefix ?? null;
-    const total = records.length;
+    const updates = options.updates ?? [];
+    const total = records.length + updates.length;
     // Checking and encoding make the first half of the bar, the writes the second.
     const report = (fraction: number) => options.onProgress?.(Math.round(fraction * total), total);
+    let checked = 0;
+    const tick = async () => {
+      if (++checked % 2000 === 0) {
+        report(checked / total / 2);
+        await yieldToScreens();
+      }
+    };
+    const updateTexts: string[] = [];
+    const before: Record[] = [];
+    const seen = new Set<string>();
+    for (const r of updates) {
+      const now = r.collection === collectionKey ? store.find(collectionKey, r.id) : null;
+      if (!now || seen.has(r.id)) throw new Error("addRecords updates records of the collection, each once");
+      seen.add(r.id);
+      before.push(now);
+      updateTexts.push(store.checkedText(r));
+      await tick();
+    }
     const first = (store.counters.get(collectionKey) ?? 0) + 1;
     let next = first;
     const texts: string[] = [];
-    for (let i = 0; i < total; i++) {
+    for (let i = 0; i < records.length; i++) {
       const r = records[i];
       if (r.collection !== collectionKey || store.find(collectionKey, r.id)) {
         throw new Error("addRecords takes records new to the collection");
@@ -566,17 +620,18 @@ export class AppState {
       if (prefix && textOf(r.values.get("number")) === "")
         r.values.set("number", recordNumber(prefix, next++));
       texts.push(store.checkedText(r));
-      if (i % 2000 === 1999) {
-        report(i / total / 2);
-        await yieldToScreens();
-      }
+      await tick();
     }
+    const list = store.segmentsOf(collectionKey);
+    const beforeTexts = before.map((r) => list.get(r.id) ?? store.checkedText(r));
     if (next > first) {
       store.counters.set(collectionKey, next - 1);
       store.mark(COUNTERS_KEY);
     }
-    store.segmentsOf(collectionKey).startNewSegment();
-    for (let i = 0; i < total; i++) store.put(records[i], texts[i]);
+    list.moveToNewDocuments(seen);
+    for (let i = 0; i < updates.length; i++) store.put(updates[i], updateTexts[i]);
+    list.startNewSegment();
+    for (let i = 0; i < records.length; i++) store.put(records[i], texts[i]);
     report(0.5);
     try {
       // The counters first: numbers taken by a write that then fails are skipped, never given twice.
@@ -586,6 +641,7 @@ export class AppState {
       await this.layout.writeCollections(store, [collectionKey], (done, all) => report(0.5 + done / all / 2));
     } catch (e) {
       for (const r of records) store.remove(collectionKey, r.id);
+      for (let i = 0; i < before.length; i++) store.put(before[i], beforeTexts[i]);
       this.notify();
       throw e;
     }
@@ -595,8 +651,12 @@ export class AppState {
   }
 
   /** Applies a confirmed import plan in one change and persists; all or nothing. */
-  applyImport(collection: CollectionDef, plan: ImportPlan): Promise<ImportOutcome> {
-    return applyImportPlan(this, collection, plan);
+  applyImport(
+    collection: CollectionDef,
+    plan: ImportPlan,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<ImportOutcome> {
+    return applyImportPlan(this, collection, plan, onProgress);
   }
 
   /** The whole store as the backup document; changes nothing. */
@@ -604,9 +664,20 @@ export class AppState {
     return backupDocumentOf(this);
   }
 
-  /** Replaces the store with a backup's contents and persists every document; all or nothing. */
-  restoreBackup(text: string): Promise<void> {
-    return restoreBackupInto(this, text);
+  /**
+   * Replaces the store with a backup's contents and persists every document; all or nothing.
+   * The backup is read as it arrives (a picked file's pieces), never whole.
+   */
+  restoreBackup(source: BackupSource, options?: RestoreOptions): Promise<void> {
+    return restoreBackupInto(this, source, options);
+  }
+
+  /**
+   * Reads and checks a backup and writes its records under new names, without changing the
+   * book: what the restore question counts, then commits or abandons.
+   */
+  stageRestore(source: BackupSource, options?: RestoreOptions): Promise<StagedRestore> {
+    return stageRestore(this, source, options);
   }
 }
 

@@ -52,7 +52,14 @@ export class BookLayout {
   /** Whether the device holds a manifest (a book of the first layout has none). */
   stored = false;
 
-  constructor(readonly documents: DocumentStore) {}
+  constructor(
+    readonly documents: DocumentStore,
+    /**
+     * Documents the book no longer lists that something else still holds (the copy a restore
+     * keeps of the book it replaced): never removed or read as the book's from here.
+     */
+    readonly kept: ReadonlySet<string> = new Set(),
+  ) {}
 
   /** The first segment number no document of the collection uses. */
   firstFreeNumber(collection: string): number {
@@ -103,7 +110,8 @@ export class BookLayout {
     for (const key of collections) {
       const numbers: number[] = [];
       for (const file of files) {
-        const n = file.endsWith(".json") ? segmentNumber(key, file.slice(0, -5)) : null;
+        const name = file.slice(0, -5);
+        const n = file.endsWith(".json") && !this.kept.has(name) ? segmentNumber(key, name) : null;
         if (n !== null) numbers.push(n);
       }
       if (numbers.length > 0) {
@@ -270,6 +278,7 @@ export class BookLayout {
     if (!retiring) return;
     const names = this.listed.get(key) ?? [];
     for (const name of [...retiring]) {
+      if (this.kept.has(name)) continue;
       if (names.includes(name)) {
         retiring.delete(name);
         continue;
@@ -284,12 +293,53 @@ export class BookLayout {
     }
   }
 
-  /** After a restore's store is built: its segments take numbers no listed document has. */
-  prepareFresh(store: RecordStore, collections: readonly string[]): void {
+  /** Before a restore switches the book: a collection of the first layout leaves its old document behind. */
+  retireFirstLayout(collections: readonly string[]): void {
+    for (const key of collections) if (!this.listed.has(key)) this.addRetired(key, `${key}.json`);
+  }
+
+  /**
+   * Lists exactly the given segments for each collection (null: the collection's one document
+   * of the first layout) with one manifest write, then removes what the manifest no longer
+   * names; for bringing back a book kept whole on the device.
+   */
+  async switchTo(lists: ReadonlyMap<string, readonly string[] | null>): Promise<void> {
+    const before = new Map(this.listed);
+    for (const [key, names] of lists) {
+      if (names) this.listed.set(key, [...names]);
+      else this.listed.delete(key);
+    }
+    try {
+      await this.documents.write(MANIFEST_DOCUMENT, stringifyJson(this.manifest()));
+    } catch (e) {
+      this.listed.clear();
+      for (const [k, v] of before) this.listed.set(k, v);
+      throw e;
+    }
+    this.stored = true;
+    for (const [key, names] of before) {
+      const now = this.listed.get(key) ?? [];
+      for (const name of names) if (!now.includes(name)) this.addRetired(key, name);
+    }
+    for (const key of lists.keys()) await this.removeRetired(key);
+  }
+
+  /**
+   * Removes segment documents of the collections that the manifest does not list and nothing
+   * keeps: left by a restore, an import or a move to segments that stopped before its manifest
+   * write. Only with a manifest read whole, and before anything writes.
+   */
+  async removeStray(collections: readonly string[]): Promise<void> {
+    if (!this.stored) return;
+    const files = await this.documents.files();
     for (const key of collections) {
-      store.segmentsOf(key).renumberFrom(this.firstFreeNumber(key));
-      // A collection of the first layout leaves its old document behind once restored.
-      if (!this.listed.has(key)) this.addRetired(key, `${key}.json`);
+      const listed = new Set(this.listed.get(key) ?? []);
+      for (const file of files) {
+        if (!file.endsWith(".json")) continue;
+        const name = file.slice(0, -5);
+        if (segmentNumber(key, name) === null || listed.has(name) || this.kept.has(name)) continue;
+        await this.documents.remove(name).catch(() => undefined);
+      }
     }
   }
 }

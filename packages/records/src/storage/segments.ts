@@ -30,7 +30,13 @@ export interface Segment {
 }
 
 export class SegmentedList {
-  private readonly segmentOf = new Map<string, Segment>();
+  /**
+   * Each entry's segment, made on first asking for many entries (sync reads them all). Loading
+   * a large book does without it: one change finds its segment by asking each segment, which
+   * costs far less than filling a map of every entry at start-up.
+   */
+  private index: Map<string, Segment> | null = null;
+  private count = 0;
   segments: Segment[] = [];
   /** The number the next new segment gets; never one already used by this list on the device. */
   nextNumber = 0;
@@ -41,12 +47,36 @@ export class SegmentedList {
   ) {}
 
   get size(): number {
-    return this.segmentOf.size;
+    return this.count;
+  }
+
+  /** The segment holding the entry, or undefined. */
+  private segmentOf(id: string): Segment | undefined {
+    if (this.index) return this.index.get(id);
+    // Newest first: changes are mostly to recent entries.
+    for (let i = this.segments.length - 1; i >= 0; i--) {
+      if (this.segments[i].texts.has(id)) return this.segments[i];
+    }
+    return undefined;
+  }
+
+  private place(id: string, segment: Segment): void {
+    this.index?.set(id, segment);
+  }
+
+  /** The map of each entry's segment, made now if it is not yet. */
+  private indexed(): Map<string, Segment> {
+    if (!this.index) {
+      const index = new Map<string, Segment>();
+      for (const s of this.segments) for (const key of s.texts.keys()) index.set(key, s);
+      this.index = index;
+    }
+    return this.index;
   }
 
   /** An entry's text, or undefined. */
   get(id: string): string | undefined {
-    return this.segmentOf.get(id)?.texts.get(id);
+    return this.indexed().get(id)?.texts.get(id);
   }
 
   /** Every entry's text, in list order. */
@@ -72,7 +102,7 @@ export class SegmentedList {
 
   /** Adds or replaces an entry; its segment becomes dirty. */
   set(id: string, text: string): void {
-    let segment = this.segmentOf.get(id);
+    let segment = this.segmentOf(id);
     if (segment) {
       segment.chars += text.length - (segment.texts.get(id) as string).length;
       segment.texts.set(id, text);
@@ -87,15 +117,17 @@ export class SegmentedList {
     segment.texts.set(id, text);
     segment.chars += text.length;
     segment.dirty = true;
-    this.segmentOf.set(id, segment);
+    this.count++;
+    this.place(id, segment);
   }
 
   delete(id: string): boolean {
-    const segment = this.segmentOf.get(id);
+    const segment = this.segmentOf(id);
     if (!segment) return false;
     segment.chars -= (segment.texts.get(id) as string).length;
     segment.texts.delete(id);
-    this.segmentOf.delete(id);
+    this.count--;
+    this.index?.delete(id);
     segment.dirty = true;
     // An emptied segment leaves the list, unless it is the last one new entries go to.
     if (segment.texts.size === 0 && segment !== this.segments[this.segments.length - 1]) {
@@ -106,24 +138,36 @@ export class SegmentedList {
 
   /**
    * Adds a segment read from the device: clean, in the order given. An id seen in an earlier
-   * segment keeps its place there and takes the later text.
+   * segment (or earlier in this one) keeps its place there and takes the later text. `fresh`
+   * says that the caller knows none of the ids is in the list yet nor twice among them, which
+   * spares looking each one up.
    */
-  addLoaded(number: number, ids: readonly string[], texts: readonly string[]): void {
+  addLoaded(number: number, ids: readonly string[], texts: readonly string[], fresh = false): void {
     const segment: Segment = { number, texts: new Map(), chars: 0, dirty: false };
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i];
-      const text = texts[i];
-      const earlier = this.segmentOf.get(id);
-      if (earlier === undefined) {
-        segment.texts.set(id, text);
-        segment.chars += text.length;
-        this.segmentOf.set(id, segment);
-      } else {
-        earlier.chars += text.length - (earlier.texts.get(id) as string).length;
-        earlier.texts.set(id, text);
+    this.segments.push(segment);
+    if (fresh) {
+      for (let i = 0; i < ids.length; i++) {
+        segment.texts.set(ids[i], texts[i]);
+        segment.chars += texts[i].length;
+        this.place(ids[i], segment);
+      }
+      this.count += ids.length;
+    } else {
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i];
+        const text = texts[i];
+        const earlier = this.indexed().get(id);
+        if (earlier === undefined) {
+          segment.texts.set(id, text);
+          segment.chars += text.length;
+          this.count++;
+          this.place(id, segment);
+        } else {
+          earlier.chars += text.length - (earlier.texts.get(id) as string).length;
+          earlier.texts.set(id, text);
+        }
       }
     }
-    this.segments.push(segment);
     this.nextNumber = Math.max(this.nextNumber, number + 1);
   }
 
@@ -134,6 +178,23 @@ export class SegmentedList {
   startNewSegment(): void {
     const last = this.segments[this.segments.length - 1];
     if (last && last.texts.size > 0) this.newSegment();
+  }
+
+  /**
+   * Gives the segments that hold these ids new numbers, each once. Their entries, changed next,
+   * are then written to new documents, and the documents the book lists stay as they are until
+   * it lists the new ones instead.
+   */
+  moveToNewDocuments(ids: Iterable<string>): void {
+    const moved = new Set<Segment>();
+    const index = this.indexed();
+    for (const id of ids) {
+      const segment = index.get(id);
+      if (!segment || moved.has(segment)) continue;
+      moved.add(segment);
+      segment.number = this.nextNumber++;
+      segment.dirty = true;
+    }
   }
 
   /** The segment's document text: "[" entry "," entry … "]". */
@@ -168,7 +229,7 @@ export class SegmentedList {
       }
       current.texts.set(id, text);
       current.chars += text.length;
-      this.segmentOf.set(id, current);
+      this.place(id, current);
     }
   }
 }

@@ -18,6 +18,12 @@ describe("ids", () => {
     expect(store.newId()).toBe("gs1hnx62o010");
   });
 
+  it("made in a batch take the same form and the same sequence as one by one", () => {
+    const store = storeAt(Date.UTC(2024, 0, 1));
+    const next = store.idMaker();
+    expect([next(), store.newId(), next()]).toEqual(["gs1hnx62o00", "gs1hnx62o01", "gs1hnx62o02"]);
+  });
+
   it("restart their sequence with every new store", () => {
     expect(storeAt(Date.UTC(2024, 0, 1)).newId()).toBe("gs1hnx62o00");
   });
@@ -152,6 +158,41 @@ describe("segments", () => {
     expect(list.segments.length).toBeGreaterThan(count);
     for (const s of list.segments) expect(s.chars + s.texts.size).toBeLessThanOrEqual(SEGMENT_HARD_CHARS);
     expect(list.segments.flatMap((s) => [...s.texts.keys()])).toEqual(store.recordsOf("x").map((r) => r.id));
+  });
+
+  it.each([
+    ["before sync has read every text", false],
+    ["after sync has read every text", true],
+  ])("read from the device keep each id once, and take changes %s", (_, readAll) => {
+    const store = storeAt(0);
+    const r = (id: string, v: string) => new Record("x", id, new Map([["v", v]]));
+    const put = (n: number, records: Record[]) =>
+      store.putSegment(
+        "x",
+        n,
+        records,
+        records.map((x) => JSON.stringify({ id: x.id, v: x.get("v") })),
+      );
+    put(0, [r("a", "1"), r("b", "1")]);
+    // "a" again in a later segment and "c" twice in one: each keeps its first place, last text
+    put(1, [r("c", "1"), r("a", "2"), r("c", "2"), r("d", "1")]);
+    const list = store.segmentsOf("x");
+    if (readAll) expect(store.encodingOf("x", "d")).toBeDefined();
+    store.put(r("b", "3"));
+    store.put(r("e", "1"));
+    store.remove("x", "c");
+    const texts = list.segments.map((s) =>
+      [...s.texts.values()].map((t) => JSON.parse(t).id + JSON.parse(t).v),
+    );
+    expect(texts).toEqual([
+      ["a2", "b3"],
+      ["d1", "e1"],
+    ]);
+    expect(list.size).toBe(4);
+    expect(store.recordsOf("x").map((x) => x.id)).toEqual(["a", "b", "d", "e"]);
+    expect(list.segments.map((s) => s.dirty)).toEqual([true, true]);
+    expect(list.get("a")).toBe('{"id":"a","v":"2"}');
+    expect(list.get("c")).toBeUndefined();
   });
 
   it("refuse a record too large for any document, before anything changes", () => {

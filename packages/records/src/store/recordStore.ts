@@ -6,7 +6,7 @@ import { ValueFormatter } from "../values/formatter";
 import { type Json, type JsonMap, stringifyJson } from "../values/json";
 import { numberOf, textOf } from "../values/readers";
 import { utf8Length } from "../values/utf8";
-import { makeId, recordNumber } from "./ids";
+import { base36, makeId, recordNumber } from "./ids";
 import { Record, type Value } from "./record";
 import { encodeRecord } from "./recordJson";
 
@@ -102,6 +102,12 @@ export class RecordStore {
     return makeId(this.options.clock.nowMicros(), this.sequence++);
   }
 
+  /** Ids for a batch of new records, as newId makes them but with the clock read once for all. */
+  idMaker(): () => string {
+    const time = base36(Math.floor(this.options.clock.nowMicros()));
+    return () => time + base36(this.sequence++);
+  }
+
   nextNumber(collection: string, prefix: string): string {
     const next = (this.counters.get(collection) ?? 0) + 1;
     this.counters.set(collection, next);
@@ -182,12 +188,14 @@ export class RecordStore {
   /** Puts the records of one segment read from the device, with their texts; nothing marked. */
   putSegment(collection: string, number: number, records: readonly Record[], texts: readonly string[]): void {
     const d = this.data(collection);
-    for (const r of records) d.records.set(r.id, r);
-    d.list.addLoaded(
-      number,
-      records.map((r) => r.id),
-      texts,
-    );
+    const before = d.records.size;
+    const ids: string[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      ids[i] = records[i].id;
+      d.records.set(ids[i], records[i]);
+    }
+    // Every id new to the store and none twice: the list need not look them up.
+    d.list.addLoaded(number, ids, texts, d.records.size === before + records.length);
     this.version++;
   }
 

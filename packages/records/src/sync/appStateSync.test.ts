@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppState, SYNC_PERIOD_MS, SYNC_SOON_MS } from "../state/appState";
 import { PASSWORD_CHANGED } from "./syncEngine";
-import { STATE_DOCUMENT } from "./syncState";
+import { JOINED, STATE_DOCUMENT } from "./syncState";
 import { FakeSyncService, gate, kitDevice, saveTruck } from "./syncTestKit";
 
 const PASSWORD = "eight chars";
@@ -128,7 +128,7 @@ describe("turning on while a pass runs", () => {
     await turnOn;
     expect(app.sync.isOn()).toBe(true);
     expect(app.sync.state.get("v")).toBe(service.copy!.verifier);
-    expect(app.sync.state.get("joined")).toBe(true);
+    expect(app.sync.state.get(JOINED)).toBe(true);
     // The replaced copy holds this device's documents, pushed by the pass after the turn-on.
     expect(service.items.size).toBe(3);
   });

@@ -7,7 +7,7 @@ import { DocumentStore } from "../storage/documentStore";
 import { parseJson, stringifyJson } from "../values/json";
 import { base64Encode } from "./base64";
 import { DEVICE_ID_KEY, deviceIdentifier } from "./deviceId";
-import { PUSH_CHARS, SHORT_PASSWORD } from "./syncEngine";
+import { PUSH_CHARS, SHORT_PASSWORD, UNREAD_ITEMS } from "./syncEngine";
 import {
   NO_CONNECTION,
   REPLY_TOO_LARGE,
@@ -403,6 +403,23 @@ describe("replies that are not what the protocol says", () => {
     const b = await kitDevice(service, { now: Date.UTC(2024, 5, 1) });
     await b.app.turnOnSync(PASSWORD, false);
     expect(b.app.store.find("trucks", truck.id)!.values.get("name")).toBe("edited here");
+  });
+
+  it.each([
+    ["one item of 33 MiB is read", [33 << 20], null],
+    ["two items of 17 MiB are refused", [17 << 20, 17 << 20], REPLY_TOO_LARGE],
+    ["one item past 64 MiB is refused", [(64 << 20) + (64 << 10)], REPLY_TOO_LARGE],
+  ])("a pull reply past 32 MiB: %s", async (_, blobs, error) => {
+    const service = new FakeSyncService();
+    const { app } = await kitDevice(service);
+    await app.turnOnSync(PASSWORD, false);
+    // A blob no key opens: read, it counts as a change that could not be read.
+    const items = blobs.map((n) => `{"blob":"${"A".repeat(n)}","del":false}`).join(",");
+    const seq = service.seq + blobs.length;
+    const raw = new TextEncoder().encode(`{"items":[${items}],"seq":${seq},"more":false}`);
+    service.fault = (op) => (op === "pull" ? { status: 200, raw } : null);
+    await app.syncNow();
+    expect(app.sync.lastError()).toBe(error ?? new SyncError(UNREAD_ITEMS, { n: 1 }).message);
   });
 
   it("bounds the reply it reads, also one streamed without a length", async () => {

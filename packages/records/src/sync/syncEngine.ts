@@ -12,8 +12,16 @@ import { fingerprintOf } from "./fingerprint";
 import { SyncAccount } from "./syncAccount";
 import { applyDocument, COUNTERS_DOC, isKnownDocument, SETTINGS_DOC } from "./syncDocuments";
 import { deriveSyncKeys, makeSalt, type SyncKeys } from "./syncKeys";
-import { refusalStatus, syncRequest, UNREADABLE_REPLY } from "./syncRequest";
-import { integerOf, STATE_NOT_SAVED, SyncStateStore } from "./syncState";
+import {
+  MAX_REPLY_BYTES,
+  MAX_SINGLE_ITEM_REPLY_BYTES,
+  REPLY_TOO_LARGE,
+  refusalStatus,
+  replyBytes,
+  syncRequest,
+  UNREADABLE_REPLY,
+} from "./syncRequest";
+import { integerOf, JOINED, STATE_NOT_SAVED, SyncStateStore } from "./syncState";
 
 export const PUSH_BATCH = 150;
 /** The most characters of JSON body one push sends; larger pushes are split. */
@@ -140,8 +148,9 @@ export class SyncEngine {
     operation: string,
     extra: [string, Json][] = [],
     strict = false,
+    maxBytes?: number,
   ): Promise<JsonMap> {
-    return syncRequest(this.platform.http, base, operation, new Map([...fields, ...extra]), strict);
+    return syncRequest(this.platform.http, base, operation, new Map([...fields, ...extra]), strict, maxBytes);
   }
 
   /** Turns sync on: creates or replaces the cloud copy, or joins it when the password opens its verifier. */
@@ -287,7 +296,7 @@ export class SyncEngine {
     let cursor = integerOf(state.get("cursor"), 0);
     const adoptValue = state.get("adopt");
     const adopt = new Set<string>(Array.isArray(adoptValue) ? adoptValue.map((x) => textOf(x)) : []);
-    const joining = state.get("joined") !== true;
+    const joining = !saved.isJoined();
     const now = this.platform.clock.now();
     const unreadBefore = integerOf(state.get("unread"), 0);
     // Items that could not be opened are fetched again from the start: at once after the pass
@@ -360,7 +369,14 @@ export class SyncEngine {
         let gap = false;
         for (;;) {
           const since = cursor;
-          const reply = await this.request(base, fields, "pull", [["since", BigInt(since)]], true);
+          const reply = await this.request(
+            base,
+            fields,
+            "pull",
+            [["since", BigInt(since)]],
+            true,
+            MAX_SINGLE_ITEM_REPLY_BYTES,
+          );
           const verifier = reply.get("verifier");
           const kept = state.get("v");
           if (verifier !== undefined && kept !== undefined && textOf(verifier) !== textOf(kept)) {
@@ -480,7 +496,8 @@ export class SyncEngine {
         state.delete("retry");
       }
       if (integerOf(state.get("unread"), 0) === 0) state.delete("unread");
-      state.set("joined", true);
+      state.delete("joined");
+      state.set(JOINED, true);
       state.set("last", BigInt(this.platform.clock.now()));
       state.delete("error");
       state.delete("rejoin");
@@ -625,6 +642,8 @@ function pullPage(reply: JsonMap, since: number): { items: PulledItem[]; seq: nu
   const seqValue = reply.get("seq");
   const moreValue = reply.get("more");
   if (!Array.isArray(items) || items.length > MAX_PAGE_ITEMS) throw new SyncError(UNREADABLE_REPLY);
+  // Past the usual bound only for one item larger than a page (see `MAX_SINGLE_ITEM_REPLY_BYTES`).
+  if (replyBytes(reply) > MAX_REPLY_BYTES && items.length !== 1) throw new SyncError(REPLY_TOO_LARGE);
   if (moreValue !== undefined && typeof moreValue !== "boolean") throw new SyncError(UNREADABLE_REPLY);
   const list: PulledItem[] = [];
   for (const item of items) {

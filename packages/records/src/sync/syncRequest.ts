@@ -6,6 +6,12 @@ import { isJsonMap, type JsonMap, stringifyJson, tryParseJson } from "../values/
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** The most a reply may hold: four times the service's largest page, so a broken one cannot exhaust memory. */
 export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+/**
+ * The most a pull reply holding a single item may hold. The service once took pushes of up to
+ * 64 MiB, and it sends an item larger than a page on a page of its own: such a page must be
+ * readable, or sync would stop for good on that account. Framing: the verifier, "seq", the names.
+ */
+export const MAX_SINGLE_ITEM_REPLY_BYTES = 64 * 1024 * 1024 + 64 * 1024;
 
 export const NO_CONNECTION = "No connection. Sync will try again later.";
 export const REPLY_TOO_LARGE = "The sync service sent a reply too large to read. Sync will try again later.";
@@ -14,6 +20,13 @@ export const UNREADABLE_REPLY =
 
 // The status each refusal by the service answered with.
 const refusals = new WeakMap<object, number>();
+// The size in bytes of each reply object returned.
+const sizes = new WeakMap<JsonMap, number>();
+
+/** How many bytes the reply came in (0 for an object `syncRequest` did not return). */
+export function replyBytes(reply: JsonMap): number {
+  return sizes.get(reply) ?? 0;
+}
 
 function refused(error: SyncError, status: number): SyncError {
   refusals.set(error, status);
@@ -42,6 +55,8 @@ export async function syncRequest(
   operation: string,
   body: JsonMap,
   strict = false,
+  /** The most bytes of reply read; `MAX_REPLY_BYTES` unless the caller checks more itself. */
+  maxBytes = MAX_REPLY_BYTES,
 ): Promise<JsonMap> {
   let response: HttpResponse;
   try {
@@ -49,13 +64,13 @@ export async function syncRequest(
       operationUrl(base, operation),
       stringifyJson(body),
       REQUEST_TIMEOUT_MS,
-      MAX_REPLY_BYTES,
+      maxBytes,
     );
   } catch (e) {
     if (e instanceof ReplyTooLargeError) throw new SyncError(REPLY_TOO_LARGE);
     throw new SyncError(NO_CONNECTION);
   }
-  if (response.body.length > MAX_REPLY_BYTES) throw new SyncError(REPLY_TOO_LARGE);
+  if (response.body.length > maxBytes) throw new SyncError(REPLY_TOO_LARGE);
   const parsed = replyObject(response);
   if (response.status >= 400) {
     const reply = parsed ?? new Map();
@@ -68,6 +83,7 @@ export async function syncRequest(
     if (strict) throw new SyncError(UNREADABLE_REPLY);
     return new Map();
   }
+  sizes.set(parsed, response.body.length);
   return parsed;
 }
 

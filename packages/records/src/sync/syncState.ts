@@ -19,7 +19,15 @@ export const STATE_NOT_SAVED =
 const FIRST_SEGMENTS = 16;
 const SEGMENT_CHARS = 2_000_000;
 const PLAIN = /^[\w/.:-]*$/;
-const SEGMENT_NAME = /^sync-shadow-(\d+)-(\d+)-([ab])\.json$/;
+/** Slots "a" and "b" take turns; "c" and "d" hold the copy of each. */
+const SEGMENT_NAME = /^sync-shadow-(\d+)-(\d+)-([abcd])\.json$/;
+/**
+ * The member that says a pass has completed since turn-on. Versions that kept the shadow in the
+ * head read "joined" (still read here): a head without an inline shadow leaves it out, so such a
+ * version, finding no shadow, joins again (the cloud's copies win, the rest is pushed) rather than
+ * taking every document for a change made here and pushing stale copies over newer edits.
+ */
+export const JOINED = "passed";
 
 /**
  * What sync remembers between runs: a small head document, the shadow (per document the
@@ -30,7 +38,7 @@ const SEGMENT_NAME = /^sync-shadow-(\d+)-(\d+)-([ab])\.json$/;
  * a crash leaves the old head with its complete set: cursor and shadow land together or not at all.
  */
 export class SyncStateStore {
-  /** The head's members ("on", "v", "cursor", "adopt", "joined", "last", "error", …). */
+  /** The head's members ("on", "v", "cursor", "adopt", "passed", "last", "error", …). */
   state: JsonMap = new Map();
   /** Document id to fingerprint. */
   shadow = new Map<string, string>();
@@ -41,6 +49,10 @@ export class SyncStateStore {
   /** Keys read from the document that could not be moved yet; the document keeps them meanwhile. */
   private legacyKeysKept = false;
   private segments: string[] = [];
+  /** The copy of each segment, written with it: one damaged file loses no entry. */
+  private copies: string[] = [];
+  /** Set when a segment was damaged and its copy read instead (for tools and tests). */
+  repaired = false;
   private generation = 0;
   private readonly dirty = new Set<number>();
   /** The ids of each segment, so that writing one does not visit the others. */
@@ -125,14 +137,27 @@ export class SyncStateStore {
     if (!Array.isArray(names) || (typeof gen !== "bigint" && typeof gen !== "number")) return false;
     this.generation = Number(gen);
     const list = names.map((n) => (typeof n === "string" ? n : ""));
+    const copyValue = parts.get("copies");
+    // Heads of earlier versions name no copies: the first save then writes every segment with one.
+    const copies =
+      Array.isArray(copyValue) && copyValue.length === list.length
+        ? copyValue.map((n) => (typeof n === "string" ? n : ""))
+        : null;
     let whole = true;
-    for (const name of list) {
-      const entries = await this.readSegment(name);
+    for (let i = 0; i < list.length; i++) {
+      let entries = await this.readSegment(list[i]);
+      if (entries === null && copies) {
+        entries = await this.readSegment(copies[i]);
+        // Written again, with a new copy, at the next save.
+        if (entries !== null) this.dirty.add(i);
+      }
       if (entries === null) whole = false;
       else this.take(entries);
     }
     this.segments = list;
-    this.allDirty = !whole;
+    this.copies = copies ?? [];
+    this.allDirty = !whole || copies === null;
+    if (this.dirty.size > 0 && whole) this.repaired = true;
     return whole;
   }
 
@@ -140,9 +165,7 @@ export class SyncStateStore {
   private async readSegment(name: string): Promise<unknown[] | null> {
     if (!SEGMENT_NAME.test(name)) return null;
     const text = await this.documents.read(name);
-    if (text === null) return null;
-    const entries = (tryJson(text) as { entries?: unknown } | null)?.entries;
-    return Array.isArray(entries) ? entries : null;
+    return text === null ? null : segmentEntries(text);
   }
 
   private take(entries: unknown[]): void {
@@ -190,19 +213,19 @@ export class SyncStateStore {
       const m = SEGMENT_NAME.exec(f);
       if (m) count = Math.max(count, Number(m[1]));
     }
-    const newest = new Map<number, { name: string; gen: number }>();
+    // Per segment, the newest generation whose file (or copy) is whole.
+    const newest = new Map<number, { entries: unknown[]; gen: number }>();
     for (const f of files) {
       const m = SEGMENT_NAME.exec(f);
       if (!m || Number(m[1]) !== count) continue;
       const text = await this.documents.read(f);
-      const gen = Number((text === null ? null : (tryJson(text) as { gen?: unknown } | null))?.gen);
+      const entries = text === null ? null : segmentEntries(text);
+      const gen = Number((entries === null ? null : (tryJson(text!) as { gen?: unknown } | null))?.gen);
       const seen = newest.get(Number(m[2]));
-      if (Number.isFinite(gen) && (!seen || gen > seen.gen)) newest.set(Number(m[2]), { name: f, gen });
+      if (entries && Number.isFinite(gen) && (!seen || gen > seen.gen))
+        newest.set(Number(m[2]), { entries, gen });
     }
-    for (const { name } of newest.values()) {
-      const entries = await this.readSegment(name);
-      if (entries) this.take(entries);
-    }
+    for (const { entries } of newest.values()) this.take(entries);
   }
 
   /** Replaces the whole state; the shadow is kept only when given. */
@@ -248,24 +271,40 @@ export class SyncStateStore {
     }
     const gen = this.generation + 1;
     const names = all ? new Array<string>(count).fill("") : [...this.segments];
+    const copies = all ? new Array<string>(count).fill("") : [...this.copies];
     for (const [i, text] of texts) {
-      const old = all ? undefined : this.segments[i];
+      // The other slot than the head in use names, also when all are written: a save cut short
+      // then leaves every file of that head as it was.
+      const old = this.segments.length === count ? this.segments[i] : undefined;
       const slot = old?.endsWith("-a.json") ? "b" : "a";
       const name = `sync-shadow-${count}-${i}-${slot}.json`;
-      await this.documents.write(name, `{"gen":${gen},"entries":${text}}`);
+      const copy = `sync-shadow-${count}-${i}-${slot === "a" ? "c" : "d"}.json`;
+      const body = `{"gen":${gen},"sum":"${checksumOf(text)}","entries":${text}}`;
+      await this.documents.write(name, body);
+      await this.documents.write(copy, body);
       names[i] = name;
+      copies[i] = copy;
     }
     const head = new Map(this.state);
+    // Written under its new name only (see `JOINED`).
+    if (head.get("joined") === true) head.set(JOINED, true);
+    head.delete("joined");
     head.set(
       "parts",
       new Map<string, Json>([
         ["gen", BigInt(gen)],
         ["names", names],
+        ["copies", copies],
       ]),
     );
     await this.documents.write(STATE_DOCUMENT, stringifyJson(head));
+    // The files the previous head named and this one does not: nothing reads them any more.
+    const inUse = new Set([...names, ...copies]);
+    for (const old of [...this.segments, ...this.copies])
+      if (old !== "" && !inUse.has(old)) await this.documents.remove(old).catch(() => undefined);
     this.generation = gen;
     this.segments = names;
+    this.copies = copies;
     this.dirty.clear();
     this.allDirty = false;
   }
@@ -314,12 +353,43 @@ export class SyncStateStore {
 
   /** The head and the segments it names (for tools and tests). */
   async documentsInUse(): Promise<string[]> {
-    return [STATE_DOCUMENT, ...this.segments];
+    return [STATE_DOCUMENT, ...this.segments, ...this.copies];
   }
 
   isOn(): boolean {
     return this.state.get("on") === true && this.keys !== null;
   }
+
+  /** Whether a pass has completed since turn-on, under either name of the member. */
+  isJoined(): boolean {
+    return this.state.get(JOINED) === true || this.state.get("joined") === true;
+  }
+}
+
+/**
+ * The entries of a segment's text, or null when it is not a whole segment: not JSON, no list,
+ * or a checksum that does not match (a damaged file that still parses). Segments of earlier
+ * versions carry no checksum.
+ */
+export function segmentEntries(text: string): unknown[] | null {
+  const value = tryJson(text) as { entries?: unknown; sum?: unknown } | null;
+  if (value === null || typeof value !== "object" || !Array.isArray(value.entries)) return null;
+  if (value.sum !== undefined) {
+    const at = text.indexOf(',"entries":');
+    if (at < 0 || !text.endsWith("}")) return null;
+    if (checksumOf(text.slice(at + 11, -1)) !== value.sum) return null;
+  }
+  return value.entries;
+}
+
+/** FNV-1a of a text's UTF-16 units, as 8 hexadecimal digits: enough to notice damage. */
+function checksumOf(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, "0");
 }
 
 function tryJson(text: string): unknown {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonSyntaxError, jsonOf, parseJson, stringifyJson } from "./json";
+import { type Json, type JsonMap, JsonSyntaxError, jsonOf, parseJson, stringifyJson } from "./json";
 
 describe("JSON codec round trips", () => {
   it.each([
@@ -27,6 +27,54 @@ describe("JSON codec round trips", () => {
     expect(v.get("a")).toBe(1200);
     expect(v.get("b")).toBe(1200n);
     expect(v.get("c")).toBe(9007199254740993n);
+  });
+
+  it.each([
+    "0",
+    "-0",
+    "7",
+    "-42",
+    "123456789012345",
+    "-123456789012345",
+    "1234567890123456",
+    "9007199254740993",
+    "0.0",
+    "-0.0",
+    "1200.0",
+    "1200.000",
+    "-1200.0",
+    "1.5",
+    "1.50",
+    "0.1",
+    "123456789012345.0",
+    "1234567890123456.0",
+    "12345678901234567890.0",
+    "1e5",
+    "1E+2",
+    "-2.5e-8",
+    "0e0",
+  ])("reads the number %s as its own kind and value", (token) => {
+    const decimal = /[.eE]/.test(token);
+    const [value] = parseJson(`[${token}]`) as Json[];
+    if (decimal) expect(Object.is(value, Number(token))).toBe(true);
+    else expect(value).toBe(BigInt(token));
+  });
+
+  it("reads member names right whatever the members before them were", () => {
+    // The reader tries the name that followed the previous name last time: a longer name, a
+    // shorter one, the same name escaped and a name sharing the guess's start must all still be
+    // read as written.
+    const text =
+      '[{"id":"a","ab":1,"abc":2},{"id":"b","a":3,"abc":4},{"id":"c","a\u0062":5,"ab":6},{"id":"d","abcd":7,"ab":8}]';
+    const names = (parseJson(text) as JsonMap[]).map((m) => [...m.keys()]);
+    expect(names).toEqual([
+      ["id", "ab", "abc"],
+      ["id", "a", "abc"],
+      ["id", "ab"],
+      ["id", "abcd", "ab"],
+    ]);
+    // a name given twice keeps its first place and its last value
+    expect(stringifyJson((parseJson(text) as JsonMap[])[2])).toBe('{"id":"c","ab":6}');
   });
 
   it("keeps member order for keys a plain object would move", () => {

@@ -124,9 +124,11 @@ class Parser {
       this.depth--;
       return map;
     }
+    let previous = "";
     for (;;) {
       if (c !== C.Quote) this.fail("expected a member name in double quotes");
-      const key = this.string();
+      const key = this.memberName(previous);
+      previous = key;
       c = this.skipWhite();
       if (c !== C.Colon) this.fail('expected ":" after a member name');
       this.pos++;
@@ -144,6 +146,27 @@ class Parser {
       }
       this.fail('expected "," or "}" in an object');
     }
+  }
+
+  /**
+   * Records of one document name the same members in the same order: the name that followed the
+   * previous one last time is tried first, by comparing it with the text in place. A hit makes
+   * no new string, so every record shares one copy of each name (less memory, faster maps).
+   * Only names without escapes are kept, so a match in the text is that name exactly.
+   */
+  private readonly follows = new Map<string, string>();
+
+  memberName(previous: string): string {
+    const t = this.text;
+    const guess = this.follows.get(previous);
+    const start = this.pos + 1;
+    if (guess !== undefined && t.charCodeAt(start + guess.length) === C.Quote && t.startsWith(guess, start)) {
+      this.pos = start + guess.length + 1;
+      return guess;
+    }
+    const key = this.string();
+    if (this.pos - start === key.length + 1) this.follows.set(previous, key);
+    return key;
   }
 
   array(): Json[] {
@@ -218,25 +241,36 @@ class Parser {
     const start = this.pos;
     let p = start;
     let c = t.charCodeAt(p);
-    if (c === C.Minus) c = t.charCodeAt(++p);
+    const negative = c === C.Minus;
+    if (negative) c = t.charCodeAt(++p);
+    // The whole part is summed as it is read: exact up to 15 digits, which spares converting a
+    // slice of text for the usual numbers ("1200", "1200.0").
+    let whole = 0;
     if (c === C.Zero) {
       c = t.charCodeAt(++p);
     } else if (c >= 49 && c <= C.Nine) {
-      do c = t.charCodeAt(++p);
-      while (c >= C.Zero && c <= C.Nine);
+      do {
+        whole = whole * 10 + (c - C.Zero);
+        c = t.charCodeAt(++p);
+      } while (c >= C.Zero && c <= C.Nine);
     } else {
       this.fail("expected a digit", p);
     }
+    const digits = p - start - (negative ? 1 : 0);
     let decimal = false;
+    let exact = digits <= 15;
     if (c === C.Dot) {
       decimal = true;
       c = t.charCodeAt(++p);
       if (!(c >= C.Zero && c <= C.Nine)) this.fail("expected a digit after the decimal point", p);
-      do c = t.charCodeAt(++p);
-      while (c >= C.Zero && c <= C.Nine);
+      do {
+        if (c !== C.Zero) exact = false;
+        c = t.charCodeAt(++p);
+      } while (c >= C.Zero && c <= C.Nine);
     }
     if (c === C.LowerE || c === C.UpperE) {
       decimal = true;
+      exact = false;
       c = t.charCodeAt(++p);
       if (c === C.Plus || c === C.Minus) c = t.charCodeAt(++p);
       if (!(c >= C.Zero && c <= C.Nine)) this.fail("expected a digit in the exponent", p);
@@ -244,11 +278,12 @@ class Parser {
       while (c >= C.Zero && c <= C.Nine);
     }
     this.pos = p;
+    if (exact) {
+      const value = negative ? -whole : whole;
+      return decimal ? value : BigInt(value);
+    }
     const token = t.slice(start, p);
-    if (decimal) return Number(token);
-    // Small whole numbers go through Number first: converting a double is cheaper than parsing.
-    if (p - start < 16) return BigInt(Number(token));
-    return BigInt(token);
+    return decimal ? Number(token) : BigInt(token);
   }
 }
 

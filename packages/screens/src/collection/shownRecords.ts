@@ -34,15 +34,17 @@ interface SearchIndex {
   joined: string[] | null;
 }
 
-const indexes = new WeakMap<AppState, Map<string, SearchIndex>>();
+// By store, not by app: a book replaced (a restore, a reload) takes its indexes with it at once,
+// instead of holding its records until each page is shown again.
+const indexes = new WeakMap<RecordStore, Map<string, SearchIndex>>();
 
 function searchIndex(app: AppState, collection: CollectionDef): SearchIndex {
-  let byCollection = indexes.get(app);
+  const { store } = app;
+  let byCollection = indexes.get(store);
   if (!byCollection) {
     byCollection = new Map();
-    indexes.set(app, byCollection);
+    indexes.set(store, byCollection);
   }
-  const { store } = app;
   const language = currentLanguage.value;
   const table = translationTable();
   const kept = byCollection.get(collection.key);

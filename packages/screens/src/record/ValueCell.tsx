@@ -27,7 +27,20 @@ export function ValueCell({
         {/* isolated, so a date or a plate keeps its own order inside a right-to-left page */}
         <bdi data-tone={tone ?? undefined}>
           {href && value !== "" ? (
-            <Link href={href} underline="always" sx={{ display: "inline-block", minHeight: 24, py: "2px" }}>
+            <Link
+              href={href}
+              underline="always"
+              sx={{
+                // a 48-px touch target whose extra height overlaps the label and the gap below,
+                // so the cell keeps the height of its neighbours
+                display: "inline-flex",
+                alignItems: "center",
+                boxSizing: "border-box",
+                minHeight: 48,
+                minWidth: 48,
+                my: "calc(0.75em - 24px)",
+              }}
+            >
               {value}
             </Link>
           ) : value === "" ? (

@@ -7,6 +7,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
@@ -73,9 +74,11 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
     }
   };
 
+  // How much of a picked backup has been read; null while none is being read.
+  const [reading, setReading] = useState<number | null>(null);
   const restore = async () => {
     const show = hold();
-    const message = await restoreBackupFile(screen, app);
+    const message = await restoreBackupFile(screen, app, setReading);
     if (message !== null) show(message);
   };
 
@@ -154,7 +157,12 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
           >
             {t("Save backup")}
           </Button>
-          <Button variant="outlined" startIcon={<RestoreOutlined />} onClick={() => void restore()}>
+          <Button
+            variant="outlined"
+            startIcon={<RestoreOutlined />}
+            disabled={reading !== null}
+            onClick={() => void restore()}
+          >
             {t("Restore backup")}
           </Button>
           <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void addSample()}>
@@ -162,6 +170,14 @@ export function SettingsScreen({ app, storagePersisted, reminders }: SettingsScr
           </Button>
           {app.sampleRecords().length > 0 && <RemoveSampleButton app={app} />}
         </Box>
+        {reading !== null && (
+          <LinearProgress
+            variant="determinate"
+            value={Math.round(reading * 100)}
+            aria-label={t("Reading the file…")}
+            sx={{ mb: "16px" }}
+          />
+        )}
         <UndoRestoreBlock app={app} />
         <YourDataBlock app={app} storagePersisted={storagePersisted} />
         {SECTION_GAP}

@@ -3,11 +3,12 @@ import {
   type AppState,
   backupChunks,
   backupFileName,
-  backupFileText,
   isMessageError,
+  pickedFileSource,
   RESTORE_TOO_LARGE,
   restoreFileLimit,
   restoreLimitValues,
+  type StagedRestore,
   saveChunksAs,
   storedDateText,
 } from "@brennic/records";
@@ -28,28 +29,39 @@ function failureText(e: unknown): string {
 }
 
 /**
- * Lets the user pick a backup, says what it would replace and, when the user agrees, restores
- * it after keeping the records as they are. Returns the message to show (already translated),
- * or null when nothing was picked or the user said no.
+ * Lets the user pick a backup, reads it in pieces (telling `onProgress` how far), says what it
+ * would replace and, when the user agrees, restores it after keeping the records as they are.
+ * Returns the message to show (already translated), or null when nothing was picked or the
+ * user said no.
  */
-export async function restoreBackupFile(screen: ScreenContext, app: AppState): Promise<string | null> {
+export async function restoreBackupFile(
+  screen: ScreenContext,
+  app: AppState,
+  onProgress?: (fraction: number | null) => void,
+): Promise<string | null> {
   const file = await app.platform.filePicker.pickFile(["json"]);
   if (!file) return null;
   // Refused before reading when the platform tells the size.
   if (file.size !== null && file.size > restoreFileLimit(app.definition)) {
     return translate(RESTORE_TOO_LARGE, restoreLimitValues(app.definition));
   }
+  let staged: StagedRestore | null = null;
   try {
-    const text = backupFileText(app, await file.bytes());
-    const summary = app.safetyCopy.summarise(text, file);
+    onProgress?.(0);
+    staged = await app.stageRestore(pickedFileSource(file), { size: file.size, onProgress });
+    onProgress?.(null);
+    const summary = app.safetyCopy.summarise(staged, file);
     const yes = await screen.openDialog<boolean>((answer) => (
       <RestoreQuestion app={app} summary={summary} answer={answer} />
     ));
     if (!yes) return null;
-    await app.safetyCopy.restore(text);
+    await app.safetyCopy.restore(staged);
     return translate("Backup restored.");
   } catch (e) {
     return failureText(e);
+  } finally {
+    onProgress?.(null);
+    await staged?.abandon();
   }
 }
 

@@ -139,6 +139,46 @@ describe("settings page", () => {
     await waitFor(() => expect(screen.queryByTestId("undo-restore")).toBeNull());
   });
 
+  it("shows how much of the file is read, and the question only once all of it is", async () => {
+    const app = await loadedApp();
+    renderScreen(<SettingsScreen app={app} />);
+    const bytes = new TextEncoder().encode(
+      JSON.stringify({ format: "brennic-screen-book-backup", tables: { trucks: [{ id: "t1", reg: "A" }] } }),
+    );
+    const half = Math.floor(bytes.length / 2);
+    let release = () => {};
+    const rest = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    app.platform.filePicker.queue.push({
+      name: "b.json",
+      size: bytes.length,
+      bytes: async () => bytes,
+      chunks: async function* () {
+        yield bytes.slice(0, half);
+        await rest;
+        yield bytes.slice(half);
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Restore backup" }));
+    const bar = await screen.findByRole("progressbar", { name: "Reading the file…" });
+    await waitFor(() =>
+      expect(Number(bar.getAttribute("aria-valuenow"))).toBe(Math.round((half / bytes.length) * 100)),
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect((screen.getByRole("button", { name: "Restore backup" }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => release());
+    await screen.findByRole("dialog", { name: "Replace the records with this backup?" });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(app.store.countOf("trucks")).toBe(0);
+    // What was written for the file while it was read is gone again.
+    await waitFor(() =>
+      expect([...app.platform.fs.files.keys()].filter((f) => f.includes("/trucks.p"))).toEqual([]),
+    );
+  });
+
   it("says, with sync on, that the restore reaches the other devices too", async () => {
     const app = await loadedApp();
     renderScreen(<SettingsScreen app={app} />);

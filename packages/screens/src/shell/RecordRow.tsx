@@ -34,41 +34,66 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
       <Avatar sx={{ width: 36, height: 36, bgcolor: "action.selected", color: "text.primary" }}>
         <NamedIcon name={c.icon} sx={{ fontSize: 18 }} />
       </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 500 }}>
-          <bdi>{app.titleOf(record)}</bdi>
-        </Typography>
-        {summary.length > 0 && (
-          <Typography
-            variant="body2"
-            data-testid="row-summary"
-            sx={{
-              color: "text.secondary",
-              overflow: "hidden",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-            }}
-          >
-            {/* each part isolated, so dates and plates keep their order in a right-to-left row */}
-            {summary.map((part, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the parts have no identity but their place
-              <Fragment key={i}>
-                {i > 0 && " · "}
-                <bdi>{part}</bdi>
-              </Fragment>
-            ))}
+      {/*
+        Title and summary sit beside the status; the figure that matters runs under both, so on a
+        phone a profit beside a two-line badge stays on one line.
+      */}
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "grid",
+          gridTemplateColumns: "minmax(0, 1fr) auto",
+          columnGap: 2,
+          alignItems: "center",
+        }}
+      >
+        <Box sx={{ gridColumn: 1, gridRow: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 500 }}>
+            <bdi>{app.titleOf(record)}</bdi>
           </Typography>
-        )}
-        {figures.map((f) => (
-          <TonedLine key={f.text} text={f.text} tone={f.tone} />
+          {summary.length > 0 && (
+            <Typography
+              variant="body2"
+              data-testid="row-summary"
+              sx={{
+                color: "text.secondary",
+                overflow: "hidden",
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+              }}
+            >
+              {/* each part isolated, so dates and plates keep their order in a right-to-left row */}
+              {summary.map((part, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the parts have no identity but their place
+                <Fragment key={i}>
+                  {i > 0 && " · "}
+                  <bdi>{part}</bdi>
+                </Fragment>
+              ))}
+            </Typography>
+          )}
+        </Box>
+        <Box
+          sx={{
+            gridColumn: 2,
+            gridRow: status ? 1 : `1 / span ${figures.length + 1}`,
+            display: "flex",
+          }}
+        >
+          {status ? (
+            <StatusChip label={status.text} colour={status.colour} />
+          ) : (
+            <ChevronRight sx={FLIP_IN_RTL} data-testid="row-chevron" />
+          )}
+        </Box>
+        {figures.map((f, i) => (
+          <Box key={f.text} sx={{ gridColumn: status ? "1 / span 2" : 1, gridRow: i + 2, minWidth: 0 }}>
+            <TonedLine text={f.text} tone={f.tone} />
+          </Box>
         ))}
       </Box>
-      {status ? (
-        <StatusChip label={status.text} colour={status.colour} />
-      ) : (
-        <ChevronRight sx={FLIP_IN_RTL} data-testid="row-chevron" />
-      )}
     </ListItemButton>
   );
 }

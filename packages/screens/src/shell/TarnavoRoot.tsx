@@ -22,7 +22,7 @@ import { useAppState } from "./useAppState";
 
 export interface TarnavoRootProps {
   readonly app: AppState;
-  /** The update check and download of the web app; without it no update button is shown. */
+  /** The update check and how a new version is applied; without it no update button is shown. */
   readonly update?: UpdateButtonProps;
   /** What the settings page shows about the browser's storage. */
   readonly settings?: SettingsExtras;

@@ -6,18 +6,25 @@ import { toneFor } from "../theme/useTone";
 import { useScreen } from "./screenContext";
 import { UpdatePrompt } from "./UpdatePrompt";
 
+/**
+ * How a newer version reaches the device: "package", an installable file the user downloads from
+ * the vendor's download location; "web", a build the web app's service worker has fetched already.
+ */
+export type UpdateDelivery = "package" | "web";
+
 export interface UpdateButtonProps {
   /** The update answer: a newer version's text, or null. Asked once per run and shared. */
   readonly checkForUpdate: () => Promise<string | null>;
-  /** Opens the package's download address in the browser. */
-  readonly openDownload: () => void;
+  readonly delivery: UpdateDelivery;
+  /** Opens the package's download address, or moves the web app to its new build. */
+  readonly apply: () => void;
 }
 
 // The update's orange, drawn in the shade of it that reads on the bar.
 const ORANGE = "#FF9800";
 
 /** Shown only once the check has found a newer version; opens the update prompt. */
-export function UpdateButton({ checkForUpdate, openDownload }: UpdateButtonProps) {
+export function UpdateButton({ checkForUpdate, delivery, apply }: UpdateButtonProps) {
   const screen = useScreen();
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
@@ -40,10 +47,10 @@ export function UpdateButton({ checkForUpdate, openDownload }: UpdateButtonProps
       startIcon={<SystemUpdateAlt />}
       sx={(theme) => ({ color: toneFor(theme, ORANGE) })}
       onClick={async () => {
-        const download = await screen.openDialog<boolean>((answer) => (
-          <UpdatePrompt version={version} answer={answer} />
+        const yes = await screen.openDialog<boolean>((answer) => (
+          <UpdatePrompt version={version} delivery={delivery} answer={answer} />
         ));
-        if (download) openDownload();
+        if (yes) apply();
       }}
     >
       {t("Update")}

@@ -26,14 +26,18 @@ export function SyncSection({ app }: { app: AppState }) {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+    <Box
+      data-testid="sync-section"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+    >
       <Typography component="h2" sx={{ fontWeight: 700 }}>
         {t("Sync between your devices")}
       </Typography>
       <Box sx={{ height: 4 }} />
       <Typography sx={{ color: "text.secondary" }}>
         {t(
-          "Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.",
+          "Keep this business the same on every phone, tablet and computer where you open {name}. Records are encrypted on the device before they are sent.",
+          { name: app.definition.title },
         )}
       </Typography>
       <Box sx={{ height: 12 }} />

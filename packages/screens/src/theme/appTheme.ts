@@ -58,7 +58,7 @@ export function appTheme(mode: ColourMode, direction: Direction, locale: object 
         MuiOutlinedInput: {
           styleOverrides: {
             sizeSmall: {
-              "& .MuiInputBase-inputSizeSmall:not(.MuiInputBase-inputMultiline)": {
+              "&:not(.MuiInputBase-multiline) .MuiInputBase-input": {
                 paddingTop: "12.5px",
                 paddingBottom: "12.5px",
               },

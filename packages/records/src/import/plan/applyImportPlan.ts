@@ -1,8 +1,6 @@
 import type { CollectionDef } from "../../definition/types";
 import type { AppState } from "../../state/appState";
-import { recordNumber } from "../../store/ids";
 import type { Record } from "../../store/record";
-import { COUNTERS_KEY } from "../../store/recordStore";
 import type { ImportPlan } from "./importPlan";
 
 export interface ImportOutcome {
@@ -10,57 +8,36 @@ export interface ImportOutcome {
   readonly updated: number;
 }
 
+/** Records made between two turns of the screens. */
+const BATCH = 5000;
+
+/** A task's pause, so that rendering gets its turn. */
+const nextTurn = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+
 /**
  * Applies a confirmed plan in one change: every add and update is stored and written, or, when
- * any part is refused or fails to be written, the book is put back as it was.
+ * any part is refused or fails to be written, the book is left as it was. The records are made
+ * and stored in batches, with the progress heard by `onProgress`, so the screens stay responsive.
  */
 export async function applyImportPlan(
   app: AppState,
   collection: CollectionDef,
   plan: ImportPlan,
+  onProgress?: (done: number, total: number) => void,
 ): Promise<ImportOutcome> {
-  const store = app.store;
   const key = collection.key;
-  const adds = plan.adds.map((a) => a.record.copy());
   const prefix = collection.numberPrefix;
-  // Measured numbered, as they will be stored, so the refusal comes before anything changes.
-  const first = (store.counters.get(key) ?? 0) + 1;
-  if (prefix)
-    for (let i = 0; i < adds.length; i++) adds[i].values.set("number", recordNumber(prefix, first + i));
-  const counter = store.counters.get(key);
-  const replaced: Record[] = [];
-  const put: Record[] = [];
-  const undo = () => {
-    for (const r of put) store.remove(key, r.id);
-    for (const r of replaced) store.put(r);
-    if (counter === undefined) store.counters.delete(key);
-    else store.counters.set(key, counter);
-    store.mark(key);
-    store.mark(COUNTERS_KEY);
-  };
-  try {
-    for (const u of plan.updates) {
-      const now = store.find(key, u.record.id);
-      if (!now) continue;
-      store.put(u.record.copy());
-      replaced.push(now);
-    }
-    for (const r of adds) {
-      if (prefix) r.values.set("number", store.nextNumber(key, prefix));
-      store.put(r);
-      put.push(r);
-    }
-  } catch (e) {
-    undo();
-    throw e;
+  const adds: Record[] = [];
+  const rows = plan.adds;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i].take();
+    // Every new record takes the next number of the book, whatever the file said.
+    if (prefix) r.values.delete("number");
+    adds.push(r);
+    if (i % BATCH === BATCH - 1) await nextTurn();
   }
-  try {
-    await app.persist();
-  } catch (e) {
-    undo();
-    // What was written of the change is written over with the book as it was.
-    await app.persist().catch(() => undefined);
-    throw e;
-  }
-  return { added: put.length, updated: replaced.length };
+  // A record removed since the preview has nothing left to update.
+  const updates = plan.updates.filter((u) => app.store.find(key, u.record.id)).map((u) => u.take());
+  await app.addRecords(key, adds, { prefix, updates, onProgress });
+  return { added: adds.length, updated: updates.length };
 }

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { importDefinition } from "../../../test/fixtures/importDefinition";
-import { memoryPlatform } from "../../platform/memory";
+import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { AppState } from "../../state/appState";
 import { CalendarDay } from "../../values/calendarDay";
 import { plainSheet } from "../importSheet";
 import { decimalEvidence, isErrorText, readAmountWith } from "./amounts";
 import { applyImportPlan } from "./applyImportPlan";
 import { dayOf, readDateText } from "./dates";
-import { buildImportPlan, type PlanOptions, planReady } from "./importPlan";
+import { buildImportPlan, type PlannedRow, type PlanOptions, plannedRows, planReady } from "./importPlan";
 
 const today = CalendarDay.of(2026, 6, 15) as CalendarDay;
 
@@ -95,8 +95,10 @@ describe("dates", () => {
 });
 
 let app: AppState;
+let platform: MemoryPlatform;
 beforeEach(async () => {
-  app = new AppState(importDefinition(), memoryPlatform());
+  platform = memoryPlatform();
+  app = new AppState(importDefinition(), platform);
   await app.load();
 });
 
@@ -233,6 +235,66 @@ describe("the import plan", () => {
     },
   );
 
+  it("plans a sheet again after a change as it would plan the sheet afresh", () => {
+    const rows = [
+      ["Vehicle", "Date", "Freight", "Km", "Note"],
+      ["LES-1234", "03/05/2025", "Rs 1,200/-", "12", " cement "],
+      ["KHI-77", "25/05/2025", "#N/A", "abc", "bags"],
+      ["les 1234", "03/05/2025", "Rs 1,200/-", "", ""],
+      ["LES-1234", "31/02/2025", "900", "12", "x"],
+    ];
+    const outcome = (p: ReturnType<typeof plan>) => ({
+      values: p.adds.map((a) => Object.fromEntries(a.record.values)),
+      problems: p.problems,
+      notes: p.notes,
+    });
+    const changes: Partial<PlanOptions>[] = [
+      { mapping: new Map([[4, "status"]]) },
+      { mapping: new Map([[3, null]]) },
+      { mapping: new Map([[2, "km"]]) },
+      {},
+    ];
+    plan("trips", rows);
+    for (const change of changes) {
+      const again = plan("trips", rows, change);
+      const afresh = plan(
+        "trips",
+        rows.map((r) => [...r]),
+        change,
+      );
+      expect(outcome(again)).toEqual(outcome(afresh));
+    }
+  });
+
+  it("reads every cell of a column with more distinct texts than it keeps", () => {
+    const rows = [["Vehicle", "Freight"]];
+    for (let i = 0; i < 70_000; i++) rows.push(["KHI-77", i === 69_999 ? "Rs 1.200" : `Rs ${i}`]);
+    const p = plan("trips", rows);
+    expect(p.addCount).toBe(69_999);
+    expect(p.adds.map((a) => a.record.values.get("freight"))).toEqual(rows.slice(1, -1).map((_, i) => i));
+    expect(p.problems.map((x) => [x.rowNumber, x.found])).toEqual([[70_001, "Rs 1.200"]]);
+  });
+
+  it("hands its rows over as plain data that makes the same records against the book", () => {
+    const p = plan(
+      "vehicles",
+      [
+        ["Vehicle no", "Make", "Model year"],
+        ["les-1234", "Isuzu", ""],
+        ["ISB-9", "Hino", "2019"],
+      ],
+      { duplicates: "update" },
+    );
+    const again = plannedRows(app, app.collection("vehicles"), structuredClone(p.data));
+    const values = (rows: readonly PlannedRow[]) => rows.map((r) => Object.fromEntries(r.record.values));
+    expect(values(again.adds)).toEqual(values(p.adds));
+    expect(values(again.updates)).toEqual(values(p.updates));
+    expect(again.updates.map((u) => [u.rowNumber, u.existing?.id])).toEqual(
+      p.updates.map((u) => [u.rowNumber, u.existing?.id]),
+    );
+    expect(again.adds[0].record.id).not.toBe(p.adds[0].record.id);
+  });
+
   it("applies in one change and puts everything back when it fails", async () => {
     const rows = [
       ["Vehicle no", "Make"],
@@ -256,10 +318,14 @@ describe("the import plan", () => {
       ["KHI-77", "Volvo"],
       ["NEW-1", "Tata"],
     ]);
-    app.persist = async () => {
-      throw new Error("disk full");
-    };
-    await expect(applyImportPlan(app, app.collection("vehicles"), again)).rejects.toThrow("disk full");
+    platform.fs.failOn = (op, path) => op === "write" && path.includes("vehicles");
+    await expect(applyImportPlan(app, app.collection("vehicles"), again)).rejects.toThrow("EIO");
     expect(makes()).toEqual(before);
+    platform.fs.failOn = null;
+    const reopened = new AppState(importDefinition(), platform);
+    await reopened.load();
+    expect(
+      reopened.store.recordsOf("vehicles").map((r) => [r.values.get("regno"), r.values.get("make")]),
+    ).toEqual(before);
   });
 });

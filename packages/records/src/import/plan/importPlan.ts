@@ -8,7 +8,7 @@ import { textOf } from "../../values/readers";
 import { hasContent } from "../csv/whiteSpace";
 import { type ImportSheet, shownText } from "../importSheet";
 import { type DecimalMark, decimalEvidence, isErrorText, readAmountWith } from "./amounts";
-import { type DateReading, dayOf, dependsOnOrder, orderEvidence, readDateText } from "./dates";
+import { dayOf, dependsOnOrder, orderEvidence, readDateText } from "./dates";
 import { matchKey } from "./matchKey";
 
 /** What a row whose title matches an existing record does: add anyway, update it, or skip. */
@@ -36,10 +36,12 @@ export interface RowProblem {
 
 export interface PlannedRow {
   readonly rowNumber: number;
-  /** The record as it will be stored (without its number, given on confirm). */
+  /** The record as it will be stored (without its number, given on confirm); made when first asked. */
   readonly record: Record;
   /** For an update, the record as it is now. */
   readonly existing: Record | null;
+  /** A record of the row's own to store: `record` when it was made, or made now and not kept. */
+  take(): Record;
 }
 
 /** A date column whose values read both ways, with none that tells the order. */
@@ -56,6 +58,9 @@ export interface ImportPlan {
   readonly columns: readonly PlanColumn[];
   readonly adds: readonly PlannedRow[];
   readonly updates: readonly PlannedRow[];
+  /** How many rows add a record and how many update one, without making the rows. */
+  readonly addCount: number;
+  readonly updateCount: number;
   /** Rows that match an existing record and are left alone under the "skip" rule. */
   readonly skipped: number;
   readonly problems: readonly RowProblem[];
@@ -68,6 +73,134 @@ export interface ImportPlan {
   readonly duplicates: DuplicateRule;
   /** The field through which rows find existing records, or null when the collection has none. */
   readonly matchField: string | null;
+  /** The adds' and updates' values as plain data, from which they can be made again elsewhere. */
+  readonly data: PlanRowsData;
+}
+
+/** A planned row's field keeps its starting value. */
+const KEEP = -1;
+/** A planned row's field is left empty. */
+const CLEAR = -2;
+/** A planned row's field takes a value read for that cell alone. */
+const OWN = -3;
+
+/**
+ * The values of a plan's rows as plain data a worker can hand over: for each planned row its
+ * number in the file and, for an update, the id of the record it changes; for each field, per
+ * row, the index of its value in the field's table of distinct values, or KEEP, CLEAR or OWN.
+ */
+export interface PlanRowsData {
+  count: number;
+  readonly rowNumbers: Int32Array;
+  /** The record each updating row changes, by planned row. */
+  readonly targets: Map<number, string>;
+  readonly fields: string[];
+  readonly codes: Int32Array[];
+  readonly tables: Value[][];
+  /** Per field, the values read for one cell alone, by planned row. */
+  readonly own: Map<number, Value>[];
+}
+
+/** One planned row, its record made from the plan's data when first asked for. */
+class PlanRow implements PlannedRow {
+  private made: Record | null = null;
+
+  constructor(
+    private readonly data: PlanRowsData,
+    private readonly index: number,
+    readonly existing: Record | null,
+    private readonly start: () => Record,
+  ) {}
+
+  get rowNumber(): number {
+    return this.data.rowNumbers[this.index];
+  }
+
+  get record(): Record {
+    this.made ??= this.make();
+    return this.made;
+  }
+
+  take(): Record {
+    return this.made ? this.made.copy() : this.make();
+  }
+
+  private make(): Record {
+    const record = this.existing ? this.existing.copy() : this.start();
+    const { fields, codes, tables, own } = this.data;
+    const i = this.index;
+    for (let m = 0; m < fields.length; m++) {
+      const code = codes[m][i];
+      if (code >= 0) record.values.set(fields[m], tables[m][code]);
+      else if (code === CLEAR) record.values.delete(fields[m]);
+      else if (code === OWN) record.values.set(fields[m], own[m].get(i) as Value);
+    }
+    return record;
+  }
+}
+
+/** Starts new records as the book does, their ids made only when a record is. */
+function recordStarter(book: PlanBook, collection: CollectionDef): () => Record {
+  const defaults = [...book.newRecord(collection).values];
+  let newId: (() => string) | null = null;
+  return () => {
+    newId ??= book.idMaker();
+    return new Record(collection.key, newId(), new Map(defaults));
+  };
+}
+
+/** The planned rows split into adds and updates, rows already made taken as they are. */
+function splitRows(
+  data: PlanRowsData,
+  existingOf: (index: number, id: string) => Record | null,
+  start: () => Record,
+  made: ReadonlyMap<number, PlanRow>,
+): { adds: PlannedRow[]; updates: PlannedRow[] } {
+  const adds: PlannedRow[] = [];
+  const updates: PlannedRow[] = [];
+  for (let i = 0; i < data.count; i++) {
+    const target = data.targets.get(i);
+    const row = made.get(i);
+    if (target === undefined) adds.push(row ?? new PlanRow(data, i, null, start));
+    else {
+      const existing = existingOf(i, target);
+      if (existing) updates.push(row ?? new PlanRow(data, i, existing, start));
+    }
+  }
+  return { adds, updates };
+}
+
+/** The adds and updates of plan data, made against the book (whose records the updates change). */
+export function plannedRows(
+  book: AppState | PlanBook,
+  collection: CollectionDef,
+  data: PlanRowsData,
+): { adds: PlannedRow[]; updates: PlannedRow[] } {
+  const b = "store" in book ? planBookOf(book) : book;
+  return splitRows(data, (_i, id) => b.find(collection.key, id), recordStarter(b, collection), new Map());
+}
+
+/** What a plan reads of the book: the records refs and matches look for, and how new ones start. */
+export interface PlanBook {
+  recordsOf(collection: string): Iterable<Record>;
+  titleOf(record: Record): string;
+  newRecord(collection: CollectionDef): Record;
+  collection(key: string): CollectionDef;
+  find(collection: string, id: string): Record | null;
+  /** Ids for the plan's new records. */
+  idMaker(): () => string;
+}
+
+/** The plan's view of an open book. */
+export function planBookOf(app: AppState): PlanBook {
+  return {
+    recordsOf: (collection) => app.store.recordsOf(collection),
+    titleOf: (record) => app.titleOf(record),
+    newRecord: (collection) => app.newRecord(collection),
+    collection: (key) => app.collection(key),
+    find: (collection, id) => app.store.find(collection, id) ?? null,
+    idMaker: () => app.store.idMaker(),
+  };
 }
 
 export interface PlanOptions {
@@ -184,6 +317,97 @@ function choiceIndex(field: FieldDef): Map<string, string> {
   return m;
 }
 
+/** How one cell reads under its column's rule. */
+type Outcome =
+  | { readonly kind: "value"; readonly value: Value }
+  | { readonly kind: "problem"; readonly found: string; readonly expected: string }
+  | { readonly kind: "empty" }
+  | { readonly kind: "error"; readonly found: string };
+
+const EMPTY: Outcome = { kind: "empty" };
+const failed = (found: string, expected: string): Outcome => ({ kind: "problem", found, expected });
+/** Distinct texts remembered per column, so a column of all-different values stays bounded. */
+const CACHE_LIMIT = 65_536;
+/** Kinds whose value comes from what a workbook cell shows rather than what it stores. */
+const SHOWN_KINDS = new Set(["percent", "ref", "text", "multiline", "phone", "email"]);
+
+/** A column's cells by distinct text: the texts as found, how often each comes, and each row's text. */
+interface ColumnCells {
+  readonly originals: string[];
+  readonly texts: string[];
+  readonly counts: number[];
+  /** Per row index, the index of its text, or -1 for a row past the distinct texts kept. */
+  readonly slotOf: Int32Array;
+  /** Rows whose text was not kept. */
+  readonly overflow: number[];
+}
+
+/** Scans kept per sheet: a preview plans the same rows again on every change of its choices. */
+const scans = new WeakMap<
+  readonly string[][],
+  { first: number; blank: Uint8Array; columns: Map<number, ColumnCells> }
+>();
+
+/**
+ * The given columns' cells by distinct text, and which rows are blank. The rows of a sheet do not
+ * change once read, so a column scanned for an earlier plan of the same sheet is taken as it was;
+ * the others are scanned in one pass, row by row as the rows lie in memory.
+ */
+function scanColumns(
+  rows: readonly string[][],
+  first: number,
+  indexes: readonly number[],
+): { cells: ColumnCells[]; blank: Uint8Array } {
+  let kept = scans.get(rows);
+  if (!kept || kept.first !== first) {
+    const blank = new Uint8Array(rows.length);
+    for (let r = first; r < rows.length; r++) if (!rows[r].some(hasContent)) blank[r] = 1;
+    kept = { first, blank, columns: new Map() };
+    scans.set(rows, kept);
+  }
+  const { blank, columns } = kept;
+  const missing = [...new Set(indexes.filter((i) => !columns.has(i)))];
+  const width = missing.length;
+  if (width > 0) {
+    const fresh: ColumnCells[] = [];
+    const slots: Map<string, number>[] = [];
+    for (let m = 0; m < width; m++) {
+      slots.push(new Map());
+      fresh.push({
+        originals: [],
+        texts: [],
+        counts: [],
+        slotOf: new Int32Array(rows.length).fill(-1),
+        overflow: [],
+      });
+    }
+    for (let r = first; r < rows.length; r++) {
+      if (blank[r] === 1) continue;
+      const row = rows[r];
+      for (let m = 0; m < width; m++) {
+        const original = row[missing[m]] ?? "";
+        const c = fresh[m];
+        let s = slots[m].get(original);
+        if (s === undefined) {
+          if (c.originals.length >= CACHE_LIMIT) {
+            c.overflow.push(r);
+            continue;
+          }
+          s = c.originals.length;
+          slots[m].set(original, s);
+          c.originals.push(original);
+          c.texts.push(cleanText(original));
+          c.counts.push(0);
+        }
+        c.counts[s]++;
+        c.slotOf[r] = s;
+      }
+    }
+    for (let m = 0; m < width; m++) columns.set(missing[m], fresh[m]);
+  }
+  return { cells: indexes.map((i) => columns.get(i) as ColumnCells), blank };
+}
+
 const cleanText = (s: string) => (s.includes("\uFEFF") ? s.replace(/\uFEFF/g, "") : s).trim();
 
 /**
@@ -191,11 +415,12 @@ const cleanText = (s: string) => (s.includes("\uFEFF") ? s.replace(/\uFEFF/g, ""
  * read and why. Reads the book but changes nothing; the owner confirms before it is applied.
  */
 export function buildImportPlan(
-  app: AppState,
+  app: AppState | PlanBook,
   collection: CollectionDef,
   sheet: ImportSheet,
   options: PlanOptions,
 ): ImportPlan {
+  const book = "store" in app ? planBookOf(app) : app;
   const names = fieldNames(collection);
   const headerRow = options.headerRow ?? findHeaderRow(sheet, names);
   const header = sheet.rows[headerRow] ?? [];
@@ -243,24 +468,33 @@ export function buildImportPlan(
 
   const first = headerRow + 1;
   const rows = sheet.rows;
-  const cell = (r: number, c: number) => cleanText(rows[r][c] ?? "");
   const workbook = sheet.source === "workbook";
+  const columnFields = mapped.map((c) => fields.get(c.field as string) as FieldDef);
+
+  // Each mapped column's cells, by distinct text: cells repeat a lot (dates, amounts, names), so
+  // a text is cleaned, weighed and read once per column, and each cell keeps the index of its text.
+  const { cells: cellsOf, blank } = scanColumns(
+    rows,
+    first,
+    mapped.map((c) => c.index),
+  );
 
   // The file's decimal mark, from every amount cell that shows one beyond doubt.
   let commaVotes = 0;
   let dotVotes = 0;
-  for (const col of mapped) {
-    const f = fields.get(col.field as string) as FieldDef;
-    if (!AMOUNT_KINDS.has(f.kind)) continue;
-    for (let r = first; r < rows.length; r++) {
-      const t = cell(r, col.index);
-      if (t === "" || (workbook && CANONICAL_NUMBER.test(t))) continue;
-      const e = decimalEvidence(t);
-      // Only a value that reads under the mark it shows tells the file's mark.
-      if (e === null || readAmountWith(t, e) === null) continue;
-      if (e === ",") commaVotes++;
-      else if (e === ".") dotVotes++;
-    }
+  const vote = (t: string, times: number) => {
+    if (t === "" || (workbook && CANONICAL_NUMBER.test(t))) return;
+    const e = decimalEvidence(t);
+    // Only a value that reads under the mark it shows tells the file's mark.
+    if (e === null || readAmountWith(t, e) === null) return;
+    if (e === ",") commaVotes += times;
+    else dotVotes += times;
+  };
+  for (let m = 0; m < mapped.length; m++) {
+    if (!AMOUNT_KINDS.has(columnFields[m].kind)) continue;
+    const cells = cellsOf[m];
+    for (let s = 0; s < cells.texts.length; s++) vote(cells.texts[s], cells.counts[s]);
+    for (const r of cells.overflow) vote(cleanText(rows[r][mapped[m].index] ?? ""), 1);
   }
   const decimalMark: DecimalMark = commaVotes > dotVotes ? "," : ".";
   // Without a value that shows the mark, 1,200 reads as twelve hundred as written here, but 1.200
@@ -270,27 +504,25 @@ export function buildImportPlan(
   const marksMixed = commaVotes > 0 && dotVotes > 0;
 
   // Each date column's day and month order, from its values that tell it.
-  const dateReadings = new Map<number, (DateReading | null)[]>();
   const dayFirstOf = new Map<number, { dayFirst: boolean; mixed: boolean }>();
   const questions: DateQuestion[] = [];
-  for (const col of mapped) {
-    const f = fields.get(col.field as string) as FieldDef;
-    if (f.kind !== "date") continue;
-    const readings: (DateReading | null)[] = [];
+  for (let m = 0; m < mapped.length; m++) {
+    if (columnFields[m].kind !== "date") continue;
+    const col = mapped[m];
+    const cells = cellsOf[m];
     let day = 0;
     let month = 0;
     const unclear: string[] = [];
-    for (let r = first; r < rows.length; r++) {
-      const t = cell(r, col.index);
+    const weigh = (t: string, times: number) => {
       const reading = t === "" ? null : readDateText(t, options.today);
-      readings[r] = reading;
-      if (!reading) continue;
+      if (!reading) return;
       const e = orderEvidence(reading);
-      if (e === "day") day++;
-      else if (e === "month") month++;
+      if (e === "day") day += times;
+      else if (e === "month") month += times;
       else if (dependsOnOrder(reading) && unclear.length < 3) unclear.push(t);
-    }
-    dateReadings.set(col.index, readings);
+    };
+    for (let s = 0; s < cells.texts.length; s++) weigh(cells.texts[s], cells.counts[s]);
+    for (const r of cells.overflow) weigh(cleanText(rows[r][col.index] ?? ""), 1);
     const answer = options.dayFirst?.get(col.index);
     if (answer !== undefined) dayFirstOf.set(col.index, { dayFirst: answer, mixed: false });
     else if (day > 0 || month > 0)
@@ -303,10 +535,9 @@ export function buildImportPlan(
 
   // Indexes of the records refs point at, and of the collection's own records for matching.
   const refIndexes = new Map<string, TitleIndex>();
-  for (const col of mapped) {
-    const f = fields.get(col.field as string) as FieldDef;
+  for (const f of columnFields) {
     if (f.kind === "ref" && f.target && !refIndexes.has(f.target)) {
-      refIndexes.set(f.target, new TitleIndex(app.store.recordsOf(f.target), (r) => app.titleOf(r)));
+      refIndexes.set(f.target, new TitleIndex(book.recordsOf(f.target), (r) => book.titleOf(r)));
     }
   }
   const matchField = matchFieldOf(collection);
@@ -314,32 +545,87 @@ export function buildImportPlan(
   const matchColumn = columns.find((c) => c.field === matchField && matchField !== null) ?? null;
   const own =
     matchColumn && duplicates !== "add"
-      ? new TitleIndex(app.store.recordsOf(collection.key), (r) => textOf(r.values.get(matchField as string)))
+      ? new TitleIndex(book.recordsOf(collection.key), (r) => textOf(r.values.get(matchField as string)))
       : null;
   const seenInFile = new Map<string, number>();
 
-  const adds: PlannedRow[] = [];
-  const updates: PlannedRow[] = [];
   const problems: RowProblem[] = [];
   const notes: RowProblem[] = [];
   let skipped = 0;
-  const choiceIndexes = new Map<string, Map<string, string>>();
   const formulaCells = new Set<string>();
   for (const [r, c] of sheet.formulas) formulaCells.add(`${r}:${c}`);
 
-  // A new record as the book makes one, its starting values worked out once for the whole file.
-  const defaults = [...app.newRecord(collection).values];
-  const newRecord = () => new Record(collection.key, app.store.newId(), new Map(defaults));
+  // Each column's rule, decided above, read once per distinct text; a cell whose shown text
+  // differs, and a ref into the collection itself (rows added earlier change it), read one by one.
+  const converters = mapped.map((col, m) => converter(columnFields[m], col));
+  const outcomeOf = (m: number, original: string, shown: string): Outcome => {
+    const raw = cleanText(original);
+    if (raw === "") return EMPTY;
+    if (isErrorText(raw)) return { kind: "error", found: raw };
+    return converters[m](raw, shown);
+  };
+  const perCell = columnFields.map((f) => f.kind === "ref" && f.target === collection.key);
+  const anyShown = sheet.shown.length > 0;
+  const usesShown = columnFields.map((f) => anyShown && SHOWN_KINDS.has(f.kind));
+  const outcomes = cellsOf.map((cells, m) =>
+    perCell[m] ? [] : cells.originals.map((o) => outcomeOf(m, o, o)),
+  );
+  const readAlone = (m: number, r: number): Outcome => {
+    const index = mapped[m].index;
+    const original = rows[r][index] ?? "";
+    const shown = usesShown[m] ? sheet.shown[r]?.[index] : undefined;
+    return outcomeOf(m, original, shown ?? original);
+  };
+
+  // Rows keep their values as indexes into each column's distinct values; records are made from
+  // them when asked for.
+  const most = Math.max(0, rows.length - first);
+  const cols = mapped.length;
+  const rowNumbers = new Int32Array(most);
+  const targets = new Map<number, string>();
+  const codes = mapped.map(() => new Int32Array(most));
+  const ownValues = mapped.map(() => new Map<number, Value>());
+  const data: PlanRowsData = {
+    count: 0,
+    rowNumbers,
+    targets,
+    fields: mapped.map((c) => c.field as string),
+    codes,
+    tables: outcomes.map((list) => list.map((o) => (o.kind === "value" ? o.value : null))),
+    own: ownValues,
+  };
+  const existingRows = new Map<number, Record>();
+  const start = recordStarter(book, collection);
+  const madeRows = new Map<number, PlanRow>();
+  const selfTitles = collection.titleField ? refIndexes.get(collection.key) : undefined;
   let rowNumber = 0;
-  let rowProblems: RowProblem[] = [];
+  // Lists reused row after row: most rows have no problem and no note.
+  const rowProblems: RowProblem[] = [];
+  const rowNotes: RowProblem[] = [];
+  const rowCodes = new Int32Array(cols);
+  const rowOwn: (Value | undefined)[] = mapped.map(() => undefined);
   const problem = (col: PlanColumn, found: string, expected: string) =>
     rowProblems.push({ rowNumber, column: col.header, found, expected });
+  const requiredText = new Map<string, string>();
+  const required = (f: FieldDef) => {
+    let text = requiredText.get(f.key);
+    if (text === undefined) {
+      text = translate("a value: {field} is required", { field: translate(f.label) });
+      requiredText.set(f.key, text);
+    }
+    return text;
+  };
+  const formulaText = translate(
+    "a value: the cell holds a formula without a saved result; save the file again in a spreadsheet program",
+  );
+  const errorNote = translate("left empty: the cell holds a spreadsheet error");
+  const numberNote = translate("no record has this number; the row is added with the next number");
 
   for (let r = first; r < rows.length; r++) {
-    if (!rows[r].some(hasContent)) continue;
+    if (blank[r] === 1) continue;
     rowNumber = sheet.rowNumbers[r] ?? r + 1;
-    rowProblems = [];
-    const rowNotes: RowProblem[] = [];
+    if (rowProblems.length > 0) rowProblems.length = 0;
+    if (rowNotes.length > 0) rowNotes.length = 0;
 
     // Find the existing record first: an update starts from it.
     let existing: Record | null = null;
@@ -347,7 +633,7 @@ export function buildImportPlan(
     if (matchColumn) {
       matchText =
         matchField === NUMBER_COLUMN
-          ? cell(r, matchColumn.index)
+          ? cleanText(rows[r][matchColumn.index] ?? "")
           : shownText(sheet, r, matchColumn.index).trim();
       const key = matchKey(matchText);
       if (key !== "" && duplicates !== "add") {
@@ -369,45 +655,41 @@ export function buildImportPlan(
       skipped++;
       continue;
     }
-    const record = existing ? existing.copy() : newRecord();
 
-    for (const col of mapped) {
-      const f = fields.get(col.field as string) as FieldDef;
+    for (let m = 0; m < cols; m++) {
+      rowCodes[m] = KEEP;
+      const col = mapped[m];
+      const f = columnFields[m];
       // The field the row was matched by keeps the book's own spelling.
       if (existing && f.key === matchField) continue;
-      const raw = cell(r, col.index);
       if (formulaCells.size > 0 && formulaCells.has(`${r}:${col.index}`)) {
-        problem(
-          col,
-          raw,
-          translate(
-            "a value: the cell holds a formula without a saved result; save the file again in a spreadsheet program",
-          ),
-        );
+        problem(col, cleanText(rows[r][col.index] ?? ""), formulaText);
         continue;
       }
-      if (raw === "") {
-        if (f.required && !existing)
-          problem(col, "", translate("a value: {field} is required", { field: translate(f.label) }));
-        else if (!existing && f.kind === "date") record.values.delete(f.key);
-        continue;
+      const s = cellsOf[m].slotOf[r];
+      const alone = s < 0 || perCell[m] || (usesShown[m] && sheet.shown[r]?.[col.index] !== undefined);
+      const outcome = alone ? readAlone(m, r) : outcomes[m][s];
+      switch (outcome.kind) {
+        case "value":
+          if (alone) {
+            rowCodes[m] = OWN;
+            rowOwn[m] = outcome.value;
+          } else rowCodes[m] = s;
+          break;
+        case "problem":
+          problem(col, outcome.found, outcome.expected);
+          break;
+        case "empty":
+          if (f.required && !existing) problem(col, "", required(f));
+          else if (!existing && f.kind === "date") rowCodes[m] = CLEAR;
+          break;
+        case "error":
+          rowNotes.push({ rowNumber, column: col.header, found: outcome.found, expected: errorNote });
+          // No value, not a default: the field is left empty (and a required one misses its value).
+          if (f.required && !existing) problem(col, outcome.found, required(f));
+          else if (!existing) rowCodes[m] = CLEAR;
+          break;
       }
-      if (isErrorText(raw)) {
-        rowNotes.push({
-          rowNumber,
-          column: col.header,
-          found: raw,
-          expected: translate("left empty: the cell holds a spreadsheet error"),
-        });
-        // No value, not a default: the field is left empty (and a required one misses its value).
-        if (f.required && !existing)
-          problem(col, raw, translate("a value: {field} is required", { field: translate(f.label) }));
-        else if (!existing) record.values.delete(f.key);
-        continue;
-      }
-      const value = convert(f, col, r, raw);
-      if (value.ok) record.values.set(f.key, value.value);
-      else problem(col, value.found ?? raw, value.expected);
     }
 
     if (
@@ -417,33 +699,49 @@ export function buildImportPlan(
       matchColumn &&
       duplicates !== "add"
     ) {
-      rowNotes.push({
-        rowNumber,
-        column: matchColumn.header,
-        found: matchText,
-        expected: translate("no record has this number; the row is added with the next number"),
-      });
+      rowNotes.push({ rowNumber, column: matchColumn.header, found: matchText, expected: numberNote });
     }
     if (rowProblems.length > 0) {
-      problems.push(...rowProblems);
+      for (const p of rowProblems) problems.push(p);
       continue;
     }
-    notes.push(...rowNotes);
-    if (existing) updates.push({ rowNumber, record, existing });
-    else {
-      adds.push({ rowNumber, record, existing: null });
-      if (collection.titleField && refIndexes.has(collection.key)) {
-        refIndexes.get(collection.key)?.add(app.titleOf(record), record);
-      }
+    for (const n of rowNotes) notes.push(n);
+    const index = data.count++;
+    rowNumbers[index] = rowNumber;
+    for (let m = 0; m < cols; m++) {
+      const code = rowCodes[m];
+      codes[m][index] = code;
+      if (code === OWN) ownValues[m].set(index, rowOwn[m] as Value);
+    }
+    if (existing) {
+      targets.set(index, existing.id);
+      existingRows.set(index, existing);
+    } else if (selfTitles) {
+      // A later row may refer to this one by its title: it needs its record, and so its id, now.
+      const row = new PlanRow(data, index, null, start);
+      madeRows.set(index, row);
+      selfTitles.add(book.titleOf(row.record), row.record);
     }
   }
+  let split: { adds: PlannedRow[]; updates: PlannedRow[] } | null = null;
+  const rowsOf = () => {
+    split ??= splitRows(data, (i) => existingRows.get(i) ?? null, start, madeRows);
+    return split;
+  };
 
   return {
     collection: collection.key,
     headerRow,
     columns,
-    adds,
-    updates,
+    // The rows are made when first asked for: a preview needs only their counts and a few.
+    get adds() {
+      return rowsOf().adds;
+    },
+    get updates() {
+      return rowsOf().updates;
+    },
+    addCount: data.count - existingRows.size,
+    updateCount: existingRows.size,
     skipped,
     problems,
     notes,
@@ -452,115 +750,110 @@ export function buildImportPlan(
     decimalMark,
     duplicates,
     matchField,
+    data,
   };
 
-  function convert(
-    f: FieldDef,
-    col: PlanColumn,
-    r: number,
-    raw: string,
-  ): { ok: true; value: Value } | { ok: false; expected: string; found?: string } {
+  /** The column's reading rule for a non-empty cell that holds no error value. */
+  function converter(f: FieldDef, col: PlanColumn): (raw: string, shown: string) => Outcome {
     switch (f.kind) {
       case "number":
       case "money":
       case "percent": {
-        let t = raw;
-        if (f.kind === "percent") {
-          const shown = shownText(sheet, r, col.index).trim();
-          if (shown.endsWith("%")) t = shown.slice(0, -1);
-          else if (t.endsWith("%")) t = t.slice(0, -1);
-        }
-        const canonical = workbook && CANONICAL_NUMBER.test(t);
-        const mark = canonical ? "." : decimalMark;
-        const x = readAmountWith(t, mark);
-        if (x !== null && !canonical && marksMixed) {
-          const other = readAmountWith(t, mark === "." ? "," : ".");
-          if (other !== null && other !== x) {
-            return {
-              ok: false,
-              expected: translate(
-                "a number whose decimal mark is clear: this file writes decimals both ways",
-              ),
-            };
+        const plainMessage =
+          decimalMark === ","
+            ? translate("a number such as 1.200 or 1.200,50 (this file writes decimals with a comma)")
+            : translate("a number such as 1,200 or 1200.50");
+        const pointMessage = translate("a number such as 1,200 or 1200.50");
+        const mixedMessage = translate(
+          "a number whose decimal mark is clear: this file writes decimals both ways",
+        );
+        const unclearMessage = translate("a number whose decimal mark is clear: 1.200 could be 1200 or 1.2");
+        const percent = f.kind === "percent";
+        return (raw, shownCell) => {
+          let t = raw;
+          if (percent) {
+            const shown = shownCell.trim();
+            if (shown.endsWith("%")) t = shown.slice(0, -1);
+            else if (t.endsWith("%")) t = t.slice(0, -1);
           }
-        }
-        if (x !== null && !canonical && !markShown && DOT_THOUSANDS.test(t)) {
-          return {
-            ok: false,
-            expected: translate("a number whose decimal mark is clear: 1.200 could be 1200 or 1.2"),
-          };
-        }
-        if (x !== null) return { ok: true, value: x };
-        return {
-          ok: false,
-          expected:
-            mark === ","
-              ? translate("a number such as 1.200 or 1.200,50 (this file writes decimals with a comma)")
-              : translate("a number such as 1,200 or 1200.50"),
+          const canonical = workbook && CANONICAL_NUMBER.test(t);
+          const mark = canonical ? "." : decimalMark;
+          const x = readAmountWith(t, mark);
+          if (x !== null && !canonical && marksMixed) {
+            const other = readAmountWith(t, mark === "." ? "," : ".");
+            if (other !== null && other !== x) return failed(raw, mixedMessage);
+          }
+          if (x !== null && !canonical && !markShown && DOT_THOUSANDS.test(t))
+            return failed(raw, unclearMessage);
+          if (x !== null) return { kind: "value", value: x };
+          return failed(raw, mark === "," ? plainMessage : pointMessage);
         };
       }
       case "date": {
-        const reading = dateReadings.get(col.index)?.[r] ?? null;
-        if (!reading) return { ok: false, expected: translate("a date such as 25/03/2025 or 5-Mar-2025") };
         const order = dayFirstOf.get(col.index) ?? { dayFirst: true, mixed: false };
-        if (order.mixed && dependsOnOrder(reading)) {
-          return {
-            ok: false,
-            expected: translate("a date whose day and month order is clear: this column writes both orders"),
-          };
-        }
-        const day = dayOf(reading, order.dayFirst);
-        if (!day) {
-          const other = reading.kind === "ordered" ? dayOf(reading, !order.dayFirst) : null;
-          return {
-            ok: false,
-            expected: other
-              ? translate("a date in the column's order ({order})", {
-                  order: order.dayFirst ? translate("day first") : translate("month first"),
-                })
-              : translate("a day that exists in the calendar"),
-          };
-        }
-        return { ok: true, value: storedDateText(day) };
+        const notDate = translate("a date such as 25/03/2025 or 5-Mar-2025");
+        return (raw) => {
+          const reading = readDateText(raw, options.today);
+          if (!reading) return failed(raw, notDate);
+          if (order.mixed && dependsOnOrder(reading)) {
+            return failed(
+              raw,
+              translate("a date whose day and month order is clear: this column writes both orders"),
+            );
+          }
+          const day = dayOf(reading, order.dayFirst);
+          if (!day) {
+            const other = reading.kind === "ordered" ? dayOf(reading, !order.dayFirst) : null;
+            return failed(
+              raw,
+              other
+                ? translate("a date in the column's order ({order})", {
+                    order: order.dayFirst ? translate("day first") : translate("month first"),
+                  })
+                : translate("a day that exists in the calendar"),
+            );
+          }
+          return { kind: "value", value: storedDateText(day) };
+        };
       }
       case "choice": {
-        let index = choiceIndexes.get(f.key);
-        if (!index) {
-          index = choiceIndex(f);
-          choiceIndexes.set(f.key, index);
-        }
-        const hit = f.choices.includes(raw) ? raw : index.get(matchKey(raw));
-        if (hit !== undefined) return { ok: true, value: hit };
-        return {
-          ok: false,
-          expected: translate("one of: {choices}", {
-            choices: f.choices.map((c) => translate(c)).join(", "),
-          }),
+        const index = choiceIndex(f);
+        const expected = translate("one of: {choices}", {
+          choices: f.choices.map((c) => translate(c)).join(", "),
+        });
+        return (raw) => {
+          const hit = f.choices.includes(raw) ? raw : index.get(matchKey(raw));
+          return hit !== undefined ? { kind: "value", value: hit } : failed(raw, expected);
         };
       }
       case "ref": {
-        const target = f.target ? app.collection(f.target) : null;
-        const hit = f.target
-          ? (refIndexes.get(f.target)?.find(shownText(sheet, r, col.index)) ?? null)
-          : null;
+        const target = f.target ? book.collection(f.target) : null;
         const what = target ? translate(target.pluralTitle).toLowerCase() : "";
-        if (hit === "shared")
-          return { ok: false, expected: translate("a name only one of your {what} has", { what }) };
-        if (hit === null)
-          return { ok: false, expected: translate("the name of one of your {what}", { what }) };
-        return { ok: true, value: hit.id };
+        const shared = translate("a name only one of your {what} has", { what });
+        const unknown = translate("the name of one of your {what}", { what });
+        return (raw, shown) => {
+          const hit = f.target ? (refIndexes.get(f.target)?.find(shown) ?? null) : null;
+          if (hit === "shared") return failed(raw, shared);
+          if (hit === null) return failed(raw, unknown);
+          return { kind: "value", value: hit.id };
+        };
       }
       case "toggle": {
-        const t = raw.toLowerCase();
-        if (TRUE_WORDS.includes(t) || t === translate("Yes").toLowerCase()) return { ok: true, value: true };
-        if (FALSE_WORDS.includes(t) || t === translate("No").toLowerCase()) return { ok: true, value: false };
-        return { ok: false, expected: translate("yes or no") };
+        const yes = translate("Yes").toLowerCase();
+        const no = translate("No").toLowerCase();
+        const expected = translate("yes or no");
+        return (raw) => {
+          const t = raw.toLowerCase();
+          if (TRUE_WORDS.includes(t) || t === yes) return { kind: "value", value: true };
+          if (FALSE_WORDS.includes(t) || t === no) return { kind: "value", value: false };
+          return failed(raw, expected);
+        };
       }
       case "text":
       case "multiline":
       case "phone":
       case "email":
-        return { ok: true, value: cleanText(shownText(sheet, r, col.index)) };
+        return (_raw, shown) => ({ kind: "value", value: cleanText(shown) });
     }
   }
 }
@@ -568,8 +861,6 @@ export function buildImportPlan(
 /** Whether the plan can be confirmed: something to do, every question answered, every required field placed. */
 export function planReady(plan: ImportPlan): boolean {
   return (
-    plan.questions.length === 0 &&
-    plan.unmappedRequired.length === 0 &&
-    plan.adds.length + plan.updates.length > 0
+    plan.questions.length === 0 && plan.unmappedRequired.length === 0 && plan.addCount + plan.updateCount > 0
   );
 }

@@ -1,3 +1,4 @@
+export * from "./inflate";
 export * from "./limitedByteSink";
 export * from "./limits";
 export * from "./readXlsxRows";

@@ -4,8 +4,9 @@ import { partOf, rewriteWorkbook, workbookWith } from "../../../test/fixtures/zi
 import { ImportError } from "../../errors";
 import { isDateFormatCode } from "./dateStyles";
 import { readXlsxRows } from "./readXlsxRows";
+import { XmlScanner } from "./readXml";
 import { serialDateText } from "./serialDate";
-import { columnOf } from "./worksheetRows";
+import { columnOf, readWorksheet, WorksheetReader } from "./worksheetRows";
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/${name}`, import.meta.url)));
@@ -149,6 +150,35 @@ describe("worksheet cells", () => {
     ],
   ])("%s", (_, sheet, rows) => {
     expect(readXlsxRows(workbookWith(sheet, { styles, sharedStrings: shared }))).toEqual(rows);
+  });
+
+  it("reads a sheet fed in pieces of any size the same as whole", () => {
+    const sheet = new TextEncoder().encode(
+      `<worksheet><sheetData><row r="2"><c r="A2" t="s"><v> 1 </v></c><c r="C2" s="1"><v>45292</v></c>` +
+        `<c t="inlineStr"><is><r><t>Dépôt_x000D_</t></r><r><t>&amp;Co</t></r></is></c><c><f>A1</f></c></row>` +
+        `<row r="4"><c r="B4" t="str"><v>a<!-- x -->b</v></c><c t="b"><v>1</v></c><c s="2"><v>1200</v></c></row></sheetData>` +
+        `<mergeCells><mergeCell ref="A2:A4"/></mergeCells></worksheet>`,
+    );
+    const context = {
+      sharedStrings: ["zero", "one"],
+      dateStyles: new Set([1]),
+      formats: [null, "dd/mm/yyyy", '#,##0" km"'],
+      date1904: false,
+    };
+    const whole = readWorksheet(sheet, context);
+    expect(whole.rows).toEqual([
+      ["one", "", "2024-01-01", "Dépôt\r&Co", ""],
+      ["one", "ab", "TRUE", "1200"],
+    ]);
+    expect(whole.shown[1]?.[3]).toBe("1,200 km");
+    expect(whole.formulas).toEqual([[0, 4]]);
+    for (const size of [1, 2, 3, 5, 8, 13]) {
+      const reader = new WorksheetReader(context);
+      const scanner = new XmlScanner(reader);
+      for (let p = 0; p < sheet.length; p += size) scanner.push(sheet.slice(p, p + size));
+      scanner.end();
+      expect(reader.result()).toEqual(whole);
+    }
   });
 
   it("uses the 1904 system when the workbook says so", () => {

@@ -1,15 +1,34 @@
 import { describe, expect, it } from "vitest";
-import { readXml } from "./readXml";
+import { readXml, stringEvents, XmlScanner } from "./readXml";
 import { XmlSyntaxError } from "./xmlEvents";
 import { xmlTree } from "./xmlTree";
 
+function recorder(out: string[]) {
+  return {
+    open: (name: string, attrs: readonly string[], count: number) =>
+      out.push(`<${name}${count ? ` ${attrs.slice(0, count).join("=")}` : ""}>`),
+    close: (name: string) => out.push(`</${name}>`),
+    text: (t: string) => out.push(t),
+  };
+}
+
 function events(text: string): string[] {
   const out: string[] = [];
-  readXml(text, {
-    open: (name, attrs, count) => out.push(`<${name}${count ? ` ${attrs.slice(0, count).join("=")}` : ""}>`),
-    close: (name) => out.push(`</${name}>`),
-    text: (t) => out.push(t),
-  });
+  readXml(text, recorder(out));
+  return out;
+}
+
+/** The events of the bytes fed in pieces cut at the given places. */
+function piecewise(bytes: Uint8Array, cuts: readonly number[]): string[] {
+  const out: string[] = [];
+  const scanner = new XmlScanner(stringEvents(recorder(out)));
+  let from = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    // Each piece its own array, as the inflater gives them.
+    scanner.push(bytes.slice(from, cut));
+    from = cut;
+  }
+  scanner.end();
   return out;
 }
 
@@ -24,6 +43,42 @@ describe("readXml", () => {
       "<raw>&amp;",
       "</a>",
     ]);
+  });
+
+  const rich = new TextEncoder().encode(
+    `\uFEFF<?xml version="1.0"?>\n<!-- c --><x:a x:y='1 &amp; 2' z="a&#9;b&#x41;"><b/>t&lt;&gt;&quot;<![CDATA[<raw>&amp;]]>` +
+      `<?pi x?><c r="A1" t="s"><v>12</v></c><t>Dépôt – ₹ 1,200 🚚</t><ümlaut ä="ö">x</ümlaut></x:a>\n`,
+  );
+
+  it("reports the same events whatever the places the document is cut into pieces", () => {
+    const whole = piecewise(rich, []);
+    expect(whole).toContain("Dépôt – ₹ 1,200 🚚");
+    for (let cut = 1; cut < rich.length; cut++) expect(piecewise(rich, [cut])).toEqual(whole);
+    const everyByte = Array.from({ length: rich.length - 1 }, (_, i) => i + 1);
+    expect(piecewise(rich, everyByte)).toEqual(whole);
+  });
+
+  it.each([
+    ["an unclosed element", "<a><b>text</b>"],
+    ["an unterminated tag", '<a><b c="1"'],
+    ["an unterminated comment", "<a><!-- never"],
+    ["an unterminated CDATA section", "<a><![CDATA[ never"],
+    ["text after the root", "<a/> x"],
+    ["a bad end tag cut in two", "<a></a b>"],
+  ])("refuses %s when fed in pieces too", (_, text) => {
+    const bytes = new TextEncoder().encode(text);
+    for (let cut = 1; cut < bytes.length; cut++)
+      expect(() => piecewise(bytes, [cut])).toThrow(XmlSyntaxError);
+  });
+
+  it("holds one unfinished construct, not the document, between pieces", () => {
+    const scanner = new XmlScanner({ open() {}, close() {}, text() {} });
+    const row = new TextEncoder().encode('<row><c r="A1"><v>1</v></c></row>');
+    scanner.push(new TextEncoder().encode("<sheetData>"));
+    for (let i = 0; i < 1000; i++) scanner.push(row);
+    expect(scanner.consumed).toBe(11 + 1000 * row.length);
+    scanner.push(new TextEncoder().encode("<row><c r="));
+    expect(scanner.consumed).toBe(11 + 1000 * row.length + 5);
   });
 
   it("builds trees whose text joins all descendants", () => {

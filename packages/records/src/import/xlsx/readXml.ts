@@ -1,5 +1,5 @@
-import type { ReadProgress } from "../csv/parseCsv";
-import { type XmlHandler, XmlSyntaxError } from "./xmlEvents";
+import { ImportError } from "../../errors";
+import { XmlDeclarationError, type XmlHandler, XmlSyntaxError } from "./xmlEvents";
 
 const LT = 60;
 const GT = 62;
@@ -10,13 +10,26 @@ const EQ = 61;
 const AMP = 38;
 const RBRACKET = 93;
 const HYPHEN = 45;
-const PROGRESS_STEP = 1 << 20;
 // Workbook parts nest a few levels; a deep pile is hostile and would exhaust the readers' stacks.
 const MAX_DEPTH = 1000;
+// No tag or text of a workbook comes near this (a cell holds at most 32,767 characters); a
+// stream that never closes one would otherwise be gathered without end.
+const MAX_TOKEN = 32 * 1_048_576;
+const PROGRESS_STEP = 1 << 20;
+
+/** Flags of a text or attribute value's bytes. */
+export const HAS_UTF8 = 1;
+export const HAS_REFS = 2;
+const HAS_SPACES = 4;
+const IS_CDATA = 8;
+const HAS_CLOSER = 16;
 
 const bad = (what: string, at: number): never => {
   throw new XmlSyntaxError(`${what} at byte ${at}`);
 };
+
+// Thrown inside a scan when a construct runs past the bytes given so far; never escapes.
+const INCOMPLETE = { incomplete: true };
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13;
@@ -79,9 +92,9 @@ const SINGLE = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
  * which is several times cheaper than a decoder call per value; the rest is decoded as UTF-8
  * with malformed sequences replaced.
  */
-function bytesText(b: Uint8Array, start: number, end: number, ascii: boolean): string {
+export function bytesText(b: Uint8Array, start: number, end: number, ascii: boolean): string {
   const len = end - start;
-  if (!ascii || len > 48) return utf8.decode(b.subarray(start, end));
+  if (!ascii || len > 12) return utf8.decode(b.subarray(start, end));
   const f = String.fromCharCode;
   switch (len) {
     case 0:
@@ -136,17 +149,44 @@ function bytesText(b: Uint8Array, start: number, end: number, ascii: boolean): s
         b[start + 8],
         b[start + 9],
       );
-    default: {
-      let s = "";
-      for (let k = start; k < end; k++) s += SINGLE[b[k]];
-      return s;
-    }
+    case 11:
+      return f(
+        b[start],
+        b[start + 1],
+        b[start + 2],
+        b[start + 3],
+        b[start + 4],
+        b[start + 5],
+        b[start + 6],
+        b[start + 7],
+        b[start + 8],
+        b[start + 9],
+        b[start + 10],
+      );
+    case 12:
+      return f(
+        b[start],
+        b[start + 1],
+        b[start + 2],
+        b[start + 3],
+        b[start + 4],
+        b[start + 5],
+        b[start + 6],
+        b[start + 7],
+        b[start + 8],
+        b[start + 9],
+        b[start + 10],
+        b[start + 11],
+      );
+    default:
+      return utf8.decode(b.subarray(start, end));
   }
 }
 
-function isAscii(b: Uint8Array, start: number, end: number): boolean {
-  for (let k = start; k < end; k++) if (b[k] >= 0x80) return false;
-  return true;
+/** The text a reported range stands for: decoded, and with its references expanded. */
+export function textOf(b: Uint8Array, start: number, end: number, flags: number): string {
+  const t = bytesText(b, start, end, (flags & HAS_UTF8) === 0);
+  return flags & HAS_REFS ? expand(t, start) : t;
 }
 
 /** Names repeat in every row; each distinct name is made into a string once. */
@@ -154,6 +194,8 @@ class NameCache {
   private readonly names: (string | undefined)[] = new Array(1024);
 
   get(b: Uint8Array, start: number, end: number): string {
+    // The names of a sheet's cells and values are one letter.
+    if (end - start === 1 && b[start] < 0x80) return SINGLE[b[start]];
     let h = end - start;
     let ascii = true;
     for (let k = start; k < end; k++) {
@@ -175,186 +217,389 @@ class NameCache {
 }
 
 /**
- * A strict, non-validating XML reader over UTF-8 bytes that reports events: well-formedness is
- * checked (one root, matching tags, quoted attributes without duplicates, only the predefined
- * entities), nothing is ever fetched, and declarations of any kind are refused. It reads the
- * bytes directly rather than a decoded text: most of a worksheet is markup, and only the names
- * and values the handler receives need to become strings.
+ * What the byte-level reader reports. Text comes as a byte range with its flags, to be decoded
+ * with `textOf` only when it is kept. The reader never writes into the bytes it was given or
+ * gathered, so a range may be kept past the call while the pieces pushed are not reused.
  */
-export function readXmlBytes(b: Uint8Array, handler: XmlHandler, onProgress?: ReadProgress): void {
-  const n = b.length;
-  const names = new NameCache();
-  const stack: string[] = [];
-  const starts: number[] = [];
-  // One list for every tag's attributes, overwritten from the start each time.
-  const attrs: string[] = [];
-  let rootDone = false;
-  let pos = 0;
-  let nextReport = PROGRESS_STEP;
-  for (;;) {
-    let lt = pos;
-    while (lt < n && b[lt] !== LT) lt++;
-    if (lt > pos) {
-      if (stack.length === 0) {
-        for (let k = pos; k < lt; k++) if (!isSpace(b[k])) bad("text outside the root element", k);
-      } else {
-        let ascii = true;
-        let amp = false;
-        for (let k = pos; k < lt; k++) {
-          const c = b[k];
-          if (c >= 0x80) ascii = false;
-          else if (c === AMP) amp = true;
-          else if (c === GT && k >= pos + 2 && b[k - 1] === RBRACKET && b[k - 2] === RBRACKET)
-            bad('"]]>" in text', k);
-        }
-        const t = bytesText(b, pos, lt, ascii);
-        handler.text(amp ? expand(t, pos) : t);
-      }
-    }
-    if (lt >= n) break;
-    if (onProgress && lt >= nextReport) {
-      onProgress(lt, n);
-      nextReport = lt + PROGRESS_STEP;
-    }
-    const c = b[lt + 1];
-    if (c === SLASH) {
-      // Compared in place with the open element's name bytes.
-      if (stack.length === 0) bad("an end tag without a start tag", lt);
-      const open = starts[starts.length - 1];
-      const name = stack[stack.length - 1];
-      let p = lt + 2;
-      let k = open;
-      while (NAME_CHAR[b[k]] === 1 && k < n) {
-        if (b[p] !== b[k]) bad("an end tag that does not match", lt);
-        p++;
-        k++;
-      }
-      if (p < n && NAME_CHAR[b[p]] === 1) bad("an end tag that does not match", lt);
-      while (p < n && isSpace(b[p])) p++;
-      if (b[p] !== GT || p >= n) bad("a bad end tag", lt);
-      stack.pop();
-      starts.pop();
-      if (stack.length === 0) rootDone = true;
-      handler.close(name);
-      pos = p + 1;
-    } else if (c === QMARK) {
-      let close = lt + 2;
-      while (close + 1 < n && !(b[close] === QMARK && b[close + 1] === GT)) close++;
-      if (close + 1 >= n) bad("an unterminated processing instruction", lt);
-      let t = lt + 2;
-      while (t < close && !isSpace(b[t])) t++;
-      if (t === lt + 2) bad("a processing instruction without a target", lt);
-      if (
-        t - lt - 2 === 3 &&
-        (b[lt + 2] | 32) === 120 &&
-        (b[lt + 3] | 32) === 109 &&
-        (b[lt + 4] | 32) === 108
-      ) {
-        const exact = b[lt + 2] === 120 && b[lt + 3] === 109 && b[lt + 4] === 108;
-        if (lt !== 0 || !exact) bad("a misplaced XML declaration", lt);
-      }
-      pos = close + 2;
-    } else if (c === BANG) {
-      if (b[lt + 2] === HYPHEN && b[lt + 3] === HYPHEN) {
-        let close = lt + 4;
-        while (close + 1 < n && !(b[close] === HYPHEN && b[close + 1] === HYPHEN)) close++;
-        if (close + 2 >= n || b[close + 2] !== GT) bad("a bad comment", lt);
-        pos = close + 3;
-      } else if (startsWithCdata(b, lt)) {
-        if (stack.length === 0) bad("CDATA outside the root element", lt);
-        let close = lt + 9;
-        while (close + 2 < n && !(b[close] === RBRACKET && b[close + 1] === RBRACKET && b[close + 2] === GT))
-          close++;
-        if (close + 2 >= n) bad("an unterminated CDATA section", lt);
-        handler.text(bytesText(b, lt + 9, close, isAscii(b, lt + 9, close)));
-        pos = close + 3;
-      } else {
-        bad("an unsupported declaration", lt);
-      }
-    } else {
-      if (lt + 1 >= n || NAME_START[c] !== 1) bad("a bad start tag", lt);
-      if (rootDone) bad("a second root element", lt);
-      let p = lt + 2;
-      while (p < n && NAME_CHAR[b[p]] === 1) p++;
-      const name = names.get(b, lt + 1, p);
-      let count = 0;
-      let selfClosing = false;
-      for (;;) {
-        let q = p;
-        while (q < n && isSpace(b[q])) q++;
-        if (q >= n) bad("an unterminated start tag", lt);
-        const d = b[q];
-        if (d === GT) {
-          p = q + 1;
-          break;
-        }
-        if (d === SLASH) {
-          if (b[q + 1] !== GT) bad("a bad empty-element tag", q);
-          selfClosing = true;
-          p = q + 2;
-          break;
-        }
-        if (q === p || NAME_START[d] !== 1) bad("a bad attribute", q);
-        const nameStart = q;
-        while (q < n && NAME_CHAR[b[q]] === 1) q++;
-        const attrName = names.get(b, nameStart, q);
-        while (q < n && isSpace(b[q])) q++;
-        if (b[q] !== EQ) bad("an attribute without a value", q);
-        q++;
-        while (q < n && isSpace(b[q])) q++;
-        const quote = b[q];
-        if (quote !== 34 && quote !== 39) bad("an unquoted attribute value", q);
-        let close = q + 1;
-        let ascii = true;
-        let refs = false;
-        let spaces = false;
-        for (; close < n; close++) {
-          const v = b[close];
-          if (v === quote) break;
-          if (v >= 0x80) ascii = false;
-          else if (v === LT) bad('"<" in an attribute value', close);
-          else if (v === AMP) refs = true;
-          else if (v === 9 || v === 10 || v === 13) spaces = true;
-        }
-        if (close >= n) bad("an unterminated attribute value", q);
-        // Short values (styles, types) repeat on every cell: taken from the name cache.
-        let value =
-          close - q - 1 <= 3 && ascii ? names.get(b, q + 1, close) : bytesText(b, q + 1, close, ascii);
-        // Literal white space is normalised; a character reference to it is not.
-        if (spaces) value = value.replace(/[\t\n\r]/g, " ");
-        if (refs) value = expand(value, q + 1);
-        for (let k = 0; k < count; k += 2) if (attrs[k] === attrName) bad("a repeated attribute", nameStart);
-        attrs[count++] = attrName;
-        attrs[count++] = value;
-        p = close + 1;
-      }
-      handler.open(name, attrs, count);
-      if (selfClosing) {
-        if (stack.length === 0) rootDone = true;
-        handler.close(name);
-      } else {
-        if (stack.length >= MAX_DEPTH) bad("elements nested too deeply", lt);
-        stack.push(name);
-        starts.push(lt + 1);
-      }
-      pos = p;
-    }
-  }
-  if (stack.length > 0) bad("an element that is never closed", n);
-  if (!rootDone) bad("no root element", n);
-  onProgress?.(n, n);
+export interface XmlByteHandler {
+  /** A start tag; its attributes are read from the scanner during the call. */
+  open(name: string, tag: XmlScanner): void;
+  close(name: string): void;
+  text(b: Uint8Array, start: number, end: number, flags: number): void;
 }
 
 const CDATA = [60, 33, 91, 67, 68, 65, 84, 65, 91]; // <![CDATA[
+// "DOCTYPE" and "ENTITY" after "<!", compared in upper case.
+const DOCTYPE = [68, 79, 67, 84, 89, 80, 69];
+const ENTITY = [69, 78, 84, 73, 84, 89];
 
-function startsWithCdata(b: Uint8Array, at: number): boolean {
-  for (let k = 0; k < 9; k++) if (b[at + k] !== CDATA[k]) return false;
+function follows(b: Uint8Array, at: number, word: readonly number[], upper: boolean): boolean {
+  for (let k = 0; k < word.length; k++) {
+    let c = b[at + k];
+    if (upper && c >= 97 && c <= 122) c -= 32;
+    if (c !== word[k]) return false;
+  }
   return true;
+}
+
+/**
+ * A strict, non-validating XML reader over UTF-8 bytes fed in pieces, reporting events as they
+ * complete: well-formedness is checked (one root, matching tags, quoted attributes without
+ * duplicates, only the predefined entities), nothing is ever fetched, and declarations of any kind
+ * are refused. A construct cut by the end of a piece is kept and read again with the next one, so
+ * what is held is one piece and at most one unfinished tag or text, not the document.
+ */
+export class XmlScanner {
+  /** The current start tag's attributes, valid during `open`. */
+  attrCount = 0;
+  readonly attrNames: string[] = [];
+  readonly attrStart: number[] = [];
+  readonly attrEnd: number[] = [];
+  readonly attrFlags: number[] = [];
+  /** The bytes the current tag's ranges point into. */
+  buf: Uint8Array = new Uint8Array(0);
+
+  private readonly names = new NameCache();
+  private readonly stack: string[] = new Array<string>(MAX_DEPTH);
+  private depth = 0;
+  private rootDone = false;
+  private started = false;
+  /** Where the document starts: after a byte-order mark when it has one. */
+  private origin = 0;
+  /** Bytes consumed before the current piece (after any byte-order mark), for positions in faults. */
+  private offset = 0;
+  private tail: Uint8Array = new Uint8Array(0);
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private ended = false;
+
+  private nextReport = PROGRESS_STEP;
+
+  /** `onBytes` hears, about every mebibyte, how many bytes have been read. */
+  constructor(
+    private readonly handler: XmlByteHandler,
+    private readonly onBytes?: (done: number) => void,
+  ) {}
+
+  /** The bytes read so far, the unfinished construct excluded. */
+  get consumed(): number {
+    return this.offset;
+  }
+
+  /** The attribute's position among the current tag's attributes, or -1. */
+  attrIndex(name: string): number {
+    for (let k = 0; k < this.attrCount; k++) if (this.attrNames[k] === name) return k;
+    return -1;
+  }
+
+  /** The value of the current tag's attribute `k`, decoded, normalised and expanded. */
+  attrValue(k: number): string {
+    const b = this.buf;
+    const start = this.attrStart[k];
+    const end = this.attrEnd[k];
+    const flags = this.attrFlags[k];
+    // Short values (styles, types) repeat on every cell: taken from the name cache.
+    let value =
+      end - start <= 3 && (flags & HAS_UTF8) === 0
+        ? this.names.get(b, start, end)
+        : bytesText(b, start, end, (flags & HAS_UTF8) === 0);
+    // Literal white space is normalised; a character reference to it is not.
+    if (flags & HAS_SPACES) value = value.replace(/[\t\n\r]/g, " ");
+    if (flags & HAS_REFS) value = expand(value, this.offset + start);
+    return value;
+  }
+
+  /** Reads the next piece of the document. */
+  push(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    let b: Uint8Array;
+    if (this.tail.length === 0 && this.pendingBytes === 0) b = piece;
+    else {
+      this.pending.push(piece);
+      this.pendingBytes += piece.length;
+      // An unfinished construct is read again only once as many bytes again have come, so a
+      // long one costs linear time, not a rescan per piece.
+      if (this.pendingBytes < this.tail.length) return;
+      b = this.gather();
+    }
+    const used = this.scan(b, false);
+    this.offset += used;
+    this.tail = b.subarray(used);
+    if (this.tail.length > MAX_TOKEN)
+      throw new ImportError(
+        "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+      );
+  }
+
+  /** Reads what remains and checks that the document is complete. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const b = this.gather();
+    this.scan(b, true);
+    this.offset += b.length;
+    const at = this.offset;
+    if (this.depth > 0) bad("an element that is never closed", at);
+    if (!this.rootDone) bad("no root element", at);
+  }
+
+  private gather(): Uint8Array {
+    const all = new Uint8Array(this.tail.length + this.pendingBytes);
+    all.set(this.tail, 0);
+    let at = this.tail.length;
+    for (const p of this.pending) {
+      all.set(p, at);
+      at += p.length;
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.tail = new Uint8Array(0);
+    return all;
+  }
+
+  /** Reads complete constructs from `b`; gives how many bytes were consumed. */
+  private scan(b: Uint8Array, final: boolean): number {
+    const n = b.length;
+    const handler = this.handler;
+    const names = this.names;
+    const stack = this.stack;
+    let depth = this.depth;
+    let nextReport = this.onBytes ? this.nextReport : Number.POSITIVE_INFINITY;
+    const base = this.offset;
+    const more = (what: string, at: number): never => {
+      if (final) bad(what, base + at);
+      throw INCOMPLETE;
+    };
+    let pos = 0;
+    if (!this.started) {
+      if (n < 3 && !final && b[0] === 0xef) return 0;
+      this.started = true;
+      if (n >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) {
+        pos = 3;
+        this.origin = 3;
+      }
+    }
+    let token = 0;
+    try {
+      for (;;) {
+        token = pos;
+        // Text runs are short (cell values, line breaks): a plain loop beats a search call.
+        let lt = pos;
+        let flags = 0;
+        for (; lt < n; lt++) {
+          const c = b[lt];
+          if (c === LT) break;
+          if (c >= 0x80) flags |= HAS_UTF8;
+          else if (c === AMP) flags |= HAS_REFS;
+          else if (c === GT && lt >= pos + 2 && b[lt - 1] === RBRACKET && b[lt - 2] === RBRACKET)
+            flags |= HAS_CLOSER;
+        }
+        // Text may go on in the next piece; it is reported whole.
+        if (lt >= n && !final) return pos;
+        if (lt > pos) {
+          if (depth === 0) {
+            for (let k = pos; k < lt; k++) if (!isSpace(b[k])) bad("text outside the root element", base + k);
+          } else {
+            if (flags & HAS_CLOSER) bad('"]]>" in text', base + pos);
+            if (flags & HAS_REFS) expand(bytesText(b, pos, lt, (flags & HAS_UTF8) === 0), base + pos);
+            handler.text(b, pos, lt, flags);
+          }
+        }
+        if (lt >= n) return n;
+        token = lt;
+        if (base + lt >= nextReport) {
+          nextReport = base + lt + PROGRESS_STEP;
+          this.nextReport = nextReport;
+          this.onBytes?.(base + lt);
+        }
+        if (lt + 1 >= n) more("a bad start tag", lt);
+        const c = b[lt + 1];
+        if (c === SLASH) {
+          if (depth === 0) bad("an end tag without a start tag", base + lt);
+          let p = lt + 2;
+          while (p < n && NAME_CHAR[b[p]] === 1) p++;
+          const e = p;
+          while (p < n && isSpace(b[p])) p++;
+          if (p >= n) more("a bad end tag", lt);
+          if (b[p] !== GT) bad("a bad end tag", base + lt);
+          const name = stack[depth - 1];
+          // Compared in place; a name beyond ASCII is decoded to compare.
+          let same = e - lt - 2 === name.length;
+          for (let k = 0; same && k < name.length; k++) same = name.charCodeAt(k) === b[lt + 2 + k];
+          if (!same && names.get(b, lt + 2, e) !== name) bad("an end tag that does not match", base + lt);
+          depth--;
+          if (depth === 0) this.rootDone = true;
+          handler.close(name);
+          pos = p + 1;
+        } else if (c === QMARK) {
+          let close = lt + 2;
+          for (;;) {
+            close = b.indexOf(GT, close);
+            if (close < 0) more("an unterminated processing instruction", lt);
+            if (close - 1 >= lt + 2 && b[close - 1] === QMARK) break;
+            close++;
+          }
+          const end = close - 1;
+          let t = lt + 2;
+          while (t < end && !isSpace(b[t])) t++;
+          if (t === lt + 2) bad("a processing instruction without a target", base + lt);
+          if (
+            t - lt - 2 === 3 &&
+            (b[lt + 2] | 32) === 120 &&
+            (b[lt + 3] | 32) === 109 &&
+            (b[lt + 4] | 32) === 108
+          ) {
+            const exact = b[lt + 2] === 120 && b[lt + 3] === 109 && b[lt + 4] === 108;
+            if (base + lt !== this.origin || !exact) bad("a misplaced XML declaration", base + lt);
+          }
+          pos = close + 1;
+        } else if (c === BANG) {
+          if (lt + 9 > n && !final) more("a bad declaration", lt);
+          if (b[lt + 2] === HYPHEN && b[lt + 3] === HYPHEN) {
+            let close = lt + 4;
+            for (;;) {
+              close = b.indexOf(HYPHEN, close);
+              if (close < 0 || close + 1 >= n) more("a bad comment", lt);
+              if (b[close + 1] === HYPHEN) break;
+              close++;
+            }
+            if (close + 2 >= n) more("a bad comment", lt);
+            if (b[close + 2] !== GT) bad("a bad comment", base + lt);
+            pos = close + 3;
+          } else if (follows(b, lt, CDATA, false)) {
+            if (depth === 0) bad("CDATA outside the root element", base + lt);
+            let close = lt + 9;
+            for (;;) {
+              close = b.indexOf(GT, close);
+              if (close < 0) more("an unterminated CDATA section", lt);
+              if (close - 2 >= lt + 9 && b[close - 1] === RBRACKET && b[close - 2] === RBRACKET) break;
+              close++;
+            }
+            let flags = IS_CDATA;
+            for (let k = lt + 9; k < close - 2; k++) if (b[k] >= 0x80) flags |= HAS_UTF8;
+            handler.text(b, lt + 9, close - 2, flags);
+            pos = close + 1;
+          } else if (follows(b, lt + 2, DOCTYPE, true) || follows(b, lt + 2, ENTITY, true)) {
+            throw new XmlDeclarationError(`a declaration at byte ${base + lt}`);
+          } else {
+            bad("an unsupported declaration", base + lt);
+          }
+        } else {
+          if (NAME_START[c] !== 1) bad("a bad start tag", base + lt);
+          if (this.rootDone) bad("a second root element", base + lt);
+          let p = lt + 2;
+          while (p < n && NAME_CHAR[b[p]] === 1) p++;
+          if (p >= n) more("an unterminated start tag", lt);
+          const name = names.get(b, lt + 1, p);
+          let count = 0;
+          let selfClosing = false;
+          const attrNames = this.attrNames;
+          const attrStart = this.attrStart;
+          const attrEnd = this.attrEnd;
+          const attrFlags = this.attrFlags;
+          for (;;) {
+            let q = p;
+            while (q < n && isSpace(b[q])) q++;
+            if (q >= n) more("an unterminated start tag", lt);
+            const d = b[q];
+            if (d === GT) {
+              p = q + 1;
+              break;
+            }
+            if (d === SLASH) {
+              if (q + 1 >= n) more("a bad empty-element tag", q);
+              if (b[q + 1] !== GT) bad("a bad empty-element tag", base + q);
+              selfClosing = true;
+              p = q + 2;
+              break;
+            }
+            if (q === p || NAME_START[d] !== 1) bad("a bad attribute", base + q);
+            const nameStart = q;
+            while (q < n && NAME_CHAR[b[q]] === 1) q++;
+            const nameEnd = q;
+            while (q < n && isSpace(b[q])) q++;
+            if (q >= n) more("an unterminated start tag", lt);
+            if (b[q] !== EQ) bad("an attribute without a value", base + q);
+            q++;
+            while (q < n && isSpace(b[q])) q++;
+            if (q >= n) more("an unterminated start tag", lt);
+            const quote = b[q];
+            if (quote !== 34 && quote !== 39) bad("an unquoted attribute value", base + q);
+            let close = q + 1;
+            let flags = 0;
+            for (; close < n; close++) {
+              const v = b[close];
+              if (v === quote) break;
+              if (v >= 0x80) flags |= HAS_UTF8;
+              else if (v === LT) bad('"<" in an attribute value', base + close);
+              else if (v === AMP) flags |= HAS_REFS;
+              else if (v === 9 || v === 10 || v === 13) flags |= HAS_SPACES;
+            }
+            if (close >= n) more("an unterminated attribute value", q);
+            const attrName = names.get(b, nameStart, nameEnd);
+            for (let k = 0; k < count; k++)
+              if (attrNames[k] === attrName) bad("a repeated attribute", base + nameStart);
+            if (flags & HAS_REFS) expand(bytesText(b, q + 1, close, (flags & HAS_UTF8) === 0), base + q + 1);
+            attrNames[count] = attrName;
+            attrStart[count] = q + 1;
+            attrEnd[count] = close;
+            attrFlags[count] = flags;
+            count++;
+            p = close + 1;
+          }
+          this.attrCount = count;
+          this.buf = b;
+          handler.open(name, this);
+          if (selfClosing) {
+            if (depth === 0) this.rootDone = true;
+            handler.close(name);
+          } else {
+            if (depth >= MAX_DEPTH) bad("elements nested too deeply", base + lt);
+            stack[depth++] = name;
+          }
+          pos = p;
+        }
+      }
+    } catch (e) {
+      if (e === INCOMPLETE) return token;
+      throw e;
+    } finally {
+      this.depth = depth;
+    }
+  }
+}
+
+/** Reads a whole document into string events. */
+export function readXmlBytes(b: Uint8Array, handler: XmlHandler): void {
+  const scanner = new XmlScanner(stringEvents(handler));
+  scanner.push(b);
+  scanner.end();
+}
+
+/** Adapts a handler of decoded strings to the byte-level reader. */
+export function stringEvents(handler: XmlHandler): XmlByteHandler {
+  const attrs: string[] = [];
+  return {
+    open(name, tag) {
+      const count = tag.attrCount;
+      for (let k = 0; k < count; k++) {
+        attrs[2 * k] = tag.attrNames[k];
+        attrs[2 * k + 1] = tag.attrValue(k);
+      }
+      handler.open(name, attrs, 2 * count);
+    },
+    close(name) {
+      handler.close(name);
+    },
+    text(b, start, end, flags) {
+      handler.text(textOf(b, start, end, flags));
+    },
+  };
 }
 
 const encoder = new TextEncoder();
 
 /** The same reader over a text. */
-export function readXml(text: string, handler: XmlHandler, onProgress?: ReadProgress): void {
-  readXmlBytes(encoder.encode(text), handler, onProgress);
+export function readXml(text: string, handler: XmlHandler): void {
+  readXmlBytes(encoder.encode(text), handler);
 }

@@ -1,11 +1,10 @@
 import { ImportError } from "../../errors";
-import type { ReadProgress } from "../csv/parseCsv";
 import { ROW_LIMIT, tooManyRows } from "../csv/rowLimit";
 import { hasContent } from "../csv/whiteSpace";
 import { readInteger } from "./integerText";
 import { MAX_CELL_SLOTS, MAX_COLUMNS } from "./limits";
 import { formatNumber } from "./numberFormat";
-import { readXmlBytes } from "./readXml";
+import { HAS_REFS, HAS_UTF8, textOf, type XmlByteHandler, XmlScanner } from "./readXml";
 import { serialDateText } from "./serialDate";
 import { localName } from "./xmlEvents";
 
@@ -41,224 +40,350 @@ export function columnOf(ref: string): number {
   return k === 0 ? -1 : col - 1;
 }
 
-function attr(attributes: readonly string[], count: number, name: string): string | null {
-  for (let k = 0; k < count; k += 2) if (attributes[k] === name) return attributes[k + 1];
-  return null;
+const T_NUMBER = 0;
+const T_SHARED = 1;
+const T_BOOL = 2;
+const T_ERROR = 3;
+const T_STR = 4;
+const T_INLINE = 5;
+
+function typeCode(t: string): number {
+  switch (t) {
+    case "s":
+      return T_SHARED;
+    case "b":
+      return T_BOOL;
+    case "e":
+      return T_ERROR;
+    case "str":
+      return T_STR;
+    case "inlineStr":
+      return T_INLINE;
+    default:
+      return T_NUMBER;
+  }
+}
+
+/** The bytes as an integer (optional sign, decimal digits only), or -1 when they are not one or negative. */
+function indexAt(b: Uint8Array, start: number, end: number): number {
+  let i = start;
+  if (b[i] === 43) i++;
+  if (i >= end || end - i > 15) return -1;
+  let value = 0;
+  for (; i < end; i++) {
+    const d = b[i] - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+function isTrimmed(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13);
+}
+
+/** The column of a reference's letters read from its bytes, as `columnOf` does. */
+function columnAt(b: Uint8Array, start: number, end: number): number {
+  let col = 0;
+  let k = start;
+  for (; k < end; k++) {
+    let c = b[k];
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c < 65 || c > 90) break;
+    if (col < OUT_OF_RANGE) col = Math.min(OUT_OF_RANGE, col * 26 + (c - 64));
+  }
+  return k === start ? -1 : col - 1;
 }
 
 /**
- * The non-blank rows of a worksheet, read from parser events rather than a tree of the whole
- * sheet: each row is built as its cells arrive and only the finished rows are kept.
+ * Reads a worksheet from the XML reader's events as they come: each row is built as its cells
+ * arrive and only the finished rows are kept, so the sheet's markup is never held whole.
  */
-export function readWorksheetRows(
-  bytes: Uint8Array,
-  context: SheetContext,
-  onProgress?: ReadProgress,
-): string[][] {
-  return readWorksheet(bytes, context, onProgress).rows;
-}
+export class WorksheetReader implements XmlByteHandler {
+  private readonly rows: string[][] = [];
+  private readonly rowNumbers: number[] = [];
+  private readonly shown: (string[] | undefined)[] = [];
+  private readonly formulas: [number, number][] = [];
+  private readonly merges: string[] = [];
+  /** By style, each number's shown text (when it differs) and the value it is read as. */
+  private readonly looks: (Map<string, { shown: string | null; value: string }> | undefined)[] = [];
+  private readonly sharedStrings: readonly string[];
+  private readonly dateStyles: ReadonlySet<number>;
+  private readonly formats: readonly (string | null)[];
+  private readonly date1904: boolean;
 
-/** As `readWorksheetRows`, with row numbers, shown texts, formulas without results, and merges filled. */
-export function readWorksheet(
-  bytes: Uint8Array,
-  context: SheetContext,
-  onProgress?: ReadProgress,
-): WorksheetRead {
-  const { sharedStrings, dateStyles, date1904 } = context;
-  const formats = context.formats ?? [];
-  const rows: string[][] = [];
-  const rowNumbers: number[] = [];
-  const shown: (string[] | undefined)[] = [];
-  const formulas: [number, number][] = [];
-  const merges: string[] = [];
-  const shownCache = new Map<string, string | null>();
-  let rowShown: string[] | undefined;
-  let rowFormulas: number[] | undefined;
-  let rowNumber = 0;
-  let inFormula = false;
-  let formulaSeen = false;
-  let slots = 0;
-  const dates = new Map<string, string>();
+  private rowShown: string[] | undefined;
+  private rowFormulas: number[] | undefined;
+  private rowNumber = 0;
+  private inFormula = false;
+  private formulaSeen = false;
+  private slots = 0;
 
-  let inRow = false;
-  let cells: string[] = [];
-  let filled = 0;
-  let last = -1;
-  let position = 0;
+  private inRow = false;
+  private cells: string[] = [];
+  private filled = 0;
+  private last = -1;
+  private position = 0;
 
-  let inCell = false;
-  let cellAt = 0;
-  let cellType = "";
-  let cellStyle: string | null = null;
-  let vDepth = 0;
-  let vSeen = false;
-  let vText = "";
-  let tDepth = 0;
-  let tText = "";
+  private inCell = false;
+  private cellAt = 0;
+  private cellType = T_NUMBER;
+  private cellStyle = -1;
+  private vDepth = 0;
+  private vSeen = false;
+  // The value's text: the first piece as a range of bytes (nearly always the only one), the
+  // pieces joined once there are more.
+  private vPieces = 0;
+  private vBytes: Uint8Array | null = null;
+  private vStart = 0;
+  private vEnd = 0;
+  private vFlags = 0;
+  private vText = "";
+  private tDepth = 0;
+  private tText = "";
 
-  const endRow = () => {
-    inRow = false;
+  constructor(context: SheetContext) {
+    this.sharedStrings = context.sharedStrings;
+    this.dateStyles = context.dateStyles;
+    this.formats = context.formats ?? [];
+    this.date1904 = context.date1904;
+  }
+
+  open(name: string, tag: XmlScanner): void {
+    const local = name.length === 1 ? name : localName(name);
+    if (local === "c") {
+      if (!this.inRow || this.inCell) return;
+      this.inCell = true;
+      const b = tag.buf;
+      let col = -1;
+      let type = T_NUMBER;
+      let style = -1;
+      for (let k = 0; k < tag.attrCount; k++) {
+        const a = tag.attrNames[k];
+        const plain = (tag.attrFlags[k] & HAS_REFS) === 0;
+        if (a === "r")
+          col = plain ? columnAt(b, tag.attrStart[k], tag.attrEnd[k]) : columnOf(tag.attrValue(k));
+        else if (a === "t") type = typeCode(tag.attrValue(k));
+        else if (a === "s") {
+          if (plain) style = indexAt(b, tag.attrStart[k], tag.attrEnd[k]);
+          else {
+            const n = readInteger(tag.attrValue(k));
+            style = n === null || n < 0 ? -1 : n;
+          }
+        }
+      }
+      this.cellAt = col < 0 ? this.position : col;
+      this.cellType = type;
+      this.cellStyle = style;
+      this.vDepth = 0;
+      this.vSeen = false;
+      this.vPieces = 0;
+      this.vBytes = null;
+      this.vText = "";
+      this.tDepth = 0;
+      this.tText = "";
+      this.formulaSeen = false;
+    } else if (local === "v") {
+      if (this.inCell && (this.vDepth > 0 || !this.vSeen)) this.vDepth++;
+    } else if (local === "row") {
+      if (this.inRow) this.endRow();
+      this.inRow = true;
+      const k = tag.attrIndex("r");
+      const n = k < 0 ? null : readInteger(tag.attrValue(k));
+      this.rowNumber = n !== null && n > this.rowNumber ? n : this.rowNumber + 1;
+      this.rowShown = undefined;
+      this.rowFormulas = undefined;
+      this.cells = [];
+      this.filled = 0;
+      this.last = -1;
+      this.position = 0;
+      this.inCell = false;
+    } else if (local === "f") {
+      if (this.inCell) {
+        this.inFormula = true;
+        this.formulaSeen = true;
+      }
+    } else if (local === "t") {
+      if (this.inCell) this.tDepth++;
+    } else if (local === "mergeCell") {
+      const k = tag.attrIndex("ref");
+      if (k >= 0) this.merges.push(tag.attrValue(k));
+    }
+  }
+
+  close(name: string): void {
+    const local = name.length === 1 ? name : localName(name);
+    if (local === "v") {
+      if (this.vDepth > 0 && --this.vDepth === 0) this.vSeen = true;
+    } else if (local === "c") {
+      if (this.inCell) this.endCell();
+    } else if (local === "row") {
+      if (this.inRow) this.endRow();
+    } else if (local === "f") {
+      this.inFormula = false;
+    } else if (local === "t") {
+      if (this.tDepth > 0) this.tDepth--;
+    }
+  }
+
+  text(b: Uint8Array, start: number, end: number, flags: number): void {
+    if (this.inFormula) return;
+    if (this.vDepth > 0) {
+      if (this.vPieces === 0) {
+        this.vBytes = b;
+        this.vStart = start;
+        this.vEnd = end;
+        this.vFlags = flags;
+      } else {
+        if (this.vPieces === 1) this.vText = this.firstPiece();
+        this.vText += textOf(b, start, end, flags);
+      }
+      this.vPieces++;
+    }
+    if (this.tDepth > 0) this.tText += textOf(b, start, end, flags);
+  }
+
+  private firstPiece(): string {
+    return this.vBytes === null ? "" : textOf(this.vBytes, this.vStart, this.vEnd, this.vFlags);
+  }
+
+  private valueText(): string {
+    return this.vPieces === 0 ? "" : this.vPieces === 1 ? this.firstPiece() : this.vText;
+  }
+
+  /** The shared string the value points to; "" when it is out of range or not an index. */
+  private sharedValue(): string {
+    let index: number;
+    const b = this.vBytes;
+    if (this.vPieces === 1 && b !== null && (this.vFlags & (HAS_REFS | HAS_UTF8)) === 0) {
+      let s = this.vStart;
+      let e = this.vEnd;
+      while (s < e && isTrimmed(b[s])) s++;
+      while (e > s && isTrimmed(b[e - 1])) e--;
+      index = indexAt(b, s, e);
+    } else {
+      const n = readInteger(this.valueText().trim());
+      index = n === null ? -1 : n;
+    }
+    return index >= 0 && index < this.sharedStrings.length ? this.sharedStrings[index] : "";
+  }
+
+  private endRow(): void {
+    this.inRow = false;
+    const last = this.last;
     if (last < 0) return;
+    let cells = this.cells;
     let content = false;
     for (let k = 0; k <= last && !content; k++) {
       const v = cells[k];
       if (v !== undefined && v.length > 0) content = hasContent(v);
     }
     if (!content) return;
+    const rows = this.rows;
     if (rows.length >= ROW_LIMIT) throw tooManyRows();
-    slots += last + 1;
-    if (slots > MAX_CELL_SLOTS)
+    this.slots += last + 1;
+    if (this.slots > MAX_CELL_SLOTS)
       throw new ImportError(
         "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
       );
-    if (filled !== last + 1 || cells.length !== last + 1) {
+    if (this.filled !== last + 1 || cells.length !== last + 1) {
       const dense = new Array<string>(last + 1);
       for (let k = 0; k <= last; k++) dense[k] = cells[k] ?? "";
       cells = dense;
     }
-    if (rowFormulas) for (const c of rowFormulas) formulas.push([rows.length, c]);
-    if (rowShown) shown[rows.length] = rowShown;
+    if (this.rowFormulas) for (const c of this.rowFormulas) this.formulas.push([rows.length, c]);
+    if (this.rowShown) this.shown[rows.length] = this.rowShown;
     rows.push(cells);
-    rowNumbers.push(rowNumber);
-  };
+    this.rowNumbers.push(this.rowNumber);
+  }
 
-  const endCell = () => {
-    inCell = false;
-    const at = cellAt;
-    position = at + 1;
+  private endCell(): void {
+    this.inCell = false;
+    const at = this.cellAt;
+    this.position = at + 1;
     if (at >= MAX_COLUMNS) return;
     let value: string;
-    switch (cellType) {
-      case "inlineStr":
-        value = decodeEscapes(tText);
+    switch (this.cellType) {
+      case T_INLINE:
+        value = decodeEscapes(this.tText);
         break;
-      case "s": {
-        const index = readInteger(vText.trim());
-        value = index !== null && index >= 0 && index < sharedStrings.length ? sharedStrings[index] : "";
+      case T_SHARED:
+        value = this.sharedValue();
         break;
-      }
-      case "b":
-        value = vText === "1" ? "TRUE" : "FALSE";
+      case T_BOOL:
+        value = this.valueText() === "1" ? "TRUE" : "FALSE";
         break;
-      case "e":
+      case T_ERROR:
         // The error's own text (#DIV/0!), so that import can tell it from an empty cell.
-        value = vText.trim();
+        value = this.valueText().trim();
         break;
-      case "str":
-        value = decodeEscapes(vText);
+      case T_STR:
+        value = decodeEscapes(this.valueText());
         break;
-      default: {
-        value = vText;
-        if (value === "" && formulaSeen) {
-          rowFormulas ??= [];
-          rowFormulas.push(at);
-        }
-        const code = cellStyle === null ? null : (formats[readInteger(cellStyle) ?? -1] ?? null);
-        if (value !== "" && code !== null) {
-          // Columns repeat their values (days above all): each is drawn once per format.
-          const key = `${cellStyle}:${value}`;
-          let text = shownCache.get(key);
-          if (text === undefined) {
-            const x = Number(value);
-            text = Number.isFinite(x) ? formatNumber(code, x, date1904) : null;
-            if (shownCache.size > 100_000) shownCache.clear();
-            shownCache.set(key, text);
-          }
-          if (text !== null && text !== value) {
-            rowShown ??= [];
-            rowShown[at] = text;
-          }
-        }
-        if (value !== "" && cellStyle !== null && dateStyles.size > 0) {
-          const style = readInteger(cellStyle);
-          if (style !== null && dateStyles.has(style)) {
-            // Sheets repeat the same days; each distinct day number is turned into text once.
-            let date = dates.get(value);
-            if (date === undefined) {
-              date = serialDateText(value, date1904);
-              if (dates.size > 100_000) dates.clear();
-              dates.set(value, date);
-            }
-            value = date;
-          }
-        }
-      }
+      default:
+        value = this.numberValue(at);
     }
-    if (cells[at] === undefined) filled++;
+    const cells = this.cells;
+    if (cells[at] === undefined) this.filled++;
     cells[at] = value;
-    if (at > last) last = at;
-  };
+    if (at > this.last) this.last = at;
+  }
 
-  readXmlBytes(
-    bytes,
-    {
-      open(name, attributes, count) {
-        const local = name.length === 1 ? name : localName(name);
-        if (local === "c") {
-          if (!inRow || inCell) return;
-          inCell = true;
-          const ref = attr(attributes, count, "r");
-          const col = ref === null ? -1 : columnOf(ref);
-          cellAt = col < 0 ? position : col;
-          cellType = attr(attributes, count, "t") ?? "";
-          cellStyle = attr(attributes, count, "s");
-          vDepth = 0;
-          vSeen = false;
-          vText = "";
-          tDepth = 0;
-          tText = "";
-          formulaSeen = false;
-        } else if (local === "f") {
-          if (inCell) {
-            inFormula = true;
-            formulaSeen = true;
-          }
-        } else if (local === "mergeCell") {
-          const ref = attr(attributes, count, "ref");
-          if (ref !== null) merges.push(ref);
-        } else if (local === "v") {
-          if (inCell && (vDepth > 0 || !vSeen)) vDepth++;
-        } else if (local === "t") {
-          if (inCell) tDepth++;
-        } else if (local === "row") {
-          if (inRow) endRow();
-          inRow = true;
-          const r = attr(attributes, count, "r");
-          const n = r === null ? null : readInteger(r);
-          rowNumber = n !== null && n > rowNumber ? n : rowNumber + 1;
-          rowShown = undefined;
-          rowFormulas = undefined;
-          cells = [];
-          filled = 0;
-          last = -1;
-          position = 0;
-          inCell = false;
-        }
-      },
-      close(name) {
-        const local = name.length === 1 ? name : localName(name);
-        if (local === "v") {
-          if (vDepth > 0 && --vDepth === 0) vSeen = true;
-        } else if (local === "f") {
-          inFormula = false;
-        } else if (local === "c") {
-          if (inCell) endCell();
-        } else if (local === "t") {
-          if (tDepth > 0) tDepth--;
-        } else if (local === "row") {
-          if (inRow) endRow();
-        }
-      },
-      text(t) {
-        if (inFormula) return;
-        if (vDepth > 0) vText += t;
-        if (tDepth > 0) tText += t;
-      },
-    },
-    onProgress,
-  );
-  fillMerges(rows, rowNumbers, merges);
-  return { rows, rowNumbers, shown, formulas };
+  private numberValue(at: number): string {
+    const value = this.valueText();
+    if (value === "") {
+      if (this.formulaSeen) {
+        this.rowFormulas ??= [];
+        this.rowFormulas.push(at);
+      }
+      return value;
+    }
+    const style = this.cellStyle;
+    if (style < 0) return value;
+    // Columns repeat their values (days above all): each is drawn once per style.
+    let looks = this.looks[style];
+    if (looks === undefined) {
+      looks = new Map();
+      this.looks[style] = looks;
+    }
+    let look = looks.get(value);
+    if (look === undefined) {
+      const code = this.formats[style] ?? null;
+      const x = code === null ? Number.NaN : Number(value);
+      const shown = Number.isFinite(x) ? formatNumber(code as string, x, this.date1904) : null;
+      look = {
+        shown: shown !== null && shown !== value ? shown : null,
+        value: this.dateStyles.has(style) ? serialDateText(value, this.date1904) : value,
+      };
+      if (looks.size > 100_000) looks.clear();
+      looks.set(value, look);
+    }
+    if (look.shown !== null) {
+      this.rowShown ??= [];
+      this.rowShown[at] = look.shown;
+    }
+    return look.value;
+  }
+
+  /** The rows read, with vertical merges filled; called once the document has ended. */
+  result(): WorksheetRead {
+    fillMerges(this.rows, this.rowNumbers, this.merges);
+    return { rows: this.rows, rowNumbers: this.rowNumbers, shown: this.shown, formulas: this.formulas };
+  }
+}
+
+/** The non-blank rows of a worksheet held whole. */
+export function readWorksheetRows(bytes: Uint8Array, context: SheetContext): string[][] {
+  return readWorksheet(bytes, context).rows;
+}
+
+/** As `readWorksheetRows`, with row numbers, shown texts, formulas without results, and merges filled. */
+export function readWorksheet(bytes: Uint8Array, context: SheetContext): WorksheetRead {
+  const reader = new WorksheetReader(context);
+  const scanner = new XmlScanner(reader);
+  scanner.push(bytes);
+  scanner.end();
+  return reader.result();
 }
 
 /**

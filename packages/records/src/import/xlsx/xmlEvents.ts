@@ -15,6 +15,9 @@ export class XmlSyntaxError extends Error {
   override readonly name = "XmlSyntaxError";
 }
 
+/** A document type or entity declaration: refused with its own message. */
+export class XmlDeclarationError extends XmlSyntaxError {}
+
 /** The part of a name after its prefix: x:row → row. */
 export function localName(name: string): string {
   const colon = name.indexOf(":");

@@ -1,5 +1,5 @@
 import { ImportError } from "../../errors";
-import { XmlSyntaxError } from "./xmlEvents";
+import { XmlDeclarationError, XmlSyntaxError } from "./xmlEvents";
 import { type XmlElement, xmlTree } from "./xmlTree";
 
 // "<!DOCTYPE" and "<!ENTITY" after "<!", compared in upper case.
@@ -38,6 +38,8 @@ export function withPartErrors<T>(label: string, read: () => T): T {
   try {
     return read();
   } catch (e) {
+    if (e instanceof XmlDeclarationError)
+      throw new ImportError("The XLSX file contains unsupported XML declarations.");
     if (e instanceof XmlSyntaxError)
       throw new ImportError("The XLSX file contains invalid {label}.", { label });
     throw e;

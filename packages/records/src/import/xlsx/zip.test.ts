@@ -2,10 +2,12 @@ import { deflateSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { buildZip, concat } from "../../../test/fixtures/zipBuilder";
 import { ImportError } from "../../errors";
+import { zlibInflater } from "../../platform/node/inflateRaw";
 import { normaliseEntryName } from "./entryName";
+import { platformInflater, type RawInflater } from "./inflate";
 import { LimitedByteSink } from "./limitedByteSink";
-import { MAX_ENTRY_BYTES, MAX_TOTAL_BYTES } from "./limits";
-import { XlsxArchive } from "./zip";
+import { MAX_STREAM_BYTES, MAX_TOTAL_BYTES } from "./limits";
+import { type ArchiveLimits, XlsxArchive } from "./zip";
 
 const MiB = 1_048_576;
 const zeros = (n: number) => new Uint8Array(n);
@@ -79,8 +81,8 @@ describe("XlsxArchive directory", () => {
       "This XLSX workbook contains too many archive entries.",
     ],
     [
-      "a declared entry size above the entry limit",
-      () => buildZip([{ name: "a", data: "x", declaredSize: MAX_ENTRY_BYTES + 1 }]),
+      "a declared entry size above what a streamed part may expand to",
+      () => buildZip([{ name: "a", data: "x", declaredSize: MAX_STREAM_BYTES + 1 }]),
       "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
     ],
     [
@@ -203,6 +205,118 @@ describe("XlsxArchive entries", () => {
       () => archive.entry("big"),
       "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
     );
+  });
+
+  const tooLarge =
+    "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.";
+  const streamed = (archive: XlsxArchive, name: string) => {
+    let bytes = 0;
+    let pieces = 0;
+    const found = archive.stream(name, (piece) => {
+      bytes += piece.length;
+      pieces++;
+    });
+    return { found, bytes, pieces };
+  };
+
+  it("streams an entry in pieces, stored or deflated, and counts it toward the total", () => {
+    const text = Array.from({ length: 200_000 }, (_, r) => `<row r="${r}"/>`).join("");
+    for (const method of [0, 8]) {
+      const archive = XlsxArchive.open(buildZip([{ name: "s", data: text, method }]));
+      const got = streamed(archive, "s");
+      expect(got).toMatchObject({ found: true, bytes: text.length });
+      expect(got.pieces).toBeGreaterThan(1);
+      expect(archive.extracted).toBe(text.length);
+      expect(streamed(archive, "missing").found).toBe(false);
+    }
+  });
+
+  it.each<[string, Partial<ArchiveLimits>, number]>([
+    // Zeros expand about 1,000 times: refused once past the floor, long before the stream limit.
+    ["expands far more than markup does", { ratio: 200, ratioFloor: 4 * MiB }, 64 * MiB],
+    ["passes the stream limit", { streamBytes: 24 * MiB }, 40 * MiB],
+    ["passes the total limit", { totalBytes: 16 * MiB }, 40 * MiB],
+  ])("refuses a streamed entry that %s, having handed on only what was within it", (_, extra, size) => {
+    const archive = XlsxArchive.open(buildZip([{ name: "bomb", data: zeros(size), declaredSize: 100 }]), {
+      ...limits,
+      ...extra,
+    });
+    let bytes = 0;
+    fails(() => archive.stream("bomb", (piece) => (bytes += piece.length)), tooLarge);
+    expect(bytes).toBeLessThan(size);
+    expect(bytes).toBeLessThanOrEqual(Math.min(extra.streamBytes ?? size, extra.totalBytes ?? size));
+  });
+
+  it("streams an ordinary sheet of well over the old whole-part limit without refusing it", () => {
+    const rows = Array.from(
+      { length: 300_000 },
+      (_, r) => `<row r="${r}"><c r="A${r}"><v>${r * 7}</v></c></row>`,
+    );
+    const archive = XlsxArchive.open(buildZip([{ name: "s", data: rows.join("") }]), {
+      ...limits,
+      ratioFloor: 1 * MiB,
+    });
+    expect(streamed(archive, "s").bytes).toBeGreaterThan(10 * MiB);
+  });
+
+  it("passes on a fault of the reader it feeds as it is, not as damage", () => {
+    const archive = XlsxArchive.open(buildZip([{ name: "s", data: "x".repeat(100_000) }]));
+    expect(() =>
+      archive.stream("s", () => {
+        throw new RangeError("reader fault");
+      }),
+    ).toThrow(RangeError);
+  });
+
+  describe.each<[string, RawInflater]>([
+    ["the platform's DecompressionStream", platformInflater() as RawInflater],
+    ["Node's zlib", zlibInflater],
+  ])("streamed with %s", (_, inflater) => {
+    const take = async (
+      archive: XlsxArchive,
+      name: string,
+      onPiece: (piece: Uint8Array) => void = () => {},
+    ) => {
+      let bytes = 0;
+      const found = await archive.streamWith(inflater, name, (piece) => {
+        bytes += piece.length;
+        onPiece(piece);
+      });
+      return { found, bytes };
+    };
+
+    it("gives the same bytes as the bundled inflater, and counts them", async () => {
+      const text = Array.from({ length: 200_000 }, (_, r) => `<row r="${r}"/>`).join("");
+      const archive = XlsxArchive.open(buildZip([{ name: "s", data: text }]));
+      const pieces: Uint8Array[] = [];
+      expect(await take(archive, "s", (piece) => pieces.push(piece.slice()))).toEqual({
+        found: true,
+        bytes: text.length,
+      });
+      expect(new TextDecoder().decode(concat(pieces))).toBe(text);
+      expect(archive.extracted).toBe(text.length);
+      expect((await take(archive, "missing")).found).toBe(false);
+    });
+
+    it("refuses a bomb early, DEFLATE that cannot be decoded as damage, and passes a reader's fault on", async () => {
+      const bomb = XlsxArchive.open(buildZip([{ name: "bomb", data: zeros(64 * MiB), declaredSize: 100 }]), {
+        ...limits,
+        ratioFloor: 4 * MiB,
+      });
+      let bytes = 0;
+      await expect(take(bomb, "bomb", (piece) => (bytes += piece.length))).rejects.toThrow(tooLarge);
+      expect(bytes).toBeLessThan(32 * MiB);
+      const damaged = XlsxArchive.open(
+        buildZip([{ name: "a", data: "x", raw: new Uint8Array([0x07, 1, 2, 3]) }]),
+      );
+      await expect(take(damaged, "a")).rejects.toThrow("The XLSX file contains a damaged part.");
+      const sound = XlsxArchive.open(buildZip([{ name: "s", data: "x".repeat(100_000) }]));
+      await expect(
+        take(sound, "s", () => {
+          throw new RangeError("reader fault");
+        }),
+      ).rejects.toThrow(RangeError);
+    });
   });
 
   it("misses a required entry with a message naming it", () => {

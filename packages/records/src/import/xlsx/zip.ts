@@ -1,8 +1,17 @@
 import { Inflate } from "fflate";
 import { ImportError } from "../../errors";
 import { decodeEntryName, normaliseEntryName } from "./entryName";
+import { InflateFault, type RawInflater } from "./inflate";
 import { LimitedByteSink } from "./limitedByteSink";
-import { EOCD_WINDOW, MAX_ENTRIES, MAX_ENTRY_BYTES, MAX_TOTAL_BYTES } from "./limits";
+import {
+  EOCD_WINDOW,
+  MAX_ENTRIES,
+  MAX_ENTRY_BYTES,
+  MAX_INFLATE_RATIO,
+  MAX_STREAM_BYTES,
+  MAX_TOTAL_BYTES,
+  RATIO_FLOOR,
+} from "./limits";
 
 interface DirectoryEntry {
   readonly compressedSize: number;
@@ -16,16 +25,32 @@ interface DirectoryEntry {
 // at most about 1032 times, so a 16 KiB slice gives at most some 17 MB before the sink can refuse.
 const INFLATE_SLICE = 16_384;
 
+// A stored (not compressed) part is handed on in pieces of this size.
+const STORED_SLICE = 1_048_576;
+
 /** What one entry and all entries together may expand to. */
 export interface ArchiveLimits {
+  /** A part read whole. */
   readonly entryBytes: number;
+  /** All parts of one read together, and the sizes the directory declares in all. */
   readonly totalBytes: number;
+  /** A part read as a stream; also the most the directory may declare for one entry. */
+  readonly streamBytes?: number;
+  /** Expanded bytes per compressed byte, once a stream is past `ratioFloor`. */
+  readonly ratio?: number;
+  readonly ratioFloor?: number;
 }
 
 const ARCHIVE_LIMITS: ArchiveLimits = { entryBytes: MAX_ENTRY_BYTES, totalBytes: MAX_TOTAL_BYTES };
 
 const fail = (message: string): never => {
   throw new ImportError(message);
+};
+
+const tooLarge = (): never => {
+  throw new ImportError(
+    "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
+  );
 };
 
 /** The ZIP container of a workbook, read by its central directory, with fixed limits. */
@@ -40,7 +65,8 @@ export class XlsxArchive {
   ) {}
 
   static open(bytes: Uint8Array, limits: ArchiveLimits = ARCHIVE_LIMITS): XlsxArchive {
-    const { entryBytes, totalBytes } = limits;
+    const { totalBytes } = limits;
+    const entryBytes = limits.streamBytes ?? MAX_STREAM_BYTES;
     const len = bytes.length;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (len < 22)
@@ -101,8 +127,8 @@ export class XlsxArchive {
     return this.directory.has(normaliseEntryName(name));
   }
 
-  /** The entry's expanded bytes, or null when the directory has no such name. */
-  entry(name: string): Uint8Array | null {
+  /** Where the entry's data lies in the file, after its checks. */
+  private locate(name: string): (DirectoryEntry & { start: number; end: number }) | null {
     const entry = this.directory.get(normaliseEntryName(name));
     if (!entry) return null;
     if (entry.flags & 1)
@@ -121,24 +147,111 @@ export class XlsxArchive {
     const start = at + 30 + nameLength + extraLength;
     const end = start + entry.compressedSize;
     if (end > len) fail("The XLSX archive entry is truncated.");
+    if (entry.method !== 0 && entry.method !== 8)
+      fail("This XLSX file uses an unsupported ZIP compression method.");
+    return { ...entry, start, end };
+  }
+
+  /** The entry's expanded bytes, or null when the directory has no such name. */
+  entry(name: string): Uint8Array | null {
+    const entry = this.locate(name);
+    if (!entry) return null;
+    const { start, end } = entry;
     let data: Uint8Array;
     if (entry.method === 0) {
-      data = bytes.subarray(start, end);
-      if (data.length > this.limits.entryBytes)
-        fail(
-          "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
-        );
-    } else if (entry.method === 8) {
-      data = inflateRaw(bytes.subarray(start, end), entry.uncompressedSize, this.limits.entryBytes);
+      data = this.bytes.subarray(start, end);
+      if (data.length > this.limits.entryBytes) tooLarge();
     } else {
-      return fail("This XLSX file uses an unsupported ZIP compression method.");
+      data = inflateRaw(this.bytes.subarray(start, end), entry.uncompressedSize, this.limits.entryBytes);
     }
     this.extracted += data.length;
-    if (this.extracted > this.limits.totalBytes)
-      fail(
-        "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
-      );
+    if (this.extracted > this.limits.totalBytes) tooLarge();
     return data;
+  }
+
+  /** The size the directory declares for the entry (a hint only), or null when it has none. */
+  declaredSize(name: string): number | null {
+    return this.directory.get(normaliseEntryName(name))?.uncompressedSize ?? null;
+  }
+
+  /**
+   * Expands the entry piece by piece, handing each on as it comes; false when the directory has
+   * no such name. Nothing of it is held here. `limit` bounds what it may expand to (the stream
+   * limit when not given), and a part expanding far more than markup does is refused early.
+   */
+  stream(name: string, onPiece: (piece: Uint8Array) => void, limit?: number): boolean {
+    const entry = this.locate(name);
+    if (!entry) return false;
+    const { start, end } = entry;
+    const take = this.meter(limit, onPiece);
+    if (entry.method === 0) {
+      for (let p = start; p < end; p += STORED_SLICE)
+        take(
+          this.bytes.subarray(p, Math.min(end, p + STORED_SLICE)),
+          Math.min(end, p + STORED_SLICE) - start,
+        );
+      return true;
+    }
+    // Faults of the reader fed are passed on as they are; only the inflater's own mean damage.
+    let feeding = false;
+    let consumed = 0;
+    const inflate = new Inflate((piece) => {
+      if (piece.length === 0) return;
+      feeding = true;
+      take(piece, consumed);
+      feeding = false;
+    });
+    try {
+      // Never pushed as final: a stream that ends before its last block gives what was decoded.
+      for (let p = start; p < end; p += INFLATE_SLICE) {
+        const stop = Math.min(end, p + INFLATE_SLICE);
+        consumed = stop - start;
+        inflate.push(this.bytes.subarray(p, stop), false);
+      }
+    } catch (e) {
+      if (feeding || e instanceof ImportError) throw e;
+      fail("The XLSX file contains a damaged part.");
+    }
+    return true;
+  }
+
+  /** As `stream`, with an inflater that works on its own time (the platform's). */
+  async streamWith(
+    inflater: RawInflater,
+    name: string,
+    onPiece: (piece: Uint8Array) => void,
+    limit?: number,
+  ): Promise<boolean> {
+    const entry = this.locate(name);
+    if (!entry) return false;
+    if (entry.method === 0) return this.stream(name, onPiece, limit);
+    const take = this.meter(limit, onPiece);
+    try {
+      await inflater(this.bytes.subarray(entry.start, entry.end), take);
+    } catch (e) {
+      if (e instanceof InflateFault) fail("The XLSX file contains a damaged part.");
+      throw e;
+    }
+    return true;
+  }
+
+  /** Counts what a stream expands to against the limits before handing each piece on. */
+  private meter(
+    limit: number | undefined,
+    onPiece: (piece: Uint8Array) => void,
+  ): (piece: Uint8Array, consumed: number) => void {
+    const most = Math.min(limit ?? MAX_STREAM_BYTES, this.limits.streamBytes ?? MAX_STREAM_BYTES);
+    const ratio = this.limits.ratio ?? MAX_INFLATE_RATIO;
+    const floor = this.limits.ratioFloor ?? RATIO_FLOOR;
+    const before = this.extracted;
+    let out = 0;
+    return (piece, consumed) => {
+      out += piece.length;
+      this.extracted = before + out;
+      if (out > most || this.extracted > this.limits.totalBytes) tooLarge();
+      if (out > floor && out > ratio * consumed) tooLarge();
+      onPiece(piece);
+    };
   }
 
   /** As `entry`, but a missing name is a failure naming it. */

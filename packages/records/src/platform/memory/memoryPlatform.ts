@@ -83,7 +83,16 @@ export class QueuedFilePicker implements FilePicker {
     lastModified: number | null = null,
   ): void {
     const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
-    this.queue.push({ name, size: size ?? bytes.length, lastModified, bytes: async () => bytes });
+    this.queue.push({
+      name,
+      size: size ?? bytes.length,
+      lastModified,
+      bytes: async () => bytes,
+      // Small pieces, so that what is read in pieces meets their seams.
+      chunks: async function* () {
+        for (let i = 0; i < bytes.length; i += 97) yield bytes.slice(i, i + 97);
+      },
+    });
   }
 }
 

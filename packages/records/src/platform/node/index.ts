@@ -1,3 +1,4 @@
 export * from "./fileSecureStore";
+export * from "./inflateRaw";
 export * from "./nodeFileSystem";
 export * from "./nodePlatform";

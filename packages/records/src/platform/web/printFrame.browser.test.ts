@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -18,6 +20,13 @@ describeWithChromium("print frame in Chromium", (executablePath) => {
       pages: { "/print.html": fileURLToPath(new URL("./printFrame.page.ts", import.meta.url)) },
       // The font files are served by their asset names, as the built app serves them.
       staticRoot: REPO_ROOT,
+      // The shaper's WebAssembly, which its loader asks for beside the page's script.
+      handle: (request, response) => {
+        if (request.url !== "/harfbuzz.wasm") return false;
+        response.writeHead(200, { "content-type": "application/wasm" });
+        response.end(readFileSync(join(REPO_ROOT, "node_modules/harfbuzzjs/dist/harfbuzz.wasm")));
+        return true;
+      },
     });
     browser = await launchChromium({ executablePath });
     page = await browser.newPage();
@@ -50,6 +59,10 @@ describeWithChromium("print frame in Chromium", (executablePath) => {
     expect(pdf.pages[0]).toMatch(/Consignee\s+शर्मा ट्रांसपोर्ट · 王伟\n/);
     expect(pdf.fonts).toContain("NotoSansDevanagari-Regular");
     expect(pdf.fonts).toContain("NotoSansSC-Regular");
+    // (its split vowel sign reads as its two parts)
+    expect(pdf.pages[0].normalize("NFC")).toMatch(/Vehicle\s+অশোক লেল্যান্ড ট্রাক\n/);
+    expect(pdf.fonts).toContain("NotoSansBengali-Regular");
+    expect(report.shapedByHarfBuzz).toBe(true);
     expect(pdf.pages[0]).toContain("Page 1 of 1");
     expect(pdf.fonts).toContain("NotoNaskhArabic-Regular");
     expect(pdf.fonts).toContain("PublicSans-Bold");

@@ -6,6 +6,7 @@ import type { PrintDocument } from "../../print/document";
 import { documentTexts } from "../../print/printDocument";
 import { loadPrintFonts } from "../../print/printFonts";
 import { renderPdf } from "../../print/renderPdf";
+import { shaperReady } from "../../print/shaper";
 import type { Assets } from "../ports";
 import { PrintFrameService } from "./printFrame";
 
@@ -20,6 +21,8 @@ export interface DialogReport {
   readonly framePdf: string;
   readonly sameBytes: boolean;
   readonly framesLeft: number;
+  /** Whether the browser loaded HarfBuzz to shape the Devanagari and Bengali lines. */
+  readonly shapedByHarfBuzz: boolean;
 }
 
 export interface PrintTestApi {
@@ -48,6 +51,7 @@ async function render(withFonts: boolean): Promise<Uint8Array> {
     lines: [
       ["Driver", "محمد اکرم · 0300 1234567"],
       ["Consignee", "शर्मा ट्रांसपोर्ट · 王伟"],
+      ["Vehicle", "অশোক লেল্যান্ড ট্রাক"],
     ],
     sections: [
       {
@@ -93,6 +97,7 @@ const api: PrintTestApi = {
       framePdf: base64(framePdf),
       sameBytes: framePdf.length === pdf.length && framePdf.every((b, i) => b === pdf[i]),
       framesLeft: document.querySelectorAll("iframe").length,
+      shapedByHarfBuzz: shaperReady(),
     };
   },
   async printForReal() {

@@ -127,5 +127,67 @@ export function shownGlyphs(pdf: Uint8Array): Map<string, number[]> {
   return out;
 }
 
+/** A run of text as the PDF draws it: its font's name, render mode (2: filled and outlined) and colours. */
+export interface DrawnRun {
+  readonly font: string;
+  readonly mode: number;
+  readonly fill: string;
+  readonly stroke: string;
+  readonly lineWidth: number;
+  readonly glyphs: number;
+}
+
+/**
+ * Every text run of the PDF's content streams, with the graphics state it is drawn in. Font
+ * resources are named by their font's name ("NotoSansSC-Regular", the subset tag left off).
+ */
+export function drawnRuns(pdf: Uint8Array): DrawnRun[] {
+  const raw = Buffer.from(pdf);
+  const text = raw.toString("latin1");
+  const baseFont = new Map<string, string>();
+  for (const m of text.matchAll(
+    /(\d+) 0 obj\s*<<[^>]*?\/Type \/Font\s+\/Subtype \/Type0\s+\/BaseFont \/\w+\+(\S+)/g,
+  ))
+    baseFont.set(m[1], m[2]);
+  const resource = new Map<string, string>();
+  for (const m of text.matchAll(/\/(F\d+) (\d+) 0 R/g)) {
+    const name = baseFont.get(m[2]);
+    if (name) resource.set(m[1], name);
+  }
+  const out: DrawnRun[] = [];
+  for (const m of text.matchAll(/stream\r?\n/g)) {
+    const start = (m.index ?? 0) + m[0].length;
+    let content: string;
+    try {
+      content = inflateSync(raw.subarray(start, text.indexOf("endstream", start))).toString("latin1");
+    } catch {
+      continue;
+    }
+    if (!content.includes(" Tf")) continue;
+    type State = { font: string; mode: number; fill: string; stroke: string; lineWidth: number };
+    let state: State = { font: "", mode: 0, fill: "0 0 0", stroke: "0 0 0", lineWidth: 1 };
+    const saved: State[] = [];
+    const ops =
+      /\/(\S+) [\d.]+ Tf|(\d) Tr|([\d.]+ [\d.]+ [\d.]+) (rg|RG|scn|SCN)|([\d.]+) w\b|(?<![\w/])([qQ])(?!\w)|(\bBT\b)|\[([^\]]*)\] TJ|<([0-9a-fA-F]*)> Tj/g;
+    for (const op of content.matchAll(ops)) {
+      if (op[1]) state.font = resource.get(op[1]) ?? op[1];
+      else if (op[2]) state.mode = Number(op[2]);
+      else if (op[3]) {
+        if (op[4] === "rg" || op[4] === "scn") state.fill = op[3];
+        else state.stroke = op[3];
+      } else if (op[5]) state.lineWidth = Number(op[5]);
+      else if (op[6] === "q") saved.push({ ...state });
+      else if (op[6] === "Q") state = saved.pop() ?? state;
+      else if (op[8] !== undefined || op[9] !== undefined) {
+        const shown = op[8] ?? `<${op[9]}>`;
+        let glyphs = 0;
+        for (const hex of shown.matchAll(/<([0-9a-fA-F]*)>/g)) glyphs += hex[1].length / 4;
+        out.push({ ...state, glyphs });
+      }
+    }
+  }
+  return out;
+}
+
 /** A WOFF font's plain TrueType bytes (its tables inflated), for tools that read only those. */
 export const woffToTrueType = sfntOf;
