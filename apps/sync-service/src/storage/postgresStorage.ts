@@ -189,7 +189,16 @@ export class PostgresStorage implements SyncStorage {
     limits: PushLimits,
   ): Promise<PushResult | null> {
     return this.transaction(async (c) => {
-      const copy = await this.lockCopy(c, account, app);
+      // The account's row too: pushes of one account to different apps would otherwise each
+      // read the account's bytes before the others commit, and together pass its quota. Rows
+      // are locked in the FROM list's order, account first, in every push; NO KEY UPDATE leaves
+      // the foreign-key checks of other writers free.
+      const r = await c.query<CopyRow>(
+        `SELECT c.id, c.salt, c.verifier, c.last_seq FROM accounts a JOIN copies c ON c.account_id = a.id
+          WHERE a.id = $1 AND c.app = $2 FOR NO KEY UPDATE OF a FOR UPDATE OF c`,
+        [account, app],
+      );
+      const copy = r.rows[0];
       if (!copy || copy.salt === null) return null;
       const names = [...new Set(items.map((i) => i.k))];
       const found = await c.query<{ name: string; rev: number; size: number }>(
