@@ -177,6 +177,7 @@ const suite: BenchSuite = {
             runs: app.ms.map((x) => round(x)).join("/"),
             engineLoadMs: round(engineOpen.ms),
             readMs: round(phases.readMs),
+            engineReadMs: round(phases.engineReadMs),
             decodeMs: round(phases.decodeMs),
             parseMs: round(phases.parseMs),
             jsonParseMs: round(phases.nativeParseMs),
