@@ -226,6 +226,31 @@ export class WorksheetReader implements XmlByteHandler {
     }
   }
 
+  leaf(name: string, tag: XmlScanner, b: Uint8Array, start: number, end: number, flags: number): void {
+    if (
+      name === "v" &&
+      this.inCell &&
+      this.vDepth === 0 &&
+      !this.vSeen &&
+      !this.inFormula &&
+      this.tDepth === 0
+    ) {
+      // A cell's value: what open, text and close would leave, in one step.
+      if (end > start) {
+        this.vBytes = b;
+        this.vStart = start;
+        this.vEnd = end;
+        this.vFlags = flags;
+        this.vPieces = 1;
+      }
+      this.vSeen = true;
+      return;
+    }
+    this.open(name, tag);
+    if (end > start) this.text(b, start, end, flags);
+    this.close(name);
+  }
+
   text(b: Uint8Array, start: number, end: number, flags: number): void {
     if (this.inFormula) return;
     if (this.vDepth > 0) {
