@@ -35,7 +35,15 @@ const bad = (what: string, at: number): never => {
 const INCOMPLETE = { incomplete: true };
 
 function isSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 9 || c === 13;
+  return c <= 32 && (c === 32 || c === 10 || c === 9 || c === 13);
+}
+
+// Bytes that need no look in text and in attribute values: one table load for most of them.
+const TEXT_PLAIN = new Uint8Array(256);
+const VALUE_PLAIN = new Uint8Array(256);
+for (let c = 0; c < 0x80; c++) {
+  TEXT_PLAIN[c] = c === LT || c === AMP || c === GT ? 0 : 1;
+  VALUE_PLAIN[c] = c === LT || c === AMP || c === 34 || c === 39 || c === 9 || c === 10 || c === 13 ? 0 : 1;
 }
 
 // Name characters of the ASCII range by byte; bytes of multi-byte UTF-8 sequences are accepted.
@@ -425,6 +433,7 @@ export class XmlScanner {
         let flags = 0;
         for (; lt < n; lt++) {
           const c = b[lt];
+          if (TEXT_PLAIN[c] === 1) continue;
           if (c === LT) break;
           if (c >= 0x80) flags |= HAS_UTF8;
           else if (c === AMP) flags |= HAS_REFS;
@@ -528,7 +537,7 @@ export class XmlScanner {
           while (p < n && NAME_CHAR[b[p]] === 1) p++;
           if (p >= n) more("an unterminated start tag", lt);
           const tagNameEnd = p;
-          const name = names.get(b, lt + 1, p);
+          const name = p === lt + 2 && c < 0x80 ? SINGLE[c] : names.get(b, lt + 1, p);
           let count = 0;
           let selfClosing = false;
           const attrNames = this.attrNames;
@@ -567,6 +576,7 @@ export class XmlScanner {
             let flags = 0;
             for (; close < n; close++) {
               const v = b[close];
+              if (VALUE_PLAIN[v] === 1) continue;
               if (v === quote) break;
               if (v >= 0x80) flags |= HAS_UTF8;
               else if (v === LT) bad('"<" in an attribute value', base + close);
@@ -574,7 +584,8 @@ export class XmlScanner {
               else if (v === 9 || v === 10 || v === 13) flags |= HAS_SPACES;
             }
             if (close >= n) more("an unterminated attribute value", q);
-            const attrName = names.get(b, nameStart, nameEnd);
+            const attrName =
+              nameEnd === nameStart + 1 && d < 0x80 ? SINGLE[d] : names.get(b, nameStart, nameEnd);
             for (let k = 0; k < count; k++)
               if (attrNames[k] === attrName) bad("a repeated attribute", base + nameStart);
             if (flags & HAS_REFS) expand(bytesText(b, q + 1, close, (flags & HAS_UTF8) === 0), base + q + 1);
