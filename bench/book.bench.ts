@@ -147,6 +147,8 @@ const suite: BenchSuite = {
         // restore yields, and what is left once collected (one book, the replaced one let go).
         const cdp = await enginePage.context().newCDPSession(enginePage);
         const heapNow = async () => {
+          // Twice: what the first collection frees in finalisers and weak maps goes in the second.
+          await cdp.send("HeapProfiler.collectGarbage");
           await cdp.send("HeapProfiler.collectGarbage");
           return (await cdp.send("Runtime.getHeapUsage")).usedSize;
         };
@@ -175,6 +177,7 @@ const suite: BenchSuite = {
             runs: app.ms.map((x) => round(x)).join("/"),
             engineLoadMs: round(engineOpen.ms),
             readMs: round(phases.readMs),
+            engineReadMs: round(phases.engineReadMs),
             decodeMs: round(phases.decodeMs),
             parseMs: round(phases.parseMs),
             jsonParseMs: round(phases.nativeParseMs),

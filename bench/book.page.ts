@@ -79,7 +79,13 @@ const api = {
   },
 
   /** Where the engine's open spends its time: reading the files, decoding them, parsing them. */
-  async openPhases(): Promise<{ readMs: number; decodeMs: number; parseMs: number; nativeParseMs: number }> {
+  async openPhases(): Promise<{
+    readMs: number;
+    decodeMs: number;
+    parseMs: number;
+    nativeParseMs: number;
+    engineReadMs: number;
+  }> {
     const dir = await folder();
     const t0 = performance.now();
     const handles: FileSystemFileHandle[] = [];
@@ -97,7 +103,19 @@ const api = {
     const t3 = performance.now();
     for (const t of texts) JSON.parse(t);
     const t4 = performance.now();
-    return { readMs: t1 - t0, decodeMs: t2 - t1, parseMs: t3 - t2, nativeParseMs: t4 - t3 };
+    // the same documents read as the engine reads them, one document at a time through its port
+    const documents = new AppState(FleetDefinition, platform()).documents;
+    const names = handles.map((h) => h.name.slice(0, -".json".length));
+    const t5 = performance.now();
+    await Promise.all(names.map((name) => documents.readDetailed(name)));
+    const t6 = performance.now();
+    return {
+      readMs: t1 - t0,
+      decodeMs: t2 - t1,
+      parseMs: t3 - t2,
+      nativeParseMs: t4 - t3,
+      engineReadMs: t6 - t5,
+    };
   },
 
   /** Saves one edited trip, `rounds` times; each time until its documents are written. */

@@ -37,7 +37,9 @@ interface Source {
   readonly han?: "zh" | "ja" | "ko";
 }
 
-// In order of preference for a character several of them draw.
+// In order of preference for a character several of them draw. The CJK fonts are taken in one
+// weight: their bold text prints emboldened from the regular (filled and outlined), where their
+// bold slices would add as many bytes again to what a print of those scripts fetches.
 const SOURCES: readonly Source[] = [
   { pkg: "noto-naskh-arabic", version: "5.3.0", family: "arabic", subsets: ["arabic"], bold: true },
   {

@@ -136,6 +136,21 @@ describe.each(BACKENDS)("what one request may cost, on %s", (backend) => {
     expect(JSON.stringify(pulled.json)).not.toContain("RQ==");
   });
 
+  it("lets pushes of one account to several apps at once together stay within its quota", async () => {
+    const account = await signUp(url);
+    const apps = Array.from({ length: 8 }, (_, i) => `tarnavo-app${i}`);
+    for (const app of apps) {
+      const init = await op(url, "init", { account, device_id: DEVICE, app, salt: SALT, verifier: VERIFIER });
+      expect(init.status).toBe(200);
+    }
+    // Each push is half of the 200,000 bytes: whatever the order, exactly two fit.
+    const items = Array.from({ length: 20 }, (_, i) => item(i, "H".repeat(5000)));
+    const pushed = await Promise.all(
+      apps.map((app) => op(url, "push", { account, device_id: DEVICE, app, items })),
+    );
+    expect(pushed.map((r) => r.status).sort()).toEqual([200, 200, 413, 413, 413, 413, 413, 413]);
+  });
+
   it("keeps an operational log of one JSON line per event, with no key and no blob", async () => {
     const lines = logLines(running);
     const events = new Set(lines.map((l) => l.event));

@@ -109,21 +109,38 @@ function pushItems(value: unknown, max: number, itemLimit: number): PushItem[] {
 }
 
 const PLAIN_BLOB = /^[A-Za-z0-9+/_=-]*$/;
+/** The most bytes an item's reply adds besides its blob's own. */
+const ITEM_FRAME = ',{"blob":"","del":false}'.length;
 
 /**
  * The pull reply's bytes, put together without JSON.stringify: a page may hold a blob of many
- * megabytes, and a blob of base64 needs no escaping, so it is copied once, as it is.
+ * megabytes, and a blob of base64 needs no escaping, so it is copied once, as it is, into one
+ * buffer sized beforehand.
  */
 function pullReply(page: PullPage): Buffer {
-  const parts: Buffer[] = [Buffer.from(`{"verifier":${JSON.stringify(page.verifier)},"items":[`)];
+  const head = `{"verifier":${JSON.stringify(page.verifier)},"items":[`;
+  const tail = `],"seq":${page.seq},"more":${page.more}}`;
+  // Only a blob that is not plain base64 (none the service stores today) goes through escaping.
+  const escaped = page.items.map((item) => (PLAIN_BLOB.test(item.blob) ? null : JSON.stringify(item.blob)));
+  let size = Buffer.byteLength(head) + tail.length;
   page.items.forEach((item, i) => {
-    const blob = PLAIN_BLOB.test(item.blob)
-      ? Buffer.concat([Buffer.from('"'), Buffer.from(item.blob, "latin1"), Buffer.from('"')])
-      : Buffer.from(JSON.stringify(item.blob));
-    parts.push(Buffer.from(`${i > 0 ? "," : ""}{"blob":`), blob, Buffer.from(`,"del":${item.del}}`));
+    const text = escaped[i];
+    size += ITEM_FRAME + (text === null ? item.blob.length : Buffer.byteLength(text));
   });
-  parts.push(Buffer.from(`],"seq":${page.seq},"more":${page.more}}`));
-  return Buffer.concat(parts);
+  const bytes = Buffer.allocUnsafe(size);
+  let at = bytes.write(head, 0, "utf8");
+  page.items.forEach((item, i) => {
+    at += bytes.write(i > 0 ? ',{"blob":' : '{"blob":', at, "latin1");
+    const text = escaped[i];
+    if (text === null) {
+      bytes[at++] = 0x22;
+      at += bytes.write(item.blob, at, "latin1");
+      bytes[at++] = 0x22;
+    } else at += bytes.write(text, at, "utf8");
+    at += bytes.write(item.del ? ',"del":true}' : ',"del":false}', at, "latin1");
+  });
+  at += bytes.write(tail, at, "latin1");
+  return bytes.subarray(0, at);
 }
 
 /** POST /api/sync/<operation>: the four operations devices use, plus sign-up and its offer. */

@@ -189,7 +189,16 @@ export class PostgresStorage implements SyncStorage {
     limits: PushLimits,
   ): Promise<PushResult | null> {
     return this.transaction(async (c) => {
-      const copy = await this.lockCopy(c, account, app);
+      // The account's row too: pushes of one account to different apps would otherwise each
+      // read the account's bytes before the others commit, and together pass its quota. Rows
+      // are locked in the FROM list's order, account first, in every push; NO KEY UPDATE leaves
+      // the foreign-key checks of other writers free.
+      const r = await c.query<CopyRow>(
+        `SELECT c.id, c.salt, c.verifier, c.last_seq FROM accounts a JOIN copies c ON c.account_id = a.id
+          WHERE a.id = $1 AND c.app = $2 FOR NO KEY UPDATE OF a FOR UPDATE OF c`,
+        [account, app],
+      );
+      const copy = r.rows[0];
       if (!copy || copy.salt === null) return null;
       const names = [...new Set(items.map((i) => i.k))];
       const found = await c.query<{ name: string; rev: number; size: number }>(
@@ -198,15 +207,6 @@ export class PostgresStorage implements SyncStorage {
       );
       const stored = new Map(found.rows.map((r) => [r.name, { rev: r.rev, size: Number(r.size) }]));
       const decision = decidePush(items, stored, copy.last_seq);
-      if (decision.growth > 0) {
-        const used = await c.query<{ used: string }>(
-          "SELECT COALESCE(SUM(bytes), 0) AS used FROM copies WHERE account_id = $1",
-          [account],
-        );
-        const usedBytes = Number(used.rows[0].used);
-        if (usedBytes + decision.growth > limits.quotaBytes)
-          throw new QuotaExceeded(usedBytes, limits.quotaBytes);
-      }
       const rows = [...decision.rows.values()];
       if (rows.length > 0) {
         await c.query(
@@ -223,11 +223,17 @@ export class PostgresStorage implements SyncStorage {
             rows.map((x) => x.seq),
           ],
         );
-        await c.query("UPDATE copies SET last_seq = $1, bytes = bytes + $2 WHERE id = $3", [
-          decision.seq,
-          decision.growth,
-          copy.id,
-        ]);
+        // The sum is taken as of the statement's start, before this copy's own change; with the
+        // account locked, the other copies' bytes cannot move meanwhile.
+        const updated = await c.query<{ before: string }>(
+          `UPDATE copies SET last_seq = $1, bytes = bytes + $2 WHERE id = $3
+           RETURNING (SELECT COALESCE(SUM(bytes), 0) FROM copies WHERE account_id = $4) AS before`,
+          [decision.seq, decision.growth, copy.id, account],
+        );
+        const usedBytes = Number(updated.rows[0].before);
+        // Past the quota, the throw rolls the whole push back.
+        if (decision.growth > 0 && usedBytes + decision.growth > limits.quotaBytes)
+          throw new QuotaExceeded(usedBytes, limits.quotaBytes);
       }
       return { accepted: decision.accepted, seq: decision.seq };
     });

@@ -2,9 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
+import { type Checkpoints, startCheckpoints } from "./sqliteCheckpoints";
+import { Turns } from "./sqliteTurns";
 import {
   type CopyState,
-  decidePush,
   type InitOutcome,
   type PageLimits,
   type PageRow,
@@ -53,11 +54,24 @@ CREATE TABLE IF NOT EXISTS signups (
 );
 `;
 
+const BYTES_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS items_bytes_added AFTER INSERT ON items BEGIN
+  UPDATE copies SET bytes = bytes + octet_length(NEW.blob) WHERE id = NEW.copy_id;
+END;
+CREATE TRIGGER IF NOT EXISTS items_bytes_changed AFTER UPDATE OF blob ON items BEGIN
+  UPDATE copies SET bytes = bytes + octet_length(NEW.blob) - octet_length(OLD.blob) WHERE id = NEW.copy_id;
+END;
+CREATE TRIGGER IF NOT EXISTS items_bytes_removed AFTER DELETE ON items BEGIN
+  UPDATE copies SET bytes = bytes - octet_length(OLD.blob) WHERE id = OLD.copy_id;
+END;
+`;
+
 interface CopyRow {
   id: number;
   salt: string | null;
   verifier: string | null;
   last_seq: number;
+  bytes: number;
 }
 
 /** How long a request may wait for another process's write lock before it is answered "busy". */
@@ -77,12 +91,16 @@ export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly q;
 
+  private readonly checkpoints: Checkpoints;
+  private readonly turns = new Turns();
+
   constructor(
     dataDir: string,
     private readonly busyWaitMs = DEFAULT_BUSY_WAIT_MS,
   ) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, "sync.sqlite3"));
+    const file = join(dataDir, "sync.sqlite3");
+    this.db = new Database(file);
     // Start-up may wait in SQLite itself: nothing is served yet.
     this.db.pragma(`busy_timeout = ${busyWaitMs}`);
     this.db.pragma("journal_mode = WAL");
@@ -91,31 +109,37 @@ export class SqliteStorage implements SyncStorage {
     this.db.exec(SCHEMA);
     this.migrate();
     this.db.pragma("busy_timeout = 0");
+    this.checkpoints = startCheckpoints(this.db, file);
     const db = this.db;
     this.q = {
       addAccount: db.prepare("INSERT INTO accounts (key_hash, created) VALUES (?, ?)"),
       account: db.prepare("SELECT id FROM accounts WHERE key_hash = ?").pluck(),
-      copy: db.prepare("SELECT id, salt, verifier, last_seq FROM copies WHERE account_id = ? AND app = ?"),
+      copy: db.prepare(
+        "SELECT id, salt, verifier, last_seq, bytes FROM copies WHERE account_id = ? AND app = ?",
+      ),
       addCopy: db.prepare(
         "INSERT INTO copies (account_id, app, bytes) VALUES (?, ?, 0) ON CONFLICT DO NOTHING",
       ),
       setCopy: db.prepare("UPDATE copies SET salt = ?, verifier = ?, bytes = 0 WHERE id = ?"),
       dropItems: db.prepare("DELETE FROM items WHERE copy_id = ?"),
-      // Sizes first (octet_length does not load the text), so a page reads only the blobs it sends.
+      // The page is cut on sizes (octet_length does not load the text). Blobs no longer than a
+      // page's share per item come along, so the statement reads about a page at most; a larger
+      // blob is read on its own, and only when the page keeps it.
       pageRows: db.prepare(
-        "SELECT seq, octet_length(blob) AS size FROM items WHERE copy_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+        `SELECT seq, del, octet_length(blob) AS size, CASE WHEN octet_length(blob) <= ? THEN blob END AS blob
+           FROM items WHERE copy_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
       ),
-      pageItems: db.prepare(
-        "SELECT seq, del, blob FROM items WHERE copy_id = ? AND seq > ? AND seq <= ? ORDER BY seq",
-      ),
-      stored: db.prepare("SELECT rev, octet_length(blob) AS size FROM items WHERE copy_id = ? AND name = ?"),
+      blobAt: db.prepare("SELECT blob FROM items WHERE copy_id = ? AND seq = ?").pluck(),
+      copyBytes: db.prepare("SELECT bytes FROM copies WHERE id = ?").pluck(),
       accountBytes: db.prepare("SELECT COALESCE(SUM(bytes), 0) FROM copies WHERE account_id = ?").pluck(),
+      // The accept rule in the statement: a stored item changes only for a greater revision, so
+      // a push needs no look-up before its writes.
       upsert: db.prepare(
         `INSERT INTO items (copy_id, name, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (copy_id, name) DO UPDATE SET rev = excluded.rev, del = excluded.del,
-         blob = excluded.blob, seq = excluded.seq`,
+         blob = excluded.blob, seq = excluded.seq WHERE excluded.rev > items.rev`,
       ),
-      setSeq: db.prepare("UPDATE copies SET last_seq = ?, bytes = bytes + ? WHERE id = ?"),
+      setSeq: db.prepare("UPDATE copies SET last_seq = ? WHERE id = ?"),
       countSignup: db
         .prepare(
           `INSERT INTO signups (address_group, window_start, count) VALUES (?, ?, 1)
@@ -126,7 +150,11 @@ export class SqliteStorage implements SyncStorage {
     };
   }
 
-  /** Databases made before the quota: count each copy's stored bytes once. */
+  /**
+   * Databases made before the quota: count each copy's stored bytes once. From then on the
+   * triggers keep the count in the same transaction as every item write, so the quota check
+   * reads one row instead of adding up blobs.
+   */
   private migrate(): void {
     const columns = this.db.prepare("PRAGMA table_info(copies)").all() as { name: string }[];
     if (!columns.some((c) => c.name === "bytes")) this.db.exec("ALTER TABLE copies ADD COLUMN bytes INTEGER");
@@ -134,14 +162,19 @@ export class SqliteStorage implements SyncStorage {
       `UPDATE copies SET bytes = (SELECT COALESCE(SUM(octet_length(blob)), 0) FROM items WHERE copy_id = copies.id)
         WHERE bytes IS NULL`,
     );
+    this.db.exec(BYTES_TRIGGERS);
   }
 
-  /** Runs the work, and again after short pauses while another process holds the lock. */
-  private async locked<T>(work: () => T): Promise<T> {
+  /**
+   * Runs the work, and again after short pauses while another process holds the lock. Work
+   * that writes first waits while the WAL starts over.
+   */
+  private async locked<T>(work: () => T, writes = true): Promise<T> {
     const start = Date.now();
     for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      if (writes) await this.checkpoints.writable();
       try {
-        return work();
+        return await this.turns.run(work);
       } catch (e) {
         if (!isBusy(e)) throw e;
         const waited = Date.now() - start;
@@ -156,7 +189,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async accountId(keyHash: string): Promise<number | null> {
-    return this.locked(() => (this.q.account.get(keyHash) as number | undefined) ?? null);
+    return this.locked(() => (this.q.account.get(keyHash) as number | undefined) ?? null, false);
   }
 
   private copy(account: number, app: string): CopyRow | undefined {
@@ -164,7 +197,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async copyState(account: number, app: string): Promise<CopyState | null> {
-    const c = await this.locked(() => this.copy(account, app));
+    const c = await this.locked(() => this.copy(account, app), false);
     return c?.salt != null && c.verifier != null ? { salt: c.salt, verifier: c.verifier } : null;
   }
 
@@ -192,18 +225,19 @@ export class SqliteStorage implements SyncStorage {
     const run = this.db.transaction((): PullPage | null => {
       const c = this.copy(account, app);
       if (!c || c.salt === null || c.verifier === null) return null;
-      const rows = this.q.pageRows.all(c.id, since, limits.items + 1) as PageRow[];
+      const share = Math.floor(limits.chars / limits.items);
+      const rows = this.q.pageRows.all(share, c.id, since, limits.items + 1) as (PageRow & {
+        del: number;
+        blob: string | null;
+      })[];
       const n = pageLength(rows, limits);
-      const items =
-        n === 0
-          ? []
-          : (
-              this.q.pageItems.all(c.id, since, rows[n - 1].seq) as {
-                seq: number;
-                del: number;
-                blob: string;
-              }[]
-            ).map((r): PulledItem => ({ seq: r.seq, del: r.del === 1, blob: r.blob }));
+      const items = rows.slice(0, n).map(
+        (r): PulledItem => ({
+          seq: r.seq,
+          del: r.del === 1,
+          blob: r.blob ?? (this.q.blobAt.get(c.id, r.seq) as string),
+        }),
+      );
       return {
         verifier: c.verifier,
         items,
@@ -211,7 +245,7 @@ export class SqliteStorage implements SyncStorage {
         more: n < rows.length,
       };
     });
-    return this.locked(() => run.deferred());
+    return this.locked(() => run.deferred(), false);
   }
 
   async push(
@@ -223,20 +257,24 @@ export class SqliteStorage implements SyncStorage {
     const run = this.db.transaction((): PushResult | null => {
       const c = this.copy(account, app);
       if (!c || c.salt === null) return null;
-      const stored = new Map<string, { rev: number; size: number }>();
-      for (const k of new Set(items.map((i) => i.k))) {
-        const row = this.q.stored.get(c.id, k) as { rev: number; size: number } | undefined;
-        if (row) stored.set(k, row);
+      const accepted: string[] = [];
+      let seq = c.last_seq;
+      for (const item of items) {
+        if (this.q.upsert.run(c.id, item.k, item.rev, item.del ? 1 : 0, item.blob, seq + 1).changes === 1) {
+          seq++;
+          accepted.push(item.k);
+        }
       }
-      const decision = decidePush(items, stored, c.last_seq);
-      if (decision.growth > 0) {
+      if (seq === c.last_seq) return { accepted, seq };
+      this.q.setSeq.run(seq, c.id);
+      // The triggers kept the copy's bytes up to date; a push that grew the account past its
+      // quota is undone whole (the throw rolls the transaction back).
+      const growth = (this.q.copyBytes.get(c.id) as number) - c.bytes;
+      if (growth > 0) {
         const used = this.q.accountBytes.get(account) as number;
-        if (used + decision.growth > limits.quotaBytes) throw new QuotaExceeded(used, limits.quotaBytes);
+        if (used > limits.quotaBytes) throw new QuotaExceeded(used - growth, limits.quotaBytes);
       }
-      for (const row of decision.rows.values())
-        this.q.upsert.run(c.id, row.k, row.rev, row.del ? 1 : 0, row.blob, row.seq);
-      if (decision.seq !== c.last_seq) this.q.setSeq.run(decision.seq, decision.growth, c.id);
-      return { accepted: decision.accepted, seq: decision.seq };
+      return { accepted, seq };
     });
     return this.locked(() => run.immediate());
   }
@@ -250,6 +288,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints.stop();
     this.db.close();
   }
 }

@@ -10,6 +10,8 @@ import { type Json, JsonSyntaxError, parseJson } from "../values/json";
 export interface BackupSink {
   /** A member of the top-level object other than an object-valued "tables", decoded. */
   member(name: string, value: Json): void;
+  /** An object-valued "tables" begins: its members follow. */
+  tables(): void;
   /** A member of "tables" begins; its elements follow when it is an array. */
   table(name: string): void;
   /** One element of a table's array, with the text it was read from. May wait (a write). */
@@ -226,7 +228,9 @@ class Reader {
     const scanner = new ValueEnd();
     const end = start < this.buf.length ? scanner.scan(this.buf, start) : -1;
     if (end >= 0) return this.decode(start, end);
-    // A value over several pieces: they are gathered and joined once, not joined piece by piece.
+    // A value over several pieces: they are gathered and joined once, not joined piece by piece,
+    // and reading goes on in the last piece itself. (Browsers hand decoded text over outside the
+    // script heap; a copy of each piece there would hold the file's text twice.)
     this.drop(start);
     const parts = [this.buf];
     let length = this.buf.length;
@@ -237,13 +241,28 @@ class Reader {
         return this.decode(0, this.buf.length);
       }
       const at = scanner.scan(next, 0);
-      if (at >= 0) {
+      if (at < 0) {
         parts.push(next);
-        this.buf = parts.join("");
+        length += next.length;
+        continue;
+      }
+      const text = parts.join("") + next.slice(0, at);
+      let value: Json;
+      try {
+        value = parseJson(text);
+      } catch {
+        // Told where it is in the file: the whole stretch is looked at again.
+        this.buf = parts.join("") + next;
         return this.decode(0, length + at);
       }
-      parts.push(next);
-      length += next.length;
+      for (const part of parts) {
+        this.buf = part;
+        this.pos = part.length;
+        this.drop(part.length);
+      }
+      this.buf = next;
+      this.pos = at;
+      return { value, text };
     }
   }
 
@@ -296,6 +315,7 @@ async function walk(r: Reader, sink: BackupSink): Promise<void> {
   if (c !== LBRACE) throw new NotAnObjectError("not an object");
   await members(r, async (name) => {
     if (name === "tables" && (await r.peek()) === LBRACE) {
+      sink.tables();
       await members(r, async (table) => {
         sink.table(table);
         if ((await r.peek()) === LBRACKET) await elements(r, table, sink);

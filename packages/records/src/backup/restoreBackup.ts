@@ -25,6 +25,8 @@ export interface RestoreOptions {
 
 /** How many characters of a text or bytes of a buffer are handed on at a time. */
 const PIECE = 1 << 20;
+/** How many segment writes a restore keeps under way at once. */
+const WRITES_AT_ONCE = 3;
 /** The reading yields to the screens after this many records. */
 const YIELD_EVERY = 2000;
 /**
@@ -194,8 +196,9 @@ export async function stageRestore(
     if (total) options.onProgress?.(Math.min(1, read / total));
   };
 
-  let writing: Promise<void> = Promise.resolve();
-  /** Writes the collection's changed segments (all but the one filling, unless `all`), one at a time. */
+  // A few segment writes at once: the device writes while the next segments are read.
+  const writing: Promise<void>[] = [];
+  /** Writes the collection's changed segments (all but the one filling, unless `all`). */
   const flush = async (key: string, all: boolean) => {
     const list = store.segmentsOf(key);
     const last = list.segments.length - 1;
@@ -205,10 +208,12 @@ export async function stageRestore(
       segment.dirty = false;
       const name = list.documentOf(segment);
       const data = new TextEncoder().encode(list.segmentText(segment));
-      await writing;
+      if (writing.length >= WRITES_AT_ONCE) await writing.shift();
       written.add(name);
-      // The next piece of the file is read while this segment is written.
-      writing = app.documents.writeData(name, data);
+      const write = app.documents.writeData(name, data);
+      // Seen by the wait above or the one at the end; a failure is not left unheard meanwhile.
+      write.catch(() => undefined);
+      writing.push(write);
     }
   };
 
@@ -216,6 +221,7 @@ export async function stageRestore(
   let settings: Json | undefined;
   let counters: Json | undefined;
   const seen = new Set<string>();
+  let tablesSeen = false;
   let records = 0;
   /** A table named twice in the file: the later one counts, as it would in the decoded document. */
   const empty = (key: string) => {
@@ -230,9 +236,17 @@ export async function stageRestore(
       } else if (name === "settings") settings = value;
       else if (name === "counters") counters = value;
       else if (name === "tables") {
+        // Not an object: no records, whatever an earlier "tables" held.
         seen.clear();
         for (const key of keys) empty(key);
       }
+    },
+    tables() {
+      if (tablesSeen) {
+        seen.clear();
+        for (const key of keys) empty(key);
+      }
+      tablesSeen = true;
     },
     table(name) {
       if (!known.has(name)) return;
@@ -285,9 +299,9 @@ export async function stageRestore(
       }
     }
     for (const key of keys) await flush(key, true);
-    await writing;
+    for (const write of writing.splice(0)) await write;
   } catch (e) {
-    await writing.catch(() => undefined);
+    await Promise.allSettled(writing);
     release();
     await removeAll(app, written);
     throw e;
@@ -359,7 +373,20 @@ function tooLarge(app: AppState, what: string): never {
   );
 }
 
-/** A pause for the event loop, so that the screens (and a progress bar) get their turn. */
+/**
+ * A pause for the event loop, so that the screens (and a progress bar) get their turn: a task
+ * of its own through a message channel where there is one, since timers nested this deep wait
+ * at least 4 ms each in browsers.
+ */
 function yieldToScreens(): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+  if (typeof MessageChannel === "undefined")
+    return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }

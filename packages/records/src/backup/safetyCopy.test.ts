@@ -20,11 +20,12 @@ beforeEach(async () => {
   await app.start();
 });
 
-async function vehicle(regno: string) {
-  const v = app.newRecord(app.collection("vehicles"));
+async function vehicleIn(target: AppState, regno: string) {
+  const v = target.newRecord(target.collection("vehicles"));
   v.values.set("regno", regno);
-  return app.saveRecord(v);
+  return target.saveRecord(v);
 }
+const vehicle = (regno: string) => vehicleIn(app, regno);
 
 const backupOf = (vehicles: { id: string; regno: string }[]) =>
   stringifyJson(jsonOf({ format: FORMAT, version: 1, counters: { trips: 4 }, tables: { vehicles } }));
@@ -152,6 +153,34 @@ describe("the safety copy of a restore", () => {
     expect(copyFiles()).toEqual([`${COPY_DIR}/safety-copy.json`]);
     expect(await vehicleSegments()).toEqual([["FIRST"], ["SECOND"]]);
     expect(restarted.safetyCopy.info).toEqual(app.safetyCopy.info);
+  });
+
+  it("keeps a collection still in its one document of the first layout, through saves, until undone", async () => {
+    const legacy = `${BOOK_DIR}/vehicles.json.json`;
+    platform.fs.files.set(legacy, new TextEncoder().encode('[{"id":"o1","regno":"OLD"}]'));
+    const first = new AppState(importDefinition(), platform);
+    await first.start();
+    await first.safetyCopy.restore(backupOf([{ id: "a", regno: "NEW" }]));
+    // A save in the restored book retires what it no longer lists, but not what the copy holds.
+    await vehicleIn(first, "NEWER");
+    expect(platform.fs.files.has(legacy)).toBe(true);
+    const restarted = new AppState(importDefinition(), platform);
+    await restarted.start();
+    expect(regnos(restarted)).toEqual(["NEW", "NEWER"]);
+    await restarted.safetyCopy.undo();
+    expect(regnos(restarted)).toEqual(["OLD"]);
+    expect(await vehicleSegments()).toEqual([]);
+  });
+
+  it("does not take the copy's segments for the book's when the manifest is damaged", async () => {
+    await vehicle("FIRST");
+    await app.safetyCopy.restore(backupOf([{ id: "a", regno: "SECOND" }]));
+    platform.fs.files.set(`${BOOK_DIR}/book.json.json`, new TextEncoder().encode("{"));
+    const restarted = new AppState(importDefinition(), platform);
+    await restarted.start();
+    expect(regnos(restarted)).toEqual(["SECOND"]);
+    await restarted.safetyCopy.undo();
+    expect(regnos(restarted)).toEqual(["FIRST"]);
   });
 
   it("brings back, and discards, a copy the previous version kept as a backup beside the book", async () => {

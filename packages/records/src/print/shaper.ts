@@ -31,8 +31,8 @@ let harfBuzz: HarfBuzz | null = null;
 let loading: Promise<boolean> | null = null;
 
 /**
- * Loads HarfBuzz, once per run. True when it is ready; false when it could not be loaded (the
- * next print tries again, and this one is shaped by the font engine).
+ * Loads HarfBuzz, once per run. True when it is ready; false when it could not be loaded
+ * (offline before it was ever fetched): the document is then shaped by the font engine.
  */
 export function loadShaper(): Promise<boolean> {
   if (harfBuzz) return Promise.resolve(true);

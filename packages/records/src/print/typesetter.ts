@@ -87,7 +87,7 @@ export class Typesetter {
     return textRuns(text, keys);
   }
 
-  /** The file that draws a run: a face without a bold draws its bold text with its regular. */
+  /** The file that measures a run: a face without a bold draws its bold text with its regular, emboldened. */
   private fileOf(key: FaceKey | null, bold: boolean): FontFile {
     const fonts = this.fonts!;
     const face = key === null ? null : fonts.faces.get(key);

@@ -182,7 +182,7 @@ export class AppState {
     const settings = await this.readDocument("settings.json", setAside, isJsonMap);
     if (settings && settings !== "damaged") store.settings = settings;
     const countersRead = this.readDocument("counters.json", setAside, isJsonMap, true);
-    await layout.readCollections(store, keys, request);
+    await layout.readCollections(store, keys, request, yieldToScreens);
     const counters = await countersRead;
     if (counters === "damaged") {
       rebuildCounters(this.definition, store);
@@ -710,6 +710,17 @@ function rebuildCounters(definition: AppDefinition, store: RecordStore): void {
 /** A pause for the event loop: a task of its own, so that rendering gets its turn between two. */
 function yieldToScreens(): Promise<void> {
   // Not the platform's timers: tests drive those by hand, and this is no schedule, only a turn.
+  // A message is a task without the few milliseconds browsers add to a chain of time-outs.
+  if (typeof MessageChannel === "function") {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
   return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }
 

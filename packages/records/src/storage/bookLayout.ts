@@ -37,6 +37,10 @@ export const MIGRATIONS: readonly Migration[] = [{ id: 1, name: "collections in 
 
 const encoder = new TextEncoder();
 
+/** A large book takes seconds to read on a slow phone: the screens get a turn this often. */
+const PAUSE_EVERY_MS = 50;
+const now = () => globalThis.performance?.now() ?? Date.now();
+
 /** What reading found unusable; the caller moves it aside and tells the user. */
 export type SetAsideRequest = (document: string, reason: string, collection: string | null) => Promise<void>;
 
@@ -155,7 +159,15 @@ export class BookLayout {
     store: RecordStore,
     collections: readonly string[],
     setAside: SetAsideRequest,
+    /** Gives the screens a turn; called between segments about every 50 ms of reading. */
+    pause: () => Promise<void> = async () => undefined,
   ): Promise<void> {
+    let paused = now();
+    const breathe = async () => {
+      if (now() - paused < PAUSE_EVERY_MS) return;
+      await pause();
+      paused = now();
+    };
     const reads = collections.map((key) => {
       const names = this.listed.get(key);
       const documents = names ?? [`${key}.json`];
@@ -170,6 +182,7 @@ export class BookLayout {
         for (let i = 0; i < names.length; i++) {
           const parsed = await this.parse(results[c][i], names[i], key, setAside);
           if (parsed) store.putSegment(key, segmentNumber(key, names[i]) ?? 0, parsed.records, parsed.texts);
+          await breathe();
         }
         list.nextNumber = Math.max(list.nextNumber, this.firstFreeNumber(key));
         // Left by a move to segments that stopped before it removed the old document.

@@ -23,7 +23,8 @@ interface PendingWrite {
  * always either old or new; writes of one document are queued so the newest content lands last.
  */
 export class DocumentStore {
-  private directory: string | null = null;
+  /** The folder, made once: a book's documents are all read at once at start-up. */
+  private directory: Promise<string> | null = null;
   private readonly running = new Map<string, Promise<void>>();
   private readonly waiting = new Map<string, PendingWrite>();
 
@@ -34,14 +35,22 @@ export class DocumentStore {
     checkName(folderName);
   }
 
-  private async dir(): Promise<string> {
-    if (this.directory) return this.directory;
-    const root = await this.fs.appSupportDir();
-    if (root === null) throw new InvalidStateError("Unable to get application support directory");
-    const dir = `${root.replace(/\/+$/, "")}/${this.folderName}`;
-    await this.fs.mkdirs(dir);
-    this.directory = dir;
-    return dir;
+  private dir(): Promise<string> {
+    if (!this.directory) {
+      const made = (async () => {
+        const root = await this.fs.appSupportDir();
+        if (root === null) throw new InvalidStateError("Unable to get application support directory");
+        const dir = `${root.replace(/\/+$/, "")}/${this.folderName}`;
+        await this.fs.mkdirs(dir);
+        return dir;
+      })();
+      this.directory = made;
+      // A folder that could not be made is tried again next time.
+      made.catch(() => {
+        if (this.directory === made) this.directory = null;
+      });
+    }
+    return this.directory;
   }
 
   /** The path of a document's file (the name, then ".json"). */

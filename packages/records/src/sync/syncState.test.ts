@@ -174,7 +174,7 @@ describe("a damaged shadow segment", () => {
   it.each(DAMAGES)(
     "%s: its copy is read, nothing is lost and sync stays on; the next save writes both again",
     async (_, how) => {
-      const { platform, open } = stateStore();
+      const { platform, docs, open } = stateStore();
       const { state, segments, copies } = await savedState(open);
       expect(segments).toHaveLength(16);
       expect(copies).toHaveLength(16);
@@ -189,6 +189,12 @@ describe("a damaged shadow segment", () => {
       expect(again.repaired).toBe(true);
       // The damaged segment is written anew with its copy: the copy it was read from can go next.
       await again.save();
+      // The folder keeps only what the head names.
+      const inUse = (await again.documentsInUse()).filter((n) => n.startsWith("sync-shadow-"));
+      const folder = (await docs.files())
+        .filter((f) => f.startsWith("sync-shadow-"))
+        .map((f) => f.slice(0, -5));
+      expect(folder.sort()).toEqual(inUse.sort());
       const [segment, copy] = (await again.documentsInUse()).filter((n) => /-3-[abcd]\.json$/.test(n));
       expect([segment, copy]).not.toContain(segments[3]);
       expect(copy).not.toBe(copies[3]);

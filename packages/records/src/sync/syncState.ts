@@ -298,6 +298,10 @@ export class SyncStateStore {
       ]),
     );
     await this.documents.write(STATE_DOCUMENT, stringifyJson(head));
+    // The files the previous head named and this one does not: nothing reads them any more.
+    const inUse = new Set([...names, ...copies]);
+    for (const old of [...this.segments, ...this.copies])
+      if (old !== "" && !inUse.has(old)) await this.documents.remove(old).catch(() => undefined);
     this.generation = gen;
     this.segments = names;
     this.copies = copies;

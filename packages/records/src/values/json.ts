@@ -124,16 +124,41 @@ class Parser {
       this.depth--;
       return map;
     }
-    let previous = "";
-    for (;;) {
+    const t = this.text;
+    let shape = this.shapes[this.depth];
+    if (shape === undefined) {
+      shape = [];
+      this.shapes[this.depth] = shape;
+    }
+    for (let member = 0; ; member++) {
       if (c !== C.Quote) this.fail("expected a member name in double quotes");
-      const key = this.memberName(previous);
-      previous = key;
-      c = this.skipWhite();
-      if (c !== C.Colon) this.fail('expected ":" after a member name');
+      // Records of one document name the same members in the same order: the name the previous
+      // object at this depth had here is tried first, by comparing it with the text in place. A
+      // hit makes no new string, so the records share one copy of each name. Only names without
+      // escapes are kept, so a match in the text is that name exactly.
+      const start = this.pos + 1;
+      const guess = shape[member];
+      let key: string;
+      if (
+        guess !== undefined &&
+        t.charCodeAt(start + guess.length) === C.Quote &&
+        t.startsWith(guess, start)
+      ) {
+        key = guess;
+        this.pos = start + guess.length + 1;
+      } else {
+        key = this.string();
+        if (this.pos - start === key.length + 1) shape[member] = key;
+      }
+      c = t.charCodeAt(this.pos);
+      if (c !== C.Colon) {
+        c = this.skipWhite();
+        if (c !== C.Colon) this.fail('expected ":" after a member name');
+      }
       this.pos++;
       map.set(key, this.value());
-      c = this.skipWhite();
+      c = t.charCodeAt(this.pos);
+      if (c !== C.Comma && c !== C.RBrace) c = this.skipWhite();
       if (c === C.Comma) {
         this.pos++;
         c = this.skipWhite();
@@ -148,26 +173,8 @@ class Parser {
     }
   }
 
-  /**
-   * Records of one document name the same members in the same order: the name that followed the
-   * previous one last time is tried first, by comparing it with the text in place. A hit makes
-   * no new string, so every record shares one copy of each name (less memory, faster maps).
-   * Only names without escapes are kept, so a match in the text is that name exactly.
-   */
-  private readonly follows = new Map<string, string>();
-
-  memberName(previous: string): string {
-    const t = this.text;
-    const guess = this.follows.get(previous);
-    const start = this.pos + 1;
-    if (guess !== undefined && t.charCodeAt(start + guess.length) === C.Quote && t.startsWith(guess, start)) {
-      this.pos = start + guess.length + 1;
-      return guess;
-    }
-    const key = this.string();
-    if (this.pos - start === key.length + 1) this.follows.set(previous, key);
-    return key;
-  }
+  /** Per depth, the member names of the last object read there, by place. */
+  private readonly shapes: string[][] = [];
 
   array(): Json[] {
     this.enter();

@@ -109,17 +109,40 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The file a `size` just looked at, by path: the `read` that usually follows (a document's
+   * size is checked before it is read) takes it instead of finding the file again, which halves
+   * the calls into the browser when a large book opens. A file changed since makes that
+   * snapshot fail to read, and the read then finds the file afresh.
+   */
+  private readonly looked = new Map<string, File>();
+
   async size(path: string): Promise<number | null> {
-    return this.snapshot(path, async (file) => file.size);
+    return this.snapshot(path, async (file) => {
+      this.looked.set(path, file);
+      return file.size;
+    });
   }
 
   async read(path: string): Promise<Uint8Array> {
+    const looked = this.looked.get(path);
+    if (looked) {
+      this.looked.delete(path);
+      try {
+        return new Uint8Array(await looked.arrayBuffer());
+      } catch (e) {
+        const changed =
+          e instanceof DOMException && (e.name === "NotFoundError" || e.name === "NotReadableError");
+        if (!changed) throw e;
+      }
+    }
     const bytes = await this.snapshot(path, async (file) => new Uint8Array(await file.arrayBuffer()));
     if (!bytes) throw notFound(path);
     return bytes;
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.looked.delete(path);
     const { dir, name } = await this.locate(path);
     if (!dir) throw notFound(`folder of ${path}`);
     const handle = await dir.getFileHandle(name, { create: true });
@@ -135,6 +158,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.looked.delete(from);
+    this.looked.delete(to);
     const source = (await this.file(from)) as MovableFile | null;
     if (!source) throw notFound(from);
     const target = await this.locate(to);
@@ -157,6 +182,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
+    this.looked.delete(path);
     const { dir, name } = await this.locate(path);
     if (!dir) return;
     try {

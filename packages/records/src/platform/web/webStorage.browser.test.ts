@@ -69,6 +69,13 @@ describeWithChromium("web storage in Chromium", (executablePath) => {
         `reads saw: ${seen.join(", ")}`,
       ).toEqual([]);
     });
+
+    it.each(["rename", "write"] as const)(
+      `${kind}: a read after a size sees the file another tab put there meanwhile (by %s)`,
+      async (how) => {
+        expect(await inPage((api, k, h) => api.readAfterReplaceElsewhere(k, h), kind, how)).toBe("newer");
+      },
+    );
   }
 
   it.each(secureStoreContract.map((c) => c.name))("secure store: %s", async (name) => {

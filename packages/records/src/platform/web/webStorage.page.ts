@@ -20,6 +20,11 @@ export interface StorageTestApi {
   documentStoreLimits(kind: WebFileSystemUnderTest): Promise<string[]>;
   /** Reads a document over and over while it is replaced; gives what each read saw. */
   readsDuringReplace(kind: WebFileSystemUnderTest): Promise<string[]>;
+  /**
+   * Looks at a file's size, lets a second file system over the same folder (another tab)
+   * replace it, then reads it; gives what the read saw.
+   */
+  readAfterReplaceElsewhere(kind: WebFileSystemUnderTest, how: "rename" | "write"): Promise<string>;
   /** Stores a value and reports what IndexedDB holds for it. */
   sealedAtRest(databaseName: string, key: string, value: string): Promise<SealedReport>;
   readSecret(databaseName: string, key: string): Promise<string | null>;
@@ -154,6 +159,27 @@ const api: StorageTestApi = {
       if ((await docs.read("trips.json")) !== fresh) seen.add("not new after the write");
     }
     return [...seen];
+  },
+
+  async readAfterReplaceElsewhere(kind, how) {
+    const root = `/${unique("support")}`;
+    const make = (): FileSystem =>
+      kind === "indexeddb"
+        ? new IndexedDbFileSystem({ databaseName: root })
+        : new OpfsFileSystem({ appSupportDir: root });
+    const here = make();
+    const there = make();
+    const path = `${root}/book/trips.json`;
+    await here.mkdirs(`${root}/book`);
+    await here.write(path, new TextEncoder().encode("old"));
+    checkEqual(await here.size(path), 3, "size before the replace");
+    if (how === "rename") {
+      await there.write(`${path}.tmp`, new TextEncoder().encode("newer"));
+      await there.rename(`${path}.tmp`, path);
+    } else {
+      await there.write(path, new TextEncoder().encode("newer"));
+    }
+    return new TextDecoder().decode(await here.read(path));
   },
 
   async sealedAtRest(databaseName, key, value) {
