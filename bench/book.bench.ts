@@ -42,6 +42,14 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
     await route.fulfill({ status: body ? 200 : 404, body: body ? Buffer.from(body) : "" });
   });
   await page.goto(`${origin}/precache-manifest.json`);
+  // The service worker the previous size's app left would answer the seeding fetches itself (a
+  // route sees none of them) and the book would open empty: it goes, and the page is loaded again.
+  const hadWorker = await page.evaluate(async () => {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    for (const r of registrations) await r.unregister();
+    return registrations.length > 0;
+  });
+  if (hadWorker) await page.goto(`${origin}/precache-manifest.json`);
   await page.evaluate(`(async (names) => {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry("tarnavo-haul", { recursive: true }).catch(() => undefined);
@@ -236,8 +244,11 @@ const suite: BenchSuite = {
           },
           comparison: "the heap with the book open before the restore",
           ratio: round(heapAfter / heapBefore, 2),
-          goal: "after ≤ 1.2× before (the replaced book let go)",
-          met: heapAfter <= heapBefore * 1.2,
+          // Opened, the records' texts are the browser's strings, outside the script heap; restored,
+          // they are decoded a run of records at a time, inside it. Both books together would be
+          // twice the opened one and more.
+          goal: "after < 1.7× before: one book, not the replaced one with it",
+          met: heapAfter < heapBefore * 1.7,
         });
       }
       const small = opened[0];
