@@ -478,8 +478,10 @@ const suite: BenchSuite = {
         env: BENCH_ENV,
       });
       try {
-        if (!process.env.BENCH_SYNC_BOOK_ONLY) rows.push(...(await passRows(sqlite.url)));
-        rows.push(...(await bookRows(sqlite.url)));
+        // BENCH_SYNC_SERVICE_ONLY leaves the client's rows out, for the service's alone.
+        const serviceOnly = Boolean(process.env.BENCH_SYNC_SERVICE_ONLY);
+        if (!process.env.BENCH_SYNC_BOOK_ONLY && !serviceOnly) rows.push(...(await passRows(sqlite.url)));
+        if (!serviceOnly) rows.push(...(await bookRows(sqlite.url)));
         rows.push(loadRow("SQLite", await load(sqlite.url)));
         rows.push(await bigPull(sqlite, "SQLite"));
       } finally {

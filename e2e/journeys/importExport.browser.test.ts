@@ -113,6 +113,14 @@ describeWithChromium("importing and exporting", (executablePath) => {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1280, height: 900 });
     const errors = collectPageErrors(page);
+    const workers: { url: string; closed: boolean }[] = [];
+    page.on("worker", (w) => {
+      const seen = { url: w.url(), closed: false };
+      workers.push(seen);
+      w.on("close", () => {
+        seen.closed = true;
+      });
+    });
     await page.goto(server.origin);
     await openDestination(page, "Vehicles");
     const book = await messyWorkbook();
@@ -143,6 +151,10 @@ describeWithChromium("importing and exporting", (executablePath) => {
     await page.getByText("Imported 2 vehicles. Rows not imported because of problems: 1.").waitFor();
     await page.getByText("KHI-3303").first().waitFor();
     expect(await page.getByText("KHI-3302").count()).toBe(0);
+    // One worker read the file and planned every change of the preview; it ended with the import.
+    const importWorkers = workers.filter((w) => /importWorker/.test(w.url));
+    expect(importWorkers).toHaveLength(1);
+    await expect.poll(() => importWorkers[0].closed).toBe(true);
     await page.getByText("KHI-3301").first().click();
     await page.getByText("Hino 500").first().waitFor();
     await page.getByRole("button", { name: "Back" }).click();

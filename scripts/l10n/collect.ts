@@ -99,7 +99,7 @@ export const KNOWN_DYNAMIC: readonly {
     why: "the stored message of the last SyncError, collected at its throw",
   },
   {
-    file: "apps/tarnavo/src/web/importWorker.ts",
+    file: "apps/tarnavo/src/web/importWorkerCore.ts",
     text: "e.key",
     why: "an ImportError's key handed over by the import worker, collected at its throw",
   },

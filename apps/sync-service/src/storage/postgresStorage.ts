@@ -207,15 +207,6 @@ export class PostgresStorage implements SyncStorage {
       );
       const stored = new Map(found.rows.map((r) => [r.name, { rev: r.rev, size: Number(r.size) }]));
       const decision = decidePush(items, stored, copy.last_seq);
-      if (decision.growth > 0) {
-        const used = await c.query<{ used: string }>(
-          "SELECT COALESCE(SUM(bytes), 0) AS used FROM copies WHERE account_id = $1",
-          [account],
-        );
-        const usedBytes = Number(used.rows[0].used);
-        if (usedBytes + decision.growth > limits.quotaBytes)
-          throw new QuotaExceeded(usedBytes, limits.quotaBytes);
-      }
       const rows = [...decision.rows.values()];
       if (rows.length > 0) {
         await c.query(
@@ -232,11 +223,17 @@ export class PostgresStorage implements SyncStorage {
             rows.map((x) => x.seq),
           ],
         );
-        await c.query("UPDATE copies SET last_seq = $1, bytes = bytes + $2 WHERE id = $3", [
-          decision.seq,
-          decision.growth,
-          copy.id,
-        ]);
+        // The sum is taken as of the statement's start, before this copy's own change; with the
+        // account locked, the other copies' bytes cannot move meanwhile.
+        const updated = await c.query<{ before: string }>(
+          `UPDATE copies SET last_seq = $1, bytes = bytes + $2 WHERE id = $3
+           RETURNING (SELECT COALESCE(SUM(bytes), 0) FROM copies WHERE account_id = $4) AS before`,
+          [decision.seq, decision.growth, copy.id, account],
+        );
+        const usedBytes = Number(updated.rows[0].before);
+        // Past the quota, the throw rolls the whole push back.
+        if (decision.growth > 0 && usedBytes + decision.growth > limits.quotaBytes)
+          throw new QuotaExceeded(usedBytes, limits.quotaBytes);
       }
       return { accepted: decision.accepted, seq: decision.seq };
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceptList } from "./inputFilePicker";
+import { acceptList, streamPieces } from "./inputFilePicker";
 import { requestPersistentStorage } from "./persistentStorage";
 import { versionText } from "./serviceWorkerUpdates";
 
@@ -10,6 +10,37 @@ describe("file picker accept list", () => {
     [[], ""],
   ])("%j gives %j", (extensions, expected) => {
     expect(acceptList(extensions)).toBe(expected);
+  });
+});
+
+describe("a picked file read in pieces", () => {
+  const source = (pieces: string[]) => {
+    let cancelled = false;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = pieces.shift();
+        if (next === undefined) controller.close();
+        else controller.enqueue(new TextEncoder().encode(next));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    return { stream, cancelled: () => cancelled };
+  };
+
+  it("gives every piece in order, and cancels the read when the reader stops early", async () => {
+    const whole = source(["ab", "cd", "e"]);
+    const read: string[] = [];
+    for await (const piece of streamPieces(whole.stream)) read.push(new TextDecoder().decode(piece));
+    expect(read).toEqual(["ab", "cd", "e"]);
+    expect(whole.cancelled()).toBe(false);
+
+    const stopped = source(["ab", "cd", "e"]);
+    for await (const _ of streamPieces(stopped.stream)) break;
+    expect(stopped.cancelled()).toBe(true);
+    // Released: the stream can be read again by another reader.
+    expect(stopped.stream.locked).toBe(false);
   });
 });
 

@@ -10,6 +10,8 @@ import { type Json, JsonSyntaxError, parseJson } from "../values/json";
 export interface BackupSink {
   /** A member of the top-level object other than an object-valued "tables", decoded. */
   member(name: string, value: Json): void;
+  /** An object-valued "tables" begins: its members follow. */
+  tables(): void;
   /** A member of "tables" begins; its elements follow when it is an array. */
   table(name: string): void;
   /** One element of a table's array, with the text it was read from. May wait (a write). */
@@ -313,6 +315,7 @@ async function walk(r: Reader, sink: BackupSink): Promise<void> {
   if (c !== LBRACE) throw new NotAnObjectError("not an object");
   await members(r, async (name) => {
     if (name === "tables" && (await r.peek()) === LBRACE) {
+      sink.tables();
       await members(r, async (table) => {
         sink.table(table);
         if ((await r.peek()) === LBRACKET) await elements(r, table, sink);

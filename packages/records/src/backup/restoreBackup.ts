@@ -198,7 +198,7 @@ export async function stageRestore(
 
   // A few segment writes at once: the device writes while the next segments are read.
   const writing: Promise<void>[] = [];
-  /** Writes the collection's changed segments (all but the one filling, unless `all`), one at a time. */
+  /** Writes the collection's changed segments (all but the one filling, unless `all`). */
   const flush = async (key: string, all: boolean) => {
     const list = store.segmentsOf(key);
     const last = list.segments.length - 1;
@@ -221,6 +221,7 @@ export async function stageRestore(
   let settings: Json | undefined;
   let counters: Json | undefined;
   const seen = new Set<string>();
+  let tablesSeen = false;
   let records = 0;
   /** A table named twice in the file: the later one counts, as it would in the decoded document. */
   const empty = (key: string) => {
@@ -235,9 +236,17 @@ export async function stageRestore(
       } else if (name === "settings") settings = value;
       else if (name === "counters") counters = value;
       else if (name === "tables") {
+        // Not an object: no records, whatever an earlier "tables" held.
         seen.clear();
         for (const key of keys) empty(key);
       }
+    },
+    tables() {
+      if (tablesSeen) {
+        seen.clear();
+        for (const key of keys) empty(key);
+      }
+      tablesSeen = true;
     },
     table(name) {
       if (!known.has(name)) return;

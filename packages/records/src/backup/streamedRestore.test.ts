@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { importDefinition } from "../../test/fixtures/importDefinition";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { AppState } from "../state/appState";
-import { MANIFEST_DOCUMENT } from "../storage/bookLayout";
-import { isJsonMap, jsonOf, parseJson, stringifyJson } from "../values/json";
+import { MANIFEST_DOCUMENT, readStoredCollection } from "../storage/bookLayout";
+import { isJsonMap, type Json, jsonOf, parseJson, stringifyJson } from "../values/json";
 import { backupText } from "./backupDocument";
 
 const FORMAT = "brennic-test-haul-backup";
@@ -118,6 +118,30 @@ describe("a restore read in pieces", () => {
       throw new Error("the damage left valid JSON");
     })();
     await expect(app.restoreBackup(pieces(text, 7))).rejects.toThrow(expected);
+  });
+});
+
+describe("a file that names a table twice", () => {
+  const many = (tag: string) =>
+    JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ id: `${tag}${i}`, regno: `${tag}-${i}` })));
+  it.each([
+    ["the same collection twice", `{"vehicles":${many("a")},"vehicles":${many("b")}}`],
+    ["a collection, then as no list", `{"vehicles":${many("a")},"vehicles":"x"}`],
+    ["two tables objects", `{"vehicles":${many("a")}},"tables":{"trips":[]}`],
+    ["tables, then tables as no object", `{"vehicles":${many("a")}},"tables":7`],
+  ])("(%s) keeps what the later one holds, as the decoded document does", async (_, tables) => {
+    const text = `{"format":"${FORMAT}","tables":${tables}}`;
+    const doc = parseJson(text);
+    const last = isJsonMap(doc) ? doc.get("tables") : undefined;
+    const list = isJsonMap(last) ? last.get("vehicles") : undefined;
+    const expected = Array.isArray(list) ? list.map((v) => (isJsonMap(v) ? v.get("regno") : null)) : [];
+    await app.restoreBackup(pieces(text, 5));
+    expect(app.store.recordsOf("vehicles").map((r) => r.values.get("regno"))).toEqual(expected);
+    const stored = parseJson((await readStoredCollection(app.documents, "vehicles")) ?? "[]") as Json[];
+    expect(stored.length).toBe(expected.length);
+    // The segments written for the earlier table are gone.
+    const segments = [...platform.fs.files.keys()].filter((p) => p.startsWith(`${BOOK_DIR}/vehicles.p`));
+    expect(segments.length).toBe(app.store.segmentsOf("vehicles").segments.length);
   });
 });
 

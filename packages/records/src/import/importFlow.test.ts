@@ -213,11 +213,19 @@ describe("importIntoCollection", () => {
     expect(platform.filePicker.asked).toEqual([["csv", "tsv", "txt", "xlsx"]]);
   });
 
-  it("takes an import larger than one document whole, in segments", async () => {
+  it("takes an import larger than one document whole, in segments, with the progress moving", async () => {
     const note = "n".repeat(2000);
     const rows = Array.from({ length: Math.ceil(DOCUMENT_LIMIT / 2000) + 10 }, () => `KHI-77,${note}`);
-    await importText("trips", `Vehicle,Note\n${rows.join("\n")}\n`);
+    platform.filePicker.offer("file.csv", `Vehicle,Note\n${rows.join("\n")}\n`);
+    const progress: number[] = [];
+    await importIntoCollection(screen, app, trips(), undefined, (done, total) => {
+      expect(total).toBe(rows.length);
+      progress.push(done);
+    });
     expect(shown).toEqual([`Imported ${rows.length} trips.|4000`]);
+    expect(progress.at(-1)).toBe(rows.length);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(new Set(progress).size).toBeGreaterThan(3);
     expect(app.store.countOf("trips")).toBe(rows.length);
     const stored = JSON.parse((await readStoredCollection(app.documents, "trips")) ?? "[]");
     expect(stored).toHaveLength(rows.length);

@@ -2,11 +2,19 @@ import { translate } from "@brennic/core";
 import type { CollectionDef } from "../definition/types";
 import { ImportError, isMessageError } from "../errors";
 import type { AppState } from "../state/appState";
+import type { CalendarDay } from "../values/calendarDay";
 import type { JsonMap } from "../values/json";
-import { writeCsv } from "./csv/writeCsv";
 import type { ImportSheet } from "./importSheet";
 import { applyImportPlan, type ImportOutcome } from "./plan/applyImportPlan";
-import { buildImportPlan, type ImportPlan, type PlanOptions, planReady } from "./plan/importPlan";
+import {
+  buildImportPlan,
+  type ImportPlan,
+  type PlanBook,
+  type PlanCollection,
+  plannedRows,
+  planReady,
+} from "./plan/importPlan";
+import { type ImportPlanner, localPlanner, type PlanChoices, planBookData } from "./plan/planner";
 import { IMPORT_FILE_LIMIT, readImportSheetAsync } from "./readImportFile";
 
 /** Where a screen shows a one-line message; taken hold of before the command waits. */
@@ -20,37 +28,50 @@ const MESSAGE_MS = 4000;
 /** The settings entry under which each collection's column choices are remembered. */
 export const IMPORT_COLUMNS_SETTING = "importColumns";
 
-/** One file on its way in: what the preview needs to show it, re-plan it and read another sheet. */
+/** One file on its way in: what the preview needs to show it and plan its rows again. */
 export interface ImportSession {
   readonly app: AppState;
   readonly collection: CollectionDef;
   readonly fileName: string;
-  readonly sheet: ImportSheet;
-  /** Reads another visible worksheet of the same workbook. */
-  readSheet(index: number): Promise<ImportSheet>;
+  /** Where the file's rows are kept and planned (a worker, where the platform has one). */
+  readonly planner: ImportPlanner;
   /** The columns chosen at earlier imports into this collection, by header key. */
   readonly remembered: ReadonlyMap<string, string | null>;
 }
 
-/** What the owner confirmed in the preview: the plan and the columns they chose themselves. */
+/** What a confirm stores, and what the message after it says of the rest. */
+export interface ConfirmedPlan extends Pick<ImportPlan, "adds" | "updates" | "skipped"> {
+  /** Rows left out for their problems. */
+  readonly problemRows: number;
+}
+
+/** What the owner confirmed in the preview: the rows to store and the columns they chose themselves. */
 export interface ReviewAnswer {
-  readonly plan: ImportPlan;
+  readonly plan: ConfirmedPlan;
   readonly chosen: ReadonlyMap<string, string | null>;
 }
 
 /** Shows the plan to the owner; resolves with what they confirmed, or null when they cancel. */
 export type ImportReview = (session: ImportSession) => Promise<ReviewAnswer | null>;
 
+/** The rows a preview's choices store, made against the book, with the preview's counts. */
+export async function confirmedPlan(session: ImportSession, choices: PlanChoices): Promise<ConfirmedPlan> {
+  const preview = await session.planner.preview(choices);
+  const data = await session.planner.rows(choices);
+  const rows = plannedRows(session.app, session.collection, data);
+  return { ...rows, skipped: preview?.skipped ?? 0, problemRows: preview?.problemRows ?? 0 };
+}
+
 /** The import message: the counts, then each distinct note once, in the order first met. */
 export function importMessage(count: number, what: string, notes: readonly string[]): string {
   return [translate("Imported {n} {what}.", { n: count, what }), ...new Set(notes)].join(" ");
 }
 
-function outcomeMessage(outcome: ImportOutcome, plan: ImportPlan, what: string): string {
+function outcomeMessage(outcome: ImportOutcome, plan: ConfirmedPlan, what: string): string {
   const notes: string[] = [];
   if (outcome.updated > 0) notes.push(translate("Updated {n}.", { n: outcome.updated }));
   if (plan.skipped > 0) notes.push(translate("Left {n} existing records as they were.", { n: plan.skipped }));
-  const rows = new Set(plan.problems.map((p) => p.rowNumber)).size;
+  const rows = plan.problemRows;
   if (rows > 0) notes.push(translate("Rows not imported because of problems: {n}.", { n: rows }));
   return importMessage(outcome.added, what, notes);
 }
@@ -84,14 +105,6 @@ export async function rememberColumns(
   await app.saveSettings(settings);
 }
 
-/** The problem rows as a CSV file the owner can open beside the spreadsheet. */
-export function problemsCsv(plan: ImportPlan): string {
-  return writeCsv(
-    [translate("Row"), translate("Column"), translate("Found"), translate("Expected")],
-    plan.problems.map((p) => [String(p.rowNumber), p.column, p.found, p.expected]),
-  );
-}
-
 async function readSheetOf(
   app: AppState,
   bytes: Uint8Array,
@@ -109,16 +122,21 @@ async function readSheetOf(
  * collection's fields and a later one does (an instructions page in front of the data).
  */
 export async function dataSheetOf(
-  app: AppState,
-  collection: CollectionDef,
+  book: AppState | PlanBook,
+  collection: PlanCollection,
   first: ImportSheet,
   read: (index: number) => Promise<ImportSheet> | ImportSheet,
+  today?: CalendarDay,
 ): Promise<ImportSheet> {
-  const today = app.platform.clock.today();
+  const day = today ?? ("store" in book ? book.platform.clock.today() : null);
+  if (!day) throw new Error("dataSheetOf needs today's date for a book without a clock");
   const maps = (sheet: ImportSheet) =>
-    buildImportPlan(app, collection, { ...sheet, rows: sheet.rows.slice(0, 21) }, { today }).columns.some(
-      (c) => c.field !== null,
-    );
+    buildImportPlan(
+      book,
+      collection,
+      { ...sheet, rows: sheet.rows.slice(0, 21) },
+      { today: day },
+    ).columns.some((c) => c.field !== null);
   if (first.sheets.length < 2 || maps(first)) return first;
   for (let i = 1; i < first.sheets.length; i++) {
     const next = await read(i);
@@ -127,62 +145,66 @@ export async function dataSheetOf(
   return first;
 }
 
-/** The plan with what was remembered, for a caller without a preview. */
-export function defaultPlan(session: ImportSession, options: Partial<PlanOptions> = {}): ImportPlan {
-  return buildImportPlan(session.app, session.collection, session.sheet, {
-    today: session.app.platform.clock.today(),
-    remembered: session.remembered,
-    ...options,
-  });
+/** The planner of a file: in the platform's worker, or here when it has none. */
+async function openPlanner(
+  app: AppState,
+  collection: CollectionDef,
+  bytes: Uint8Array,
+  name: string,
+  remembered: ReadonlyMap<string, string | null>,
+): Promise<ImportPlanner> {
+  const reader = app.platform.importReader;
+  if (reader?.openPlanner)
+    return reader.openPlanner(bytes, name, planBookData(app, collection.key, remembered));
+  const read = (index: number) => readSheetOf(app, bytes, name, index);
+  const sheet = await dataSheetOf(app, collection, await read(0), read);
+  return localPlanner(app, collection.key, sheet, remembered, read);
 }
 
 /**
  * The collection screen's import command: pick a file, read it, let the owner check the plan,
- * then apply it in one change and say how it went. Without a review the plan is applied as
+ * then store it in one change and say how it went. Without a review the plan is stored as
  * built when nothing in it needs an answer. Never throws; every outcome is a message (a
- * cancelled pick or preview shows none).
+ * cancelled pick or preview shows none). `onProgress` hears how the storing goes.
  */
 export async function importIntoCollection(
   screen: MessageArea,
   app: AppState,
   collection: CollectionDef,
   review?: ImportReview,
+  onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
+  let planner: ImportPlanner | null = null;
   try {
     const file = await app.platform.filePicker.pickFile(IMPORT_EXTENSIONS);
     if (!file) return;
     if (file.size !== null && file.size > IMPORT_FILE_LIMIT)
       throw new ImportError("The file is larger than 15 MB. Split it into smaller files and import each.");
     const bytes = await file.bytes();
-    const read = (index: number) => readSheetOf(app, bytes, file.name, index);
-    const sheet = await dataSheetOf(app, collection, await read(0), read);
-    if (sheet.rows.length < 2)
+    const remembered = rememberedColumns(app, collection.key);
+    planner = await openPlanner(app, collection, bytes, file.name, remembered);
+    if (planner.sheet.rowCount < 2)
       throw new ImportError("The file needs a header row and at least one data row.");
-    const session: ImportSession = {
-      app,
-      collection,
-      fileName: file.name,
-      sheet,
-      readSheet: read,
-      remembered: rememberedColumns(app, collection.key),
-    };
+    const session: ImportSession = { app, collection, fileName: file.name, planner, remembered };
     let answer: ReviewAnswer | null;
     if (review) answer = await review(session);
     else {
-      const plan = defaultPlan(session);
-      if (!planReady(plan) && plan.problems.length === 0) {
+      const preview = await planner.preview({});
+      if (!preview || (!planReady(preview) && preview.problemCount === 0)) {
         throw new ImportError(
           "Nothing in this file can be imported. Check that its first rows hold the column names.",
         );
       }
-      answer = { plan, chosen: new Map() };
+      answer = { plan: await confirmedPlan(session, {}), chosen: new Map() };
     }
     if (!answer) return;
-    const outcome = await applyImportPlan(app, collection, answer.plan);
+    const outcome = await applyImportPlan(app, collection, answer.plan, onProgress);
     await rememberColumns(app, collection.key, answer.chosen).catch(() => undefined);
     const what = translate(collection.pluralTitle).toLowerCase();
     screen.show(outcomeMessage(outcome, answer.plan, what), MESSAGE_MS);
   } catch (e) {
     screen.show(isMessageError(e) ? e.translated() : e instanceof Error ? e.message : String(e), MESSAGE_MS);
+  } finally {
+    planner?.close();
   }
 }

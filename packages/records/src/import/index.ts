@@ -8,5 +8,6 @@ export * from "./plan/applyImportPlan";
 export { fullYear, monthTable, readDateText } from "./plan/dates";
 export * from "./plan/importPlan";
 export * from "./plan/matchKey";
+export * from "./plan/planner";
 export * from "./readImportFile";
 export * from "./xlsx/index";

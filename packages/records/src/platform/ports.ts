@@ -1,4 +1,5 @@
 import type { ImportSheet } from "../import/importSheet";
+import type { ImportPlanner, PlanBookData } from "../import/plan/planner";
 import type { CalendarDay } from "../values/calendarDay";
 
 /**
@@ -136,6 +137,11 @@ export interface ImportFileReader {
   readRows(bytes: Uint8Array, name: string): Promise<string[][]>;
   /** One visible worksheet (a text file's rows for a text file), with row numbers and shown texts. */
   readSheet?(bytes: Uint8Array, name: string, sheet: number): Promise<ImportSheet>;
+  /**
+   * Reads the file where the reader works and keeps its data sheet there, planned against the
+   * given copy of the book, so that a preview's every change is planned off this thread.
+   */
+  openPlanner?(bytes: Uint8Array, name: string, book: PlanBookData): Promise<ImportPlanner>;
 }
 
 /** What the user sees of the program: "shown" and "hidden" as it comes to the front or leaves it. */

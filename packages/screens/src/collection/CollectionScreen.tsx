@@ -16,6 +16,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
@@ -78,6 +79,8 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState("");
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // How far the storing of a confirmed import has gone, while it runs.
+  const [storing, setStoring] = useState<number | null>(null);
   // Typing stays responsive on large collections: the list follows a moment later.
   const deferredQuery = useDeferredValue(query);
   // The store is replaced whole by a restore and counts its own changes; the search texts behind
@@ -96,6 +99,14 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      {storing !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={Math.round(storing * 100)}
+          aria-label={t("Storing the imported rows…")}
+          data-testid="import-storing"
+        />
+      )}
       <Box
         sx={{
           display: "flex",
@@ -183,7 +194,8 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
                 app,
                 collection,
                 importReview(screen),
-              );
+                (done, total) => setStoring(total > 0 ? done / total : 0),
+              ).finally(() => setStoring(null));
             }}
           >
             {t("Import from CSV or Excel")}

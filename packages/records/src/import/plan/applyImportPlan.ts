@@ -22,7 +22,7 @@ const nextTurn = () => new Promise<void>((resolve) => globalThis.setTimeout(reso
 export async function applyImportPlan(
   app: AppState,
   collection: CollectionDef,
-  plan: ImportPlan,
+  plan: Pick<ImportPlan, "adds" | "updates">,
   onProgress?: (done: number, total: number) => void,
 ): Promise<ImportOutcome> {
   const key = collection.key;

@@ -11,6 +11,12 @@ import { type DecimalMark, decimalEvidence, isErrorText, readAmountWith } from "
 import { dayOf, dependsOnOrder, orderEvidence, readDateText } from "./dates";
 import { matchKey } from "./matchKey";
 
+/** What a plan needs of a collection's definition: plain data, so a worker can have it too. */
+export type PlanCollection = Pick<
+  CollectionDef,
+  "key" | "pluralTitle" | "singularTitle" | "titleField" | "numberPrefix" | "fields"
+>;
+
 /** What a row whose title matches an existing record does: add anyway, update it, or skip. */
 export type DuplicateRule = "add" | "update" | "skip";
 
@@ -99,6 +105,8 @@ export interface PlanRowsData {
   readonly tables: Value[][];
   /** Per field, the values read for one cell alone, by planned row. */
   readonly own: Map<number, Value>[];
+  /** The ids of new records made while planning (later rows refer to them), by planned row. */
+  readonly ids: Map<number, string>;
 }
 
 /** One planned row, its record made from the plan's data when first asked for. */
@@ -109,7 +117,7 @@ class PlanRow implements PlannedRow {
     private readonly data: PlanRowsData,
     private readonly index: number,
     readonly existing: Record | null,
-    private readonly start: () => Record,
+    private readonly start: (id?: string) => Record,
   ) {}
 
   get rowNumber(): number {
@@ -126,7 +134,7 @@ class PlanRow implements PlannedRow {
   }
 
   private make(): Record {
-    const record = this.existing ? this.existing.copy() : this.start();
+    const record = this.existing ? this.existing.copy() : this.start(this.data.ids.get(this.index));
     const { fields, codes, tables, own } = this.data;
     const i = this.index;
     for (let m = 0; m < fields.length; m++) {
@@ -140,12 +148,15 @@ class PlanRow implements PlannedRow {
 }
 
 /** Starts new records as the book does, their ids made only when a record is. */
-function recordStarter(book: PlanBook, collection: CollectionDef): () => Record {
+function recordStarter(book: PlanBook, collection: PlanCollection): (id?: string) => Record {
   const defaults = [...book.newRecord(collection).values];
   let newId: (() => string) | null = null;
-  return () => {
-    newId ??= book.idMaker();
-    return new Record(collection.key, newId(), new Map(defaults));
+  return (id) => {
+    if (id === undefined) {
+      newId ??= book.idMaker();
+      id = newId();
+    }
+    return new Record(collection.key, id, new Map(defaults));
   };
 }
 
@@ -153,7 +164,7 @@ function recordStarter(book: PlanBook, collection: CollectionDef): () => Record 
 function splitRows(
   data: PlanRowsData,
   existingOf: (index: number, id: string) => Record | null,
-  start: () => Record,
+  start: (id?: string) => Record,
   made: ReadonlyMap<number, PlanRow>,
 ): { adds: PlannedRow[]; updates: PlannedRow[] } {
   const adds: PlannedRow[] = [];
@@ -173,7 +184,7 @@ function splitRows(
 /** The adds and updates of plan data, made against the book (whose records the updates change). */
 export function plannedRows(
   book: AppState | PlanBook,
-  collection: CollectionDef,
+  collection: PlanCollection,
   data: PlanRowsData,
 ): { adds: PlannedRow[]; updates: PlannedRow[] } {
   const b = "store" in book ? planBookOf(book) : book;
@@ -184,8 +195,8 @@ export function plannedRows(
 export interface PlanBook {
   recordsOf(collection: string): Iterable<Record>;
   titleOf(record: Record): string;
-  newRecord(collection: CollectionDef): Record;
-  collection(key: string): CollectionDef;
+  newRecord(collection: PlanCollection): Record;
+  collection(key: string): PlanCollection;
   find(collection: string, id: string): Record | null;
   /** Ids for the plan's new records. */
   idMaker(): () => string;
@@ -196,7 +207,7 @@ export function planBookOf(app: AppState): PlanBook {
   return {
     recordsOf: (collection) => app.store.recordsOf(collection),
     titleOf: (record) => app.titleOf(record),
-    newRecord: (collection) => app.newRecord(collection),
+    newRecord: (collection) => app.newRecord(app.collection(collection.key)),
     collection: (key) => app.collection(key),
     find: (collection, id) => app.store.find(collection, id) ?? null,
     idMaker: () => app.store.idMaker(),
@@ -225,7 +236,7 @@ const TRUE_WORDS = ["yes", "true", "1", "y", "on"];
 const FALSE_WORDS = ["no", "false", "0", "n", "off"];
 
 /** The field a collection's rows are recognised by: an identity text, or the record number. */
-export function matchFieldOf(collection: CollectionDef): string | null {
+export function matchFieldOf(collection: PlanCollection): string | null {
   if (collection.titleField) {
     const f = collection.fields.find((x) => x.key === collection.titleField);
     return f && IDENTITY_KINDS.has(f.kind) ? f.key : null;
@@ -234,7 +245,7 @@ export function matchFieldOf(collection: CollectionDef): string | null {
 }
 
 /** The comparable names each field's column goes by: label, key, other names, translated label. */
-function fieldNames(collection: CollectionDef): Map<string, string> {
+function fieldNames(collection: PlanCollection): Map<string, string> {
   const names = new Map<string, string>();
   const add = (name: string, field: string) => {
     const k = matchKey(name);
@@ -416,7 +427,7 @@ const cleanText = (s: string) => (s.includes("\uFEFF") ? s.replace(/\uFEFF/g, ""
  */
 export function buildImportPlan(
   app: AppState | PlanBook,
-  collection: CollectionDef,
+  collection: PlanCollection,
   sheet: ImportSheet,
   options: PlanOptions,
 ): ImportPlan {
@@ -593,6 +604,7 @@ export function buildImportPlan(
     codes,
     tables: outcomes.map((list) => list.map((o) => (o.kind === "value" ? o.value : null))),
     own: ownValues,
+    ids: new Map(),
   };
   const existingRows = new Map<number, Record>();
   const start = recordStarter(book, collection);
@@ -720,6 +732,7 @@ export function buildImportPlan(
       // A later row may refer to this one by its title: it needs its record, and so its id, now.
       const row = new PlanRow(data, index, null, start);
       madeRows.set(index, row);
+      data.ids.set(index, row.record.id);
       selfTitles.add(book.titleOf(row.record), row.record);
     }
   }
@@ -859,7 +872,9 @@ export function buildImportPlan(
 }
 
 /** Whether the plan can be confirmed: something to do, every question answered, every required field placed. */
-export function planReady(plan: ImportPlan): boolean {
+export function planReady(
+  plan: Pick<ImportPlan, "questions" | "unmappedRequired" | "addCount" | "updateCount">,
+): boolean {
   return (
     plan.questions.length === 0 && plan.unmappedRequired.length === 0 && plan.addCount + plan.updateCount > 0
   );
