@@ -144,6 +144,11 @@ describe("worksheet cells", () => {
       [["a", ...Array(16382).fill(""), "z"]],
     ],
     [
+      "styled numbers keep how they are written, however often each comes",
+      '<row><c s="1"><v>7</v></c><c s="1"><v>007</v></c><c s="1"><v>+7</v></c><c s="1"><v>7</v></c><c s="2"><v>7</v></c><c s="2"><v>007</v></c><c s="2"><v>7.0</v></c></row>',
+      [["1900-01-06", "1900-01-06", "1900-01-06", "1900-01-06", "7", "007", "7.0"]],
+    ],
+    [
       "row numbers not used, blank rows dropped",
       '<row r="1"><c><v>1</v></c></row><row r="3"><c><v> </v></c></row><row r="5"/><row r="9"><c><v>2</v></c></row>',
       [["1"], ["2"]],
