@@ -55,7 +55,9 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
     await root.removeEntry("tarnavo-haul", { recursive: true }).catch(() => undefined);
     const dir = await root.getDirectoryHandle("tarnavo-haul", { create: true });
     await Promise.all(names.map(async (name) => {
-      const bytes = await (await fetch("/__book/" + encodeURIComponent(name))).arrayBuffer();
+      const response = await fetch("/__book/" + encodeURIComponent(name));
+      if (!response.ok) throw new Error("the bench could not fetch " + name + ": " + response.status);
+      const bytes = await response.arrayBuffer();
       const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
       await out.write(bytes);
       await out.close();
@@ -90,7 +92,12 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
     const t0 = Date.now();
     let shown = await page.evaluate(at);
     while (shown === undefined) {
-      if (Date.now() - t0 > 120_000) throw new Error("the dashboard never showed");
+      if (Date.now() - t0 > Number(process.env.BOOK_WAIT_MS ?? 120_000)) {
+        const text = await page.evaluate(() => document.querySelector("main")?.textContent ?? "(no main)");
+        throw new Error(
+          `the dashboard never showed the book's figures ${JSON.stringify(current?.tiles)}; it showed: ${text.slice(0, 600)}`,
+        );
+      }
       await new Promise((r) => setTimeout(r, 50));
       shown = await page.evaluate(at);
     }
@@ -131,10 +138,18 @@ const suite: BenchSuite = {
           `  book of ${current.records} records, ${mb(bookBytes)} MB, made in ${round(madeMs / 1000, 1)} s\n`,
         );
 
-        const page = await browser.newPage();
-        await page.setViewportSize({ width: 1440, height: 900 });
-        const app = await openApp(page, product.origin);
-        await page.close();
+        // A browser of its own for each book: the service worker an earlier book's page installed
+        // would answer the seeding's fetches itself, and the app would open an empty book.
+        const appBrowser = await launchChromium();
+        const app = await (async () => {
+          try {
+            const page = await appBrowser.newPage();
+            await page.setViewportSize({ width: 1440, height: 900 });
+            return await openApp(page, product.origin);
+          } finally {
+            await appBrowser.close();
+          }
+        })();
 
         const enginePage = await browser.newPage();
         await enginePage.goto(engine.url("/book.html"));
