@@ -11,6 +11,7 @@ export type * from "./print/document";
 export * from "./print/index";
 export * from "./settings/index";
 export * from "./state/appState";
+export * from "./state/dashboardSnapshot";
 export * from "./state/hooks";
 export * from "./state/syncSchedule";
 export * from "./storage/bookLayout";

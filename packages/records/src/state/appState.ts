@@ -13,9 +13,9 @@ import type { AppDefinition, CollectionDef } from "../definition/types";
 import { UserError } from "../errors";
 import { applyImportPlan, type ImportOutcome } from "../import/plan/applyImportPlan";
 import type { ImportPlan } from "../import/plan/importPlan";
-import type { Platform } from "../platform/ports";
+import type { Platform, TimerHandle } from "../platform/ports";
 import { BookLayout, type SetAsideRequest } from "../storage/bookLayout";
-import { type DocumentRead, DocumentStore } from "../storage/documentStore";
+import { type DocumentRead, DocumentStore, SNAPSHOT_DOCUMENT } from "../storage/documentStore";
 import { recordNumber } from "../store/ids";
 import { Record, type Value } from "../store/record";
 import { COUNTERS_KEY, currencyOf, RecordStore, SETTINGS_KEY } from "../store/recordStore";
@@ -25,12 +25,21 @@ import { ValueFormatter } from "../values/formatter";
 import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
 import { dateValue, numberOf, numericValue, textOf, textValue } from "../values/readers";
 import { utf8Length } from "../values/utf8";
+import {
+  type DashboardSnapshot,
+  readSnapshot,
+  snapshotKey,
+  snapshotText,
+  takeSnapshot,
+} from "./dashboardSnapshot";
 import { SyncSchedule } from "./syncSchedule";
 
 export { SYNC_PERIOD_MS, SYNC_SOON_MS, SYNC_VISIBLE_PERIOD_MS } from "./syncSchedule";
 
 /** How many of the records that use a record the refusal to delete it names. */
 const NAMED_REFERENCES = 3;
+/** How long the book stays unchanged before its dashboard snapshot is written. */
+export const SNAPSHOT_DELAY_MS = 1500;
 /** The value that marks a record the sample-data builder added, so that it can be removed again. */
 export const SAMPLE_MARK = "sample";
 
@@ -65,6 +74,16 @@ export class AppState {
   /** Where the book's documents lie; read by `load`, kept up to date by `persist`. */
   layout: BookLayout;
   loaded = false;
+  /**
+   * While the book first opens: the dashboard as it was when the book was last written, when
+   * that is exactly the book on the device. Nothing else is shown or allowed until `loaded`.
+   */
+  preview: DashboardSnapshot | null = null;
+  private snapshotTimer: TimerHandle | null = null;
+  /** The key of the snapshot on the device, and the book writes counted when it was current. */
+  private snapshotOnDevice: { key: string; writes: number } | null = null;
+  private persisting = 0;
+  private handedOver = false;
   /** Documents found unusable at the last load and kept aside; the screens tell the user. */
   setAside: SetAsideDocument[] = [];
   private readonly listeners = new Set<() => void>();
@@ -131,6 +150,55 @@ export class AppState {
   notify(): void {
     this.notifications++;
     for (const l of [...this.listeners]) l();
+    if (this.loaded) this.snapshotSoon();
+  }
+
+  // ---- dashboard snapshot --------------------------------------------------------------------
+
+  /** Writes the dashboard snapshot once the book has been quiet for a moment: never in a save's way. */
+  private snapshotSoon(): void {
+    if (this.handedOver) return;
+    if (this.snapshotTimer) this.platform.timers.clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = this.platform.timers.setTimeout(() => {
+      this.snapshotTimer = null;
+      void this.writeSnapshot().catch(() => undefined);
+    }, SNAPSHOT_DELAY_MS);
+  }
+
+  /**
+   * Writes the dashboard as the store shows it, keyed by the book on the device, when the two
+   * are one: nothing unwritten, no write under way, and the store's segments the manifest's.
+   * Says whether it wrote. Only a faster start depends on it, so a failure is not reported.
+   */
+  async writeSnapshot(): Promise<boolean> {
+    const store = this.store;
+    if (!this.loaded || this.handedOver || this.persisting > 0 || store.changed.size > 0) return false;
+    if (!this.storeIsLayout(store)) return false;
+    const key = snapshotKey(this.definition, store.today(), this.layout.manifest(), store.settings, store.counters);
+    const writes = this.documents.bookWrites;
+    if (this.snapshotOnDevice?.key === key && this.snapshotOnDevice.writes === writes) return false;
+    const text = snapshotText(takeSnapshot(this.definition, store, this.formatter(), key));
+    if (store !== this.store || store.changed.size > 0 || this.documents.bookWrites !== writes) return false;
+    if (!(await this.documents.writeSnapshot(text))) return false;
+    this.snapshotOnDevice = { key, writes };
+    return true;
+  }
+
+  /** Whether every collection of the store lies in the segments the manifest names, all written. */
+  private storeIsLayout(store: RecordStore): boolean {
+    for (const c of this.definition.collections) {
+      const list = store.segmentsOf(c.key);
+      const listed = this.layout.listed.get(c.key);
+      if (!listed) {
+        // Still in its one document of the first layout (read, not yet moved), or empty.
+        if (list.segments.some((s) => !s.dirty)) return false;
+        continue;
+      }
+      if (list.segments.some((s) => s.dirty)) return false;
+      const names = list.documents();
+      if (names.length !== listed.length || names.some((n, i) => n !== listed[i])) return false;
+    }
+    return true;
   }
 
   // ---- start-up and loading ------------------------------------------------------------------
@@ -149,6 +217,9 @@ export class AppState {
    * turn-on under way ends first. From then on this tab starts no pass until `takeBack`.
    */
   handOver(): Promise<void> {
+    this.handedOver = true;
+    if (this.snapshotTimer) this.platform.timers.clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = null;
     return this.syncSchedule.handOver();
   }
 
@@ -158,6 +229,9 @@ export class AppState {
    */
   async takeBack(): Promise<void> {
     await this.syncSchedule.handOver();
+    this.handedOver = false;
+    // The other tab may have written the book, and a snapshot, since.
+    this.snapshotOnDevice = null;
     await this.load();
     // A new engine holds nothing of the old one: cursor, shadow, verifier, keys, memos.
     this.syncEngine = null;
@@ -182,7 +256,14 @@ export class AppState {
     const settings = await this.readDocument("settings.json", setAside, isJsonMap);
     if (settings && settings !== "damaged") store.settings = settings;
     const countersRead = this.readDocument("counters.json", setAside, isJsonMap, true);
-    await layout.readCollections(store, keys, request, yieldToScreens);
+    const opening = !this.loaded;
+    // Read beside the records: the language for the snapshot's labels, the snapshot itself.
+    const language = opening ? loadLanguage(this.platform) : null;
+    const snapshotRead = opening ? this.documents.read(SNAPSHOT_DOCUMENT) : null;
+    const collectionsRead = layout.readCollections(store, keys, request, yieldToScreens);
+    collectionsRead.catch(() => undefined);
+    if (language && snapshotRead) await this.showSnapshot(layout, store, countersRead, snapshotRead, language);
+    await collectionsRead;
     const counters = await countersRead;
     if (counters === "damaged") {
       rebuildCounters(this.definition, store);
@@ -195,8 +276,37 @@ export class AppState {
     this.adoptStore(store);
     this.layout = layout;
     this.setAside = setAside;
-    await loadLanguage(this.platform);
+    await (language ?? loadLanguage(this.platform));
+    this.preview = null;
     this.loaded = true;
+    this.notify();
+  }
+
+  /**
+   * Shows the stored dashboard while the records load, when its key is that of the book just
+   * read: manifest, settings, counters, day and version. Anything else is no snapshot.
+   */
+  private async showSnapshot(
+    layout: BookLayout,
+    store: RecordStore,
+    countersRead: Promise<JsonMap | null | "damaged">,
+    snapshotRead: Promise<string | null>,
+    language: Promise<unknown>,
+  ): Promise<void> {
+    const [countersDoc, text] = await Promise.all([countersRead, snapshotRead]);
+    if (countersDoc === "damaged") return;
+    const snapshot = readSnapshot(text, this.definition);
+    if (!snapshot) return;
+    const counters = new Map<string, number>();
+    for (const [k, v] of countersDoc ?? []) {
+      if (typeof v === "number" || typeof v === "bigint") counters.set(k, Math.trunc(Number(v)));
+    }
+    const key = snapshotKey(this.definition, store.today(), layout.manifest(), store.settings, counters);
+    if (key !== snapshot.key) return;
+    await language;
+    if (this.loaded) return;
+    this.snapshotOnDevice = { key, writes: this.documents.bookWrites };
+    this.preview = snapshot;
     this.notify();
   }
 
@@ -270,6 +380,15 @@ export class AppState {
    * (a pass writing what it received).
    */
   async persist(schedule = true): Promise<void> {
+    this.persisting++;
+    try {
+      await this.persistChanged(schedule);
+    } finally {
+      this.persisting--;
+    }
+  }
+
+  private async persistChanged(schedule: boolean): Promise<void> {
     const store = this.store;
     const keys = [...store.changed];
     store.changed.clear();

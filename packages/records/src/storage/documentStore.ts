@@ -22,11 +22,24 @@ interface PendingWrite {
  * The folder of JSON documents. Writes go through a ".tmp" file and a rename, so a document is
  * always either old or new; writes of one document are queued so the newest content lands last.
  */
+/**
+ * The dashboard as last worked out from the book: optional, never part of the book itself.
+ * Unknown to earlier versions, which leave it where it is.
+ */
+export const SNAPSHOT_DOCUMENT = "dashboard.json";
+
 export class DocumentStore {
   /** The folder, made once: a book's documents are all read at once at start-up. */
   private directory: Promise<string> | null = null;
   private readonly running = new Map<string, Promise<void>>();
   private readonly waiting = new Map<string, PendingWrite>();
+  /** Whether the dashboard snapshot may be on the device: unknown at start, so yes. */
+  private snapshotMayExist = true;
+  private clearing: Promise<void> | null = null;
+  /** Grows with every snapshot write, so a removal that raced one does not claim it is gone. */
+  private snapshotWrites = 0;
+  /** Grows with every change of the book's documents begun here (the sync state's aside). */
+  bookWrites = 0;
 
   constructor(
     private readonly fs: FileSystem,
@@ -134,6 +147,7 @@ export class DocumentStore {
   }
 
   private async replace(name: string, bytes: Uint8Array): Promise<void> {
+    await this.clearSnapshotFor(name);
     const path = await this.pathOf(name);
     await this.fs.write(`${path}.tmp`, bytes);
     await this.fs.rename(`${path}.tmp`, path);
@@ -144,6 +158,7 @@ export class DocumentStore {
    * and returns that file name (or null when there was nothing to move).
    */
   async setAside(name: string, stamp: string): Promise<string | null> {
+    await this.clearSnapshotFor(name);
     const path = await this.pathOf(name);
     if ((await this.fs.size(path)) === null) return null;
     const aside = `${path}.unreadable-${stamp}`;
@@ -153,11 +168,51 @@ export class DocumentStore {
 
   /** Removes a document once nothing needs it; nothing happens when it is absent. */
   async remove(name: string): Promise<void> {
+    await this.clearSnapshotFor(name);
     const path = await this.pathOf(name);
     // A write still queued would bring the document back after the removal.
     await this.running.get(name)?.catch(() => undefined);
     await this.waiting.get(name)?.done.catch(() => undefined);
     await this.fs.remove(path);
+  }
+
+  /**
+   * The dashboard snapshot describes the book as it was: before anything of the book changes on
+   * the device, the snapshot goes, so that no start-up can take old figures for the book's.
+   * A removal that fails fails the write too.
+   */
+  private async clearSnapshotFor(name: string): Promise<void> {
+    if (name === SNAPSHOT_DOCUMENT || name.startsWith("sync-")) return;
+    this.bookWrites++;
+    if (!this.snapshotMayExist) return;
+    if (!this.clearing) {
+      const writes = this.snapshotWrites;
+      const clearing = (async () => {
+        await this.remove(SNAPSHOT_DOCUMENT);
+        if (this.snapshotWrites === writes) this.snapshotMayExist = false;
+      })();
+      this.clearing = clearing;
+      clearing.then(
+        () => this.clearing === clearing && (this.clearing = null),
+        () => this.clearing === clearing && (this.clearing = null),
+      );
+    }
+    await this.clearing;
+  }
+
+  /**
+   * Writes the dashboard snapshot, unless a write of the book is under way (the snapshot could
+   * then describe a state the device no longer holds). Says whether it was written.
+   */
+  async writeSnapshot(text: string): Promise<boolean> {
+    const bookBusy = [...this.running.keys(), ...this.waiting.keys()].some(
+      (n) => n !== SNAPSHOT_DOCUMENT && !n.startsWith("sync-"),
+    );
+    if (bookBusy || this.clearing) return false;
+    this.snapshotWrites++;
+    this.snapshotMayExist = true;
+    await this.write(SNAPSHOT_DOCUMENT, text);
+    return true;
   }
 
   /** The file names in the folder (for tools and tests). */
