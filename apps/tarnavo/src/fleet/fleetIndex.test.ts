@@ -1,13 +1,16 @@
 import {
   AppState,
   type CalendarDay,
+  type DashboardSnapshot,
   dateValue,
   displayDateText,
   numericValue,
   Record,
   RecordStore,
+  sameFigures,
   storedDateText,
   stringifyJson,
+  takeSnapshot,
   textValue,
   type Value,
   ValueFormatter,
@@ -668,4 +671,34 @@ describe("the fleet index over a stored book", () => {
       changeAndCompare(segmented.store, platform.clock, rnd);
     },
   );
+});
+
+describe("the dashboard snapshot of a stored book", () => {
+  // Shown while the records load, it must be what the loaded records give.
+  it.each(Array.from({ length: 10 }, (_, i) => i + 1))("seed %d shows the live figures", async (seed) => {
+    const { store } = randomFleet(seed);
+    const platform = memoryPlatform({ now: NOW });
+    const folder = `/app/${FleetDefinition.slug}`;
+    await platform.fs.mkdirs(folder);
+    for (const c of FleetDefinition.collections)
+      platform.fs.files.set(
+        `${folder}/${c.key}.json.json`,
+        new TextEncoder().encode(store.documentText(c.key)),
+      );
+    const first = new AppState(FleetDefinition, platform, 400);
+    await first.load();
+    for (const c of FleetDefinition.collections) first.store.mark(c.key);
+    await first.persist();
+    expect(await first.writeSnapshot()).toBe(true);
+    const again = new AppState(FleetDefinition, platform, 400);
+    let preview: DashboardSnapshot | null = null;
+    again.subscribe(() => {
+      if (!again.loaded && again.preview) preview = again.preview;
+    });
+    await again.load();
+    expect(preview).not.toBeNull();
+    const shown = takeSnapshot(FleetDefinition, again.store, again.formatter(), "");
+    expect(preview!.tiles).toEqual(shown.tiles);
+    expect(sameFigures(preview!, shown)).toBe(true);
+  });
 });

@@ -174,7 +174,13 @@ export class AppState {
     const store = this.store;
     if (!this.loaded || this.handedOver || this.persisting > 0 || store.changed.size > 0) return false;
     if (!this.storeIsLayout(store)) return false;
-    const key = snapshotKey(this.definition, store.today(), this.layout.manifest(), store.settings, store.counters);
+    const key = snapshotKey(
+      this.definition,
+      store.today(),
+      this.layout.manifest(),
+      store.settings,
+      store.counters,
+    );
     const writes = this.documents.bookWrites;
     if (this.snapshotOnDevice?.key === key && this.snapshotOnDevice.writes === writes) return false;
     const text = snapshotText(takeSnapshot(this.definition, store, this.formatter(), key));
@@ -262,7 +268,8 @@ export class AppState {
     const snapshotRead = opening ? this.documents.read(SNAPSHOT_DOCUMENT) : null;
     const collectionsRead = layout.readCollections(store, keys, request, yieldToScreens);
     collectionsRead.catch(() => undefined);
-    if (language && snapshotRead) await this.showSnapshot(layout, store, countersRead, snapshotRead, language);
+    if (language && snapshotRead)
+      await this.showSnapshot(layout, store, countersRead, snapshotRead, language);
     await collectionsRead;
     const counters = await countersRead;
     if (counters === "damaged") {

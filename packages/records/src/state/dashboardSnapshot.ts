@@ -1,5 +1,4 @@
 import { appVersion } from "@brennic/core";
-import { SNAPSHOT_DOCUMENT } from "../storage/documentStore";
 import type { AppDefinition } from "../definition/types";
 import type { RecordStore } from "../store/recordStore";
 import type { CalendarDay } from "../values/calendarDay";

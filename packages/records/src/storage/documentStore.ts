@@ -192,10 +192,10 @@ export class DocumentStore {
         if (this.snapshotWrites === writes) this.snapshotMayExist = false;
       })();
       this.clearing = clearing;
-      clearing.then(
-        () => this.clearing === clearing && (this.clearing = null),
-        () => this.clearing === clearing && (this.clearing = null),
-      );
+      const done = () => {
+        if (this.clearing === clearing) this.clearing = null;
+      };
+      clearing.then(done, done);
     }
     await this.clearing;
   }

@@ -7,6 +7,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo } from "react";
+import { DashboardPreview } from "../dashboard/DashboardPreview";
 import { askValuesIn } from "../form/openRecordForm";
 import { DailyReminder } from "../reminders/ReminderSetting";
 import { appTheme } from "../theme/appTheme";
@@ -50,7 +51,10 @@ export function TarnavoTheme({ language, children }: { language: string; childre
   );
 }
 
-/** The root of the interface: a spinner until the records are loaded, then the home. */
+/**
+ * The root of the interface: until the records are loaded, the dashboard's snapshot when there
+ * is a current one, else a spinner; then the home.
+ */
 export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
   const language = useAppState(app);
   useEffect(() => {
@@ -63,6 +67,8 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
         {app.loaded && <DailyReminder app={app} />}
         {app.loaded ? (
           <HomeScreen app={app} update={update} settings={settings} />
+        ) : app.preview ? (
+          <DashboardPreview app={app} snapshot={app.preview} />
         ) : (
           <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
             <CircularProgress aria-label={t("Loading")} />
