@@ -20,6 +20,7 @@ async function openBook(
   platform: MemoryPlatform,
 ): Promise<{ app: AppState; preview: DashboardSnapshot | null }> {
   const app = new AppState(FleetDefinition, platform, 400);
+  app.snapshotTimers = platform.timers;
   let preview: DashboardSnapshot | null = null;
   app.subscribe(() => {
     if (!app.loaded && app.preview) preview = app.preview;

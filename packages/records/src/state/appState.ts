@@ -13,7 +13,7 @@ import type { AppDefinition, CollectionDef } from "../definition/types";
 import { UserError } from "../errors";
 import { applyImportPlan, type ImportOutcome } from "../import/plan/applyImportPlan";
 import type { ImportPlan } from "../import/plan/importPlan";
-import type { Platform, TimerHandle } from "../platform/ports";
+import type { Platform, TimerHandle, Timers } from "../platform/ports";
 import { BookLayout, type SetAsideRequest } from "../storage/bookLayout";
 import { type DocumentRead, DocumentStore, SNAPSHOT_DOCUMENT } from "../storage/documentStore";
 import { recordNumber } from "../store/ids";
@@ -79,6 +79,11 @@ export class AppState {
    * that is exactly the book on the device. Nothing else is shown or allowed until `loaded`.
    */
   preview: DashboardSnapshot | null = null;
+  /**
+   * When the snapshot is written. Not the platform's timers, which are the sync schedule's (tests
+   * count and drive them); a test that wants to drive these sets its own.
+   */
+  snapshotTimers: Timers = idleTimers;
   private snapshotTimer: TimerHandle | null = null;
   /** The key of the snapshot on the device, and the book writes counted when it was current. */
   private snapshotOnDevice: { key: string; writes: number } | null = null;
@@ -158,8 +163,8 @@ export class AppState {
   /** Writes the dashboard snapshot once the book has been quiet for a moment: never in a save's way. */
   private snapshotSoon(): void {
     if (this.handedOver) return;
-    if (this.snapshotTimer) this.platform.timers.clearTimeout(this.snapshotTimer);
-    this.snapshotTimer = this.platform.timers.setTimeout(() => {
+    if (this.snapshotTimer) this.snapshotTimers.clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = this.snapshotTimers.setTimeout(() => {
       this.snapshotTimer = null;
       void this.writeSnapshot().catch(() => undefined);
     }, SNAPSHOT_DELAY_MS);
@@ -224,7 +229,7 @@ export class AppState {
    */
   handOver(): Promise<void> {
     this.handedOver = true;
-    if (this.snapshotTimer) this.platform.timers.clearTimeout(this.snapshotTimer);
+    if (this.snapshotTimer) this.snapshotTimers.clearTimeout(this.snapshotTimer);
     this.snapshotTimer = null;
     return this.syncSchedule.handOver();
   }
@@ -832,6 +837,24 @@ function rebuildCounters(definition: AppDefinition, store: RecordStore): void {
     if (highest > 0) store.counters.set(c.key, highest);
   }
 }
+
+/** The host's own timers; in Node they keep no process alive. */
+const idleTimers: Timers = {
+  setTimeout(fn, ms) {
+    const timer = globalThis.setTimeout(fn, ms) as unknown as { unref?: () => void };
+    timer.unref?.();
+    return { timer };
+  },
+  clearTimeout(handle) {
+    globalThis.clearTimeout(handle.timer as number);
+  },
+  setInterval(fn, ms) {
+    return { timer: globalThis.setInterval(fn, ms) };
+  },
+  clearInterval(handle) {
+    globalThis.clearInterval(handle.timer as number);
+  },
+};
 
 /** A pause for the event loop: a task of its own, so that rendering gets its turn between two. */
 function yieldToScreens(): Promise<void> {
