@@ -7,14 +7,16 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import {
   AppState,
-  applyImportPlan,
-  buildImportPlan,
   collectionDef,
   collectionTable,
-  decodeTextFile,
   exportCollectionCsv,
   type ImportSheet,
   type PlanOptions,
+} from "@brennic/records";
+import {
+  applyImportPlan,
+  buildImportPlan,
+  decodeTextFile,
   parseCsv,
   planReady,
   previewOf,
@@ -22,7 +24,7 @@ import {
   readImportSheetAsync,
   readXlsxRows,
   writeCsv,
-} from "@brennic/records";
+} from "@brennic/records/import";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { zlibInflater } from "@brennic/records/platform/node";
 import ExcelJS from "exceljs";
