@@ -204,9 +204,25 @@ describe("worksheet cells", () => {
     expect(seen.every(([d], i) => i === 0 || d >= seen[i - 1][0])).toBe(true);
   });
 
-  it("refuses a sheet whose padded rows would need too many cells", () => {
-    const row = '<row><c r="XFD1"><v>1</v></c></row>';
-    expect(() => readXlsxRows(workbookWith(row.repeat(1100)))).toThrow(
+  it.each([
+    ["padded rows", '<row><c r="XFD1"><v>1</v></c></row>'.repeat(1100), ""],
+    [
+      "a merge at the last column padding every row under it",
+      `<row r="1"><c r="XFD1"><v>1</v></c></row>${Array.from({ length: 1100 }, (_, i) => `<row r="${i + 2}"><c><v>x</v></c></row>`).join("")}`,
+      '<mergeCells><mergeCell ref="XFD1:XFD1101"/></mergeCells>',
+    ],
+    [
+      "many merges over the same rows",
+      Array.from(
+        { length: 1100 },
+        (_, i) => `<row r="${i + 1}"><c><v>x</v></c><c><v>${i ? "" : "top"}</v></c></row>`,
+      ).join(""),
+      `<mergeCells>${'<mergeCell ref="B1:B1100"/>'.repeat(16_000)}</mergeCells>`,
+    ],
+  ])("refuses a sheet whose %s would need too many cells", (_, rows, merges) => {
+    // The merges follow the sheet data, closed and opened again around them.
+    const book = workbookWith(merges ? `${rows}</sheetData>${merges}<sheetData>` : rows);
+    expect(() => readXlsxRows(book)).toThrow(
       "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
     );
   });

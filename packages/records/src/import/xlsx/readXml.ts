@@ -12,6 +12,9 @@ const RBRACKET = 93;
 const HYPHEN = 45;
 // Workbook parts nest a few levels; a deep pile is hostile and would exhaust the readers' stacks.
 const MAX_DEPTH = 1000;
+// Tags of a workbook carry a few attributes (the root some namespaces); each new one is checked
+// against those before it, so thousands in one tag would cost time without end.
+const MAX_ATTRIBUTES = 512;
 // No tag or text of a workbook comes near this (a cell holds at most 32,767 characters); a
 // stream that never closes one would otherwise be gathered without end.
 const MAX_TOKEN = 32 * 1_048_576;
@@ -586,6 +589,7 @@ export class XmlScanner {
             if (close >= n) more("an unterminated attribute value", q);
             const attrName =
               nameEnd === nameStart + 1 && d < 0x80 ? SINGLE[d] : names.get(b, nameStart, nameEnd);
+            if (count >= MAX_ATTRIBUTES) bad("too many attributes", base + nameStart);
             for (let k = 0; k < count; k++)
               if (attrNames[k] === attrName) bad("a repeated attribute", base + nameStart);
             if (flags & HAS_REFS) expand(bytesText(b, q + 1, close, (flags & HAS_UTF8) === 0), base + q + 1);
