@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { partOf, rewriteWorkbook, workbookWith } from "../../../test/fixtures/zipBuilder";
 import { ImportError } from "../../errors";
 import { isDateFormatCode } from "./dateStyles";
-import { readXlsxRows } from "./readXlsxRows";
+import { platformInflater, type RawInflater } from "./inflate";
+import { readXlsxRows, readXlsxSheetWith } from "./readXlsxRows";
 import { XmlScanner } from "./readXml";
 import { serialDateText } from "./serialDate";
 import { columnOf, readWorksheet, WorksheetReader } from "./worksheetRows";
@@ -194,14 +195,21 @@ describe("worksheet cells", () => {
     expect(readXlsxRows(book)).toEqual([["1904-01-01"]]);
   });
 
-  it("reports progress through the worksheet's bytes up to its end", () => {
+  it("reports progress through the worksheet's expanded bytes up to its end, with either inflater", async () => {
     const book = workbookWith('<row><c t="inlineStr"><is><t>progress</t></is></c></row>'.repeat(60_000));
-    const seen: [number, number][] = [];
-    expect(readXlsxRows(book, (done, total) => seen.push([done, total]))).toHaveLength(60_000);
-    expect(seen.length).toBeGreaterThan(2);
-    const [done, total] = seen[seen.length - 1];
-    expect(done).toBe(total);
-    expect(seen.every(([d], i) => i === 0 || d >= seen[i - 1][0])).toBe(true);
+    const bundled: [number, number][] = [];
+    const platform: [number, number][] = [];
+    expect(readXlsxRows(book, (done, total) => bundled.push([done, total]))).toHaveLength(60_000);
+    const inflater = platformInflater() as RawInflater;
+    const read = await readXlsxSheetWith(inflater, book, 0, (done, total) => platform.push([done, total]));
+    expect(read.rows).toHaveLength(60_000);
+    for (const seen of [bundled, platform]) {
+      expect(seen.length).toBeGreaterThan(2);
+      const [done, total] = seen[seen.length - 1];
+      expect(done).toBe(total);
+      expect(total).toBe(partOf(book, "xl/worksheets/sheet1.xml").length);
+      expect(seen.every(([d], i) => i === 0 || d >= seen[i - 1][0])).toBe(true);
+    }
   });
 
   it.each([
