@@ -205,7 +205,7 @@ export function textOf(b: Uint8Array, start: number, end: number, flags: number)
 
 /** Names repeat in every row; each distinct name is made into a string once. */
 class NameCache {
-  private readonly names: (string | undefined)[] = new Array(1024);
+  private readonly names: (string | undefined)[] = new Array(256);
 
   get(b: Uint8Array, start: number, end: number): string {
     // The names of a sheet's cells and values are one letter.
@@ -218,14 +218,14 @@ class NameCache {
       h = (Math.imul(h, 31) + c) | 0;
     }
     if (!ascii || end - start > 32) return bytesText(b, start, end, ascii);
-    const known = this.names[h & 1023];
+    const known = this.names[h & 255];
     if (known !== undefined && known.length === end - start) {
       let same = true;
       for (let k = 0; same && k < known.length; k++) same = known.charCodeAt(k) === b[start + k];
       if (same) return known;
     }
     const name = bytesText(b, start, end, true);
-    this.names[h & 1023] = name;
+    this.names[h & 255] = name;
     return name;
   }
 }
@@ -279,7 +279,7 @@ export class XmlScanner {
   buf: Uint8Array = new Uint8Array(0);
 
   private readonly names = new NameCache();
-  private readonly stack: string[] = new Array<string>(MAX_DEPTH);
+  private readonly stack: string[] = [];
   private depth = 0;
   private rootDone = false;
   private started = false;
