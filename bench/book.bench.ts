@@ -42,12 +42,22 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
     await route.fulfill({ status: body ? 200 : 404, body: body ? Buffer.from(body) : "" });
   });
   await page.goto(`${origin}/precache-manifest.json`);
+  // The service worker the previous size's app left would answer the seeding fetches itself (a
+  // route sees none of them) and the book would open empty: it goes, and the page is loaded again.
+  const hadWorker = await page.evaluate(async () => {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    for (const r of registrations) await r.unregister();
+    return registrations.length > 0;
+  });
+  if (hadWorker) await page.goto(`${origin}/precache-manifest.json`);
   await page.evaluate(`(async (names) => {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry("tarnavo-haul", { recursive: true }).catch(() => undefined);
     const dir = await root.getDirectoryHandle("tarnavo-haul", { create: true });
     await Promise.all(names.map(async (name) => {
-      const bytes = await (await fetch("/__book/" + encodeURIComponent(name))).arrayBuffer();
+      const response = await fetch("/__book/" + encodeURIComponent(name));
+      if (!response.ok) throw new Error("the bench could not fetch " + name + ": " + response.status);
+      const bytes = await response.arrayBuffer();
       const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
       await out.write(bytes);
       await out.close();
@@ -82,7 +92,12 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
     const t0 = Date.now();
     let shown = await page.evaluate(at);
     while (shown === undefined) {
-      if (Date.now() - t0 > 120_000) throw new Error("the dashboard never showed");
+      if (Date.now() - t0 > Number(process.env.BOOK_WAIT_MS ?? 120_000)) {
+        const text = await page.evaluate(() => document.querySelector("main")?.textContent ?? "(no main)");
+        throw new Error(
+          `the dashboard never showed the book's figures ${JSON.stringify(current?.tiles)}; it showed: ${text.slice(0, 600)}`,
+        );
+      }
       await new Promise((r) => setTimeout(r, 50));
       shown = await page.evaluate(at);
     }
@@ -123,10 +138,18 @@ const suite: BenchSuite = {
           `  book of ${current.records} records, ${mb(bookBytes)} MB, made in ${round(madeMs / 1000, 1)} s\n`,
         );
 
-        const page = await browser.newPage();
-        await page.setViewportSize({ width: 1440, height: 900 });
-        const app = await openApp(page, product.origin);
-        await page.close();
+        // A browser of its own for each book: the service worker an earlier book's page installed
+        // would answer the seeding's fetches itself, and the app would open an empty book.
+        const appBrowser = await launchChromium();
+        const app = await (async () => {
+          try {
+            const page = await appBrowser.newPage();
+            await page.setViewportSize({ width: 1440, height: 900 });
+            return await openApp(page, product.origin);
+          } finally {
+            await appBrowser.close();
+          }
+        })();
 
         const enginePage = await browser.newPage();
         await enginePage.goto(engine.url("/book.html"));
@@ -236,8 +259,11 @@ const suite: BenchSuite = {
           },
           comparison: "the heap with the book open before the restore",
           ratio: round(heapAfter / heapBefore, 2),
-          goal: "after ≤ 1.2× before (the replaced book let go)",
-          met: heapAfter <= heapBefore * 1.2,
+          // Opened, the records' texts are the browser's strings, outside the script heap; restored,
+          // they are decoded a run of records at a time, inside it. Both books together would be
+          // twice the opened one and more.
+          goal: "after < 1.7× before: one book, not the replaced one with it",
+          met: heapAfter < heapBefore * 1.7,
         });
       }
       const small = opened[0];

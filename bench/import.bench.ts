@@ -17,6 +17,7 @@ import {
   type PlanOptions,
   parseCsv,
   planReady,
+  previewOf,
   readImportSheet,
   readImportSheetAsync,
   readXlsxRows,
@@ -29,8 +30,10 @@ import { zipSync } from "fflate";
 import Papa from "papaparse";
 import { inferSchema, initParser } from "udsv";
 import * as XLSX from "xlsx";
+import { launchChromium } from "../e2e/support";
 import { importDefinition } from "../packages/records/test/fixtures/importDefinition";
 import { type BenchRow, type BenchSuite, round } from "./harness";
+import type { ImportReadTimes } from "./importRead.page";
 
 const enc = new TextEncoder();
 const MB = 1_048_576;
@@ -516,12 +519,108 @@ function peakOf(job: PeakJob, file: string): number {
   return (JSON.parse(line) as { peak: number }).peak;
 }
 
+// ---- the plan beside its read, in a process of its own ----------------------------------------
+// As in the import worker, the heap holds the book's copy and the file only, not what the rows
+// above left behind. Read and plan take turns, so both see the same load: the first plan of a
+// freshly read sheet, then a plan of the same sheet after one change in the preview.
+
+async function planTurnsChild(file: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(file));
+  const app = await appWithSlips();
+  const slips = app.collection("slips");
+  const today = app.platform.clock.today();
+  // The plan and what the worker sends the preview of it: counts, first rows, first problems.
+  const planOf = (sheet: ImportSheet, options: Partial<PlanOptions> = {}) => {
+    const plan = buildImportPlan(app, slips, sheet, { today, ...options });
+    previewOf(plan, sheet);
+    return plan;
+  };
+  // Checked once, and let go before the timing: its records would weigh on every collection.
+  const check = () => {
+    const checked = planOf(readImportSheet(bytes, "slips.csv"));
+    if (!planReady(checked) || checked.addCount !== 60_000 || checked.problems.length > 0)
+      throw new Error("the 60,000-row plan is not the whole file, ready to import");
+    if (checked.adds.some((a) => typeof a.record.values.get("vehicle") !== "string"))
+      throw new Error("the 60,000-row plan left vehicles out");
+  };
+  check();
+  const reads: number[] = [];
+  const plans: number[] = [];
+  const replans: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    gc();
+    const t0 = performance.now();
+    const fresh = readImportSheet(bytes, "slips.csv");
+    const t1 = performance.now();
+    gc();
+    const t2 = performance.now();
+    planOf(fresh);
+    const t3 = performance.now();
+    planOf(fresh, { mapping: new Map([[2, null]]) });
+    const t4 = performance.now();
+    if (i > 0) {
+      reads.push(t1 - t0);
+      plans.push(t3 - t2);
+      replans.push(t4 - t3);
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  process.stdout.write(
+    `${JSON.stringify({ read: median(reads), plan: median(plans), replan: median(replans) })}\n`,
+  );
+}
+
+function planTurnsOf(file: string): { read: number; plan: number; replan: number } {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, IMPORT_BENCH_TURNS: file },
+    encoding: "utf8",
+    maxBuffer: 1 << 20,
+  });
+  const line = child.stdout.trim().split("\n").pop() ?? "";
+  if (child.status !== 0 || !line.startsWith("{")) throw new Error(`plan turns failed: ${child.stderr}`);
+  return JSON.parse(line);
+}
+
+if (process.env.IMPORT_BENCH_TURNS) {
+  await planTurnsChild(process.env.IMPORT_BENCH_TURNS);
+  process.exit(0);
+}
+
 if (process.env.IMPORT_BENCH_PEAK) {
   await peakChild(process.env.IMPORT_BENCH_PEAK as PeakJob, process.env.IMPORT_BENCH_FILE ?? "");
   process.exit(0);
 }
 
 const mb = (bytes: number) => round(bytes / MB, 1);
+
+const middle = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Times the page module's reads of the workbook in a Chromium page of its own. */
+async function readInChromium(bytes: Uint8Array): Promise<ImportReadTimes> {
+  const { build } = await import("esbuild");
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL("./importRead.page.ts", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    write: false,
+    logLevel: "error",
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    return await page.evaluate(
+      (base64) =>
+        (
+          globalThis as unknown as { importReadBench: (b: string) => Promise<ImportReadTimes> }
+        ).importReadBench(base64),
+      Buffer.from(bytes).toString("base64"),
+    );
+  } finally {
+    await browser.close();
+  }
+}
 
 const suite: BenchSuite = {
   name: "import",
@@ -713,6 +812,25 @@ const suite: BenchSuite = {
           wpOurs / wpDense < 0.5,
         ),
       );
+      // The same workbook in Chromium, read as the app's worker reads it.
+      const inPage = await readInChromium(wide);
+      const bOurs = middle(inPage.ours);
+      const bDense = middle(inPage.dense);
+      out.push(
+        row(
+          "read workbook 100,000 rows × 12 columns in Chromium (DecompressionStream)",
+          {
+            rows: inPage.rows,
+            oursMs: round(bOurs, 1),
+            sheetjsDenseMs: round(bDense, 1),
+            oursBundledInflaterMs: round(middle(inPage.bundled), 1),
+          },
+          "SheetJS (xlsx) dense sheet mode to rows of text, in the same page",
+          bOurs / bDense,
+          "≥ 5× faster (time ratio ≤ 0.2)",
+          bOurs / bDense <= 0.2,
+        ),
+      );
       const wideCsvText = decodeTextFile(wideText);
       const cOurs = await timeRuns(() => readImportSheet(wideText, "wide.csv"), 5);
       const cPapa = await timeRuns(() => Papa.parse(wideCsvText, papaOptions), 5);
@@ -739,46 +857,10 @@ const suite: BenchSuite = {
       const sixty = slipsCsv(60_000);
       const sixtyPath = join(dir, "slips-60k.csv");
       writeFileSync(sixtyPath, sixty);
-      const probe = await appWithSlips();
-      const slips = probe.collection("slips");
-      const sheet60 = readImportSheet(sixty, "slips.csv");
-      const today = probe.platform.clock.today();
-      const planOf = (sheet: ImportSheet, options: Partial<PlanOptions> = {}) => {
-        const plan = buildImportPlan(probe, slips, sheet, { today, ...options });
-        // what the preview shows of it: the counts and the first rows
-        for (const a of plan.adds.slice(0, 5)) a.record.values.size;
-        return plan;
-      };
-      const checked = planOf(sheet60);
-      if (!planReady(checked) || checked.addCount !== 60_000 || checked.problems.length > 0)
-        throw new Error("the 60,000-row plan is not the whole file, ready to import");
-      if (checked.adds.some((a) => typeof a.record.values.get("vehicle") !== "string"))
-        throw new Error("the 60,000-row plan left vehicles out");
-      // Read and plan in turns, so both see the same load: the first plan of a freshly read
-      // sheet, then a plan of the same sheet after one change in the preview.
-      const reads: number[] = [];
-      const plans: number[] = [];
-      const replans: number[] = [];
-      for (let i = 0; i < 8; i++) {
-        gc();
-        const t0 = performance.now();
-        const fresh = readImportSheet(sixty, "slips.csv");
-        const t1 = performance.now();
-        gc();
-        const t2 = performance.now();
-        planOf(fresh);
-        const t3 = performance.now();
-        planOf(fresh, { mapping: new Map([[2, null]]) });
-        if (i > 0) {
-          reads.push(t1 - t0);
-          plans.push(t3 - t2);
-          replans.push(performance.now() - t3);
-        }
-      }
-      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-      const tRead = median(reads);
-      const tPlan = median(plans);
-      const tReplan = median(replans);
+      const turns = planTurnsOf(sixtyPath);
+      const tRead = turns.read;
+      const tPlan = turns.plan;
+      const tReplan = turns.replan;
       const whole60 = await timeWithSetup(
         appWithSlips,
         async (app) => {
@@ -789,7 +871,7 @@ const suite: BenchSuite = {
       );
       out.push(
         row(
-          "import 60,000 fuel slips (read, plan, store, persist): the first plan of a freshly read sheet beside that read",
+          "import 60,000 fuel slips (read, plan, store, persist): the first plan of a freshly read sheet beside that read, in a process of their own",
           {
             readMs: round(tRead, 1),
             planMs: round(tPlan, 1),

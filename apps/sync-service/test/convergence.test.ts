@@ -74,6 +74,8 @@ const SEEDS: { backend: Backend; seed: number; steps: number }[] = [
   { backend: "sqlite", seed: 2, steps: 160 },
   { backend: "sqlite", seed: 3, steps: 160 },
   { backend: "postgres", seed: 4, steps: 160 },
+  // A record created, pushed without a reply, then deleted before the next pass came back.
+  { backend: "sqlite", seed: 64, steps: 200 },
 ];
 // More seeds for a longer hunt: SYNC_SEEDS=5,6,7 npx vitest run …/convergence.test.ts
 for (const seed of (process.env.SYNC_SEEDS ?? "").split(",").filter(Boolean)) {

@@ -1,6 +1,7 @@
 import {
   AppState,
   applyImportPlan,
+  collectionDef,
   ImportError,
   type ImportPlanner,
   planBookData,
@@ -43,9 +44,23 @@ function inProcessWorker() {
 const bar = { show() {}, set() {}, hide() {} } as unknown as ImportProgressBar;
 const enc = new TextEncoder();
 
+/** Places that sit in other places, named by their name: a file may name one it adds itself. */
+const places = collectionDef({
+  key: "places",
+  pluralTitle: "Places",
+  singularTitle: "Place",
+  icon: "place_outlined",
+  titleField: "name",
+  fields: [
+    { key: "name", label: "Name", kind: "text", required: true },
+    { key: "within", label: "Within", kind: "ref", target: "places" },
+  ],
+});
+
 let app: AppState;
 beforeEach(async () => {
-  app = new AppState(importDefinition(), memoryPlatform());
+  const base = importDefinition();
+  app = new AppState(importDefinition({ collections: [...base.collections, places] }), memoryPlatform());
   await app.load();
   for (const reg of ["LES-1234", "KHI-77"]) app.store.add("vehicles", new Map([["regno", reg]]));
   await app.persist();
@@ -137,6 +152,17 @@ describe("planning an import in the worker", () => {
         ["ISB-9", "Isuzu"],
       ],
     );
+    planner.close();
+  });
+
+  it("keeps the ids of records a later row of the same file refers to", async () => {
+    const { planner } = await open("Name,Within\nPunjab,\nLahore,Punjab\nGulberg,lahore\n", "places");
+    expect(await planner.preview({})).toMatchObject({ addCount: 3, problemCount: 0 });
+    const rows = plannedRows(app, places, await planner.rows({}));
+    await applyImportPlan(app, places, rows);
+    const byName = new Map(app.store.recordsOf("places").map((r) => [r.values.get("name"), r]));
+    expect(byName.get("Lahore")?.values.get("within")).toBe(byName.get("Punjab")?.id);
+    expect(byName.get("Gulberg")?.values.get("within")).toBe(byName.get("Lahore")?.id);
     planner.close();
   });
 

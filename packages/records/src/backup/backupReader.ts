@@ -1,4 +1,4 @@
-import { type Json, JsonSyntaxError, parseJson } from "../values/json";
+import { type Json, JsonSyntaxError, parseArrayElements, parseJson } from "../values/json";
 
 /**
  * Reads a backup file piece by piece, as it arrives, so that no text of the whole file is ever
@@ -57,6 +57,14 @@ class ValueEnd {
   private inString = false;
   /** Backslashes that ended the text before, inside a string: they may escape its first quote. */
   private trailing = 0;
+
+  /** Ready for the next value. */
+  reset(): void {
+    this.kind = 0;
+    this.depth = 0;
+    this.inString = false;
+    this.trailing = 0;
+  }
 
   /** The index just after the value, or -1 when the text ends first. */
   scan(t: string, from: number): number {
@@ -266,13 +274,48 @@ class Reader {
     }
   }
 
-  /** The next value when it lies wholly in what has been read (and is followed by more); else null. */
-  valueHere(): { value: Json; text: string } | null {
-    const start = this.pos;
-    if (start >= this.buf.length) return null;
-    const end = new ValueEnd().scan(this.buf, start);
-    return end < 0 ? null : this.decode(start, end);
+  /**
+   * The elements of an array from here on that lie wholly in what has been read, decoded in one
+   * go (one reader for all of them: fewer passes, and their member names shared); null when not
+   * even the first does. Stops before anything that is not a comma between two elements.
+   */
+  elementsHere(): { values: Json[]; texts: string[] } | null {
+    const t = this.buf;
+    const first = this.pos;
+    const scanner = this.scanner;
+    let p = first;
+    let last = -1;
+    while (p < t.length) {
+      scanner.reset();
+      const end = scanner.scan(t, p);
+      if (end < 0) break;
+      last = end;
+      let q = end;
+      while (q < t.length && isWhite(t.charCodeAt(q))) q++;
+      if (q >= t.length || t.charCodeAt(q) !== COMMA) break;
+      q++;
+      while (q < t.length && isWhite(t.charCodeAt(q))) q++;
+      p = q;
+    }
+    if (last < 0) return null;
+    const text = `[${t.slice(first, last)}]`;
+    const values: Json[] = [];
+    const texts: string[] = [];
+    try {
+      parseArrayElements(text, (value, start, end) => {
+        values.push(value);
+        texts.push(text.slice(start, end));
+      });
+    } catch (e) {
+      if (!(e instanceof JsonSyntaxError)) throw e;
+      const what = FAILURE.exec(e.message)?.[1] ?? e.message;
+      return this.fail(what, this.base + first + e.position - 1);
+    }
+    this.pos = last;
+    return { values, texts };
   }
+
+  private readonly scanner = new ValueEnd();
 
   private decode(start: number, end: number): { value: Json; text: string } {
     const text = this.buf.slice(start, end);
@@ -364,11 +407,18 @@ async function elements(r: Reader, table: string, sink: BackupSink): Promise<voi
     return;
   }
   for (;;) {
-    // Most elements lie wholly in the piece read: taken without waiting.
-    const here = r.peekFast() === MORE ? null : r.valueHere();
-    const { value, text } = here ?? (await r.value());
-    const waits = sink.element(table, value, text);
-    if (waits) await waits;
+    // Most elements lie wholly in the piece read: taken together, without waiting.
+    const here = r.peekFast() === MORE ? null : r.elementsHere();
+    if (here) {
+      for (let i = 0; i < here.values.length; i++) {
+        const waits = sink.element(table, here.values[i], here.texts[i]);
+        if (waits) await waits;
+      }
+    } else {
+      const { value, text } = await r.value();
+      const waits = sink.element(table, value, text);
+      if (waits) await waits;
+    }
     c = r.peekFast();
     if (c === MORE) c = await r.peek();
     if (c === COMMA) {

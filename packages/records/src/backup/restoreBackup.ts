@@ -177,7 +177,11 @@ export async function stageRestore(
     }
     const current = app.store.segmentsOf(key);
     first = Math.max(first, numbersUsed(current));
-    store.segmentsOf(key).nextNumber = first;
+    const list = store.segmentsOf(key);
+    list.nextNumber = first;
+    // Every record read is looked up (a repeated id replaces the earlier one): asked for now, the
+    // list keeps its map of entries as it fills, instead of searching its segments each time.
+    list.get("");
     current.nextNumber = Math.max(current.nextNumber, first + STAGE_RESERVE);
   }
   /** Gives the book its own numbering back once the restore is done with, either way. */

@@ -117,7 +117,9 @@ describe("a restore read in pieces", () => {
       }
       throw new Error("the damage left valid JSON");
     })();
-    await expect(app.restoreBackup(pieces(text, 7))).rejects.toThrow(expected);
+    // In small pieces values span them; in one piece whole runs of records are decoded together.
+    for (const size of [7, 1 << 20])
+      await expect(app.restoreBackup(pieces(text, size))).rejects.toThrow(expected);
   });
 });
 

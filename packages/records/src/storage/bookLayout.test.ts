@@ -221,51 +221,63 @@ describe("adding many records at once", () => {
     expect((await opened(p)).store.countOf("jobs")).toBe(13);
   });
 
-  it("takes updates in the same change: a write that fails at any point leaves the old book or the new", async () => {
-    const change = (app: AppState) => {
-      const updated = app.store
-        .recordsOf("jobs")
-        .filter((_, i) => i % 3 === 0)
-        .map((r) => r.copy().set("hours", 77));
-      return { adds: jobs(app, 40), updated };
-    };
-    // The whole change once, to count its writes and see the book it makes.
-    const whole = platformWithFixture();
-    const app = await opened(whole);
-    app.store.mark("jobs");
-    await app.persist();
-    const before = contents(app);
-    let writes = 0;
-    whole.fs.failOn = (op) => {
-      if (op === "write") writes++;
-      return false;
-    };
-    const first = change(app);
-    await app.addRecords("jobs", first.adds, { prefix: "JB-", updates: first.updated });
-    whole.fs.failOn = null;
-    const after = contents(app);
-    expect(contents(await opened(whole))).toEqual(after);
-    expect([...after.values()].filter((v) => v.includes('"hours":77'))).toHaveLength(first.updated.length);
-    expect(writes).toBeGreaterThan(3);
+  it.each([
+    ["of segments", true],
+    ["of the first layout", false],
+  ])(
+    "takes updates in the same change: in a book %s, a write that fails at any point leaves the old book or the new",
+    async (_, segmented) => {
+      const change = (app: AppState) => {
+        const updated = app.store
+          .recordsOf("jobs")
+          .filter((_, i) => i % 3 === 0)
+          .map((r) => r.copy().set("hours", 77));
+        return { adds: jobs(app, 40), updated };
+      };
+      // The whole change once, to count its writes and see the book it makes.
+      const whole = platformWithFixture();
+      const app = await opened(whole);
+      if (segmented) {
+        app.store.mark("jobs");
+        await app.persist();
+      }
+      const before = contents(app);
+      let writes = 0;
+      whole.fs.failOn = (op) => {
+        if (op === "write") writes++;
+        return false;
+      };
+      const first = change(app);
+      await app.addRecords("jobs", first.adds, { prefix: "JB-", updates: first.updated });
+      whole.fs.failOn = null;
+      const after = contents(app);
+      expect(contents(await opened(whole))).toEqual(after);
+      expect([...after.values()].filter((v) => v.includes('"hours":77'))).toHaveLength(first.updated.length);
+      expect(writes).toBeGreaterThan(3);
 
-    for (let failAt = 1; failAt <= writes; failAt++) {
-      const p = platformWithFixture();
-      const book = await opened(p);
-      book.store.mark("jobs");
-      await book.persist();
-      let n = 0;
-      p.fs.failOn = (op) => op === "write" && ++n === failAt;
-      const { adds, updated } = change(book);
-      await expect(book.addRecords("jobs", adds, { prefix: "JB-", updates: updated })).rejects.toThrow("EIO");
-      p.fs.failOn = null;
-      expect(contents(book)).toEqual(before);
-      const device = contents(await opened(p));
-      // Ids of the new records differ from run to run: compare what the records hold.
-      const held = (m: Map<string, string>) => [...m.values()].sort();
-      expect([held(before), held(after)]).toContainEqual(held(device));
-      // What stays in memory is written whole by the next save.
-      await book.persist();
-      expect(contents(await opened(p))).toEqual(before);
-    }
-  });
+      for (let failAt = 1; failAt <= writes; failAt++) {
+        const p = platformWithFixture();
+        const book = await opened(p);
+        if (segmented) {
+          book.store.mark("jobs");
+          await book.persist();
+        }
+        let n = 0;
+        p.fs.failOn = (op) => op === "write" && ++n === failAt;
+        const { adds, updated } = change(book);
+        await expect(book.addRecords("jobs", adds, { prefix: "JB-", updates: updated })).rejects.toThrow(
+          "EIO",
+        );
+        p.fs.failOn = null;
+        expect(contents(book)).toEqual(before);
+        const device = contents(await opened(p));
+        // Ids of the new records differ from run to run: compare what the records hold.
+        const held = (m: Map<string, string>) => [...m.values()].sort();
+        expect([held(before), held(after)]).toContainEqual(held(device));
+        // What stays in memory is written whole by the next save.
+        await book.persist();
+        expect(contents(await opened(p))).toEqual(before);
+      }
+    },
+  );
 });

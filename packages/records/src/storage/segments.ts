@@ -18,6 +18,9 @@ export const SEGMENT_CHARS = 1 << 18;
  */
 export const SEGMENT_HARD_CHARS = Math.floor((8 * 1024 * 1024 - 2) / 3);
 
+/** How many changes find their segment by asking each one before the list maps them all. */
+const ASK_SEGMENTS = 64;
+
 export interface Segment {
   /** Its number: the document is the list's name, ".p", the number and ".json". */
   number: number;
@@ -36,6 +39,7 @@ export class SegmentedList {
    * costs far less than filling a map of every entry at start-up.
    */
   private index: Map<string, Segment> | null = null;
+  private asked = 0;
   private count = 0;
   segments: Segment[] = [];
   /** The number the next new segment gets; never one already used by this list on the device. */
@@ -52,7 +56,8 @@ export class SegmentedList {
 
   /** The segment holding the entry, or undefined. */
   private segmentOf(id: string): Segment | undefined {
-    if (this.index) return this.index.get(id);
+    // A few changes ask the segments; many (an import, a pull) are worth the map.
+    if (this.index || ++this.asked > ASK_SEGMENTS) return this.indexed().get(id);
     // Newest first: changes are mostly to recent entries.
     for (let i = this.segments.length - 1; i >= 0; i--) {
       if (this.segments[i].texts.has(id)) return this.segments[i];

@@ -350,6 +350,28 @@ describe("pushes", () => {
   });
 });
 
+describe("a push whose reply never came", () => {
+  it("of a new record deleted here before the next pass: the deletion goes out too", async () => {
+    const service = new FakeSyncService();
+    const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });
+    await a.app.turnOnSync(PASSWORD, false);
+    const truck = await saveTruck(a.app, "short-lived");
+    service.fault = (op) => (op === "push" ? "lost" : null);
+    await a.app.syncNow();
+    expect(a.app.sync.lastError()).toBe(NO_CONNECTION);
+    service.fault = null;
+    await a.app.deleteRecord(a.app.store.find("trucks", truck.id)!);
+    await a.app.syncNow();
+    expect(a.app.sync.lastError()).toBeNull();
+    const b = await kitDevice(service, { now: Date.UTC(2024, 0, 2) });
+    await b.app.turnOnSync(PASSWORD, false);
+    for (const app of [a.app, b.app]) {
+      await app.syncNow();
+      expect(app.store.find("trucks", truck.id)).toBeNull();
+    }
+  });
+});
+
 describe("replies that are not what the protocol says", () => {
   const html = { status: 200, raw: new TextEncoder().encode("<html>busy</html>"), contentType: "text/html" };
   it.each([

@@ -359,6 +359,20 @@ export class SyncEngine {
           ownChange.add(id);
         }
       }
+      // A document whose push got no reply, deleted here since: the service may hold it though the
+      // shadow never learnt of it, so the deletion goes out too, past the revision that was sent.
+      for (const [id, s] of sent) {
+        if (
+          s.fingerprint !== null &&
+          !snapshot.has(id) &&
+          !changed.has(id) &&
+          isKnownDocument(definition, id)
+        ) {
+          changed.add(id);
+          ownChange.add(id);
+          seeRevision(id, s.rev);
+        }
+      }
       // What was sent is still what waits here, or the note no longer applies.
       for (const [id, s] of sent) {
         if (!ownChange.has(id) || s.fingerprint !== (known.get(id)?.fingerprint ?? null)) sent.delete(id);

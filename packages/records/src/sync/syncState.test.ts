@@ -207,6 +207,23 @@ describe("a damaged shadow segment", () => {
     },
   );
 
+  it("with only its copy damaged is noticed and written again, so later damage to it loses nothing", async () => {
+    const { platform, open } = stateStore();
+    const { state, segments, copies } = await savedState(open);
+    damage(platform.fs.files, copies[8], DAMAGES[4][1]);
+    const again = open();
+    await again.load();
+    expect(again.repaired).toBe(true);
+    await again.save();
+    const [segment] = (await again.documentsInUse()).filter((n) => /-8-[ab]\.json$/.test(n));
+    expect(segment).not.toBe(segments[8]);
+    damage(platform.fs.files, segment, DAMAGES[0][1]);
+    const third = open();
+    await third.load();
+    expect(third.shadow).toEqual(state.shadow);
+    expect(third.state.get("error")).toBeUndefined();
+  });
+
   it("after a restart loses no edit waiting here and overwrites none made elsewhere", async () => {
     const service = new FakeSyncService();
     const a = await kitDevice(service, { now: Date.UTC(2024, 0, 1) });

@@ -51,7 +51,7 @@ export class SyncStateStore {
   private segments: string[] = [];
   /** The copy of each segment, written with it: one damaged file loses no entry. */
   private copies: string[] = [];
-  /** Set when a segment was damaged and its copy read instead (for tools and tests). */
+  /** Set when a segment or its copy was found damaged and the other read (for tools and tests). */
   repaired = false;
   private generation = 0;
   private readonly dirty = new Set<number>();
@@ -145,10 +145,15 @@ export class SyncStateStore {
         : null;
     let whole = true;
     for (let i = 0; i < list.length; i++) {
-      let entries = await this.readSegment(list[i]);
-      if (entries === null && copies) {
-        entries = await this.readSegment(copies[i]);
-        // Written again, with a new copy, at the next save.
+      const [text, copyText] = await Promise.all([
+        this.segmentText(list[i]),
+        copies ? this.segmentText(copies[i]) : null,
+      ]);
+      let entries = text === null ? null : segmentEntries(text);
+      if (copies && (entries === null || copyText !== text)) {
+        // One of the two is damaged: both are written again at the next save, so that damage
+        // does not pile up unseen until neither is left.
+        entries ??= copyText === null ? null : segmentEntries(copyText);
         if (entries !== null) this.dirty.add(i);
       }
       if (entries === null) whole = false;
@@ -161,11 +166,9 @@ export class SyncStateStore {
     return whole;
   }
 
-  /** A segment's entries: document ids and their "fingerprint:revision" texts, one after the other. */
-  private async readSegment(name: string): Promise<unknown[] | null> {
-    if (!SEGMENT_NAME.test(name)) return null;
-    const text = await this.documents.read(name);
-    return text === null ? null : segmentEntries(text);
+  /** A segment file's text, or null when it is missing, unreadable or not named as one. */
+  private async segmentText(name: string): Promise<string | null> {
+    return SEGMENT_NAME.test(name) ? this.documents.read(name) : null;
   }
 
   private take(entries: unknown[]): void {

@@ -39,8 +39,11 @@ export class FakeSyncService implements Http {
   readonly items = new Map<string, { rev: number; del: boolean; blob: string; seq: number }>();
   seq = 0;
   readonly requests: { op: string; body: Body }[] = [];
-  /** Return an answer to send it instead of the real one, "offline" to fail with no reply. */
-  fault: ((op: string, body: Body) => Answer | "offline" | null) | null = null;
+  /**
+   * Return an answer to send it instead of the real one, "offline" to fail with no reply, "lost"
+   * to carry the request out and then fail as if its reply never came.
+   */
+  fault: ((op: string, body: Body) => Answer | "offline" | "lost" | null) | null = null;
   /** Awaited before a request is answered. */
   hold: ((op: string) => Promise<void>) | null = null;
 
@@ -59,6 +62,10 @@ export class FakeSyncService implements Http {
     await this.hold?.(op);
     const faulty = this.fault?.(op, body) ?? null;
     if (faulty === "offline") throw new Error("offline");
+    if (faulty === "lost") {
+      this.answer(op, body);
+      throw new Error("reply lost");
+    }
     const a = faulty ?? this.answer(op, body);
     const bytes = a.raw ?? new TextEncoder().encode(JSON.stringify(a.body ?? {}));
     return { status: a.status, contentType: a.contentType ?? "application/json; charset=utf-8", body: bytes };

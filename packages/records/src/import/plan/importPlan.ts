@@ -353,11 +353,34 @@ interface ColumnCells {
   readonly overflow: number[];
 }
 
+/** What a plan learns of a sheet's rows below its header, kept for the next plan of them. */
+interface SheetScan {
+  readonly first: number;
+  /** The widest row's number of cells. */
+  readonly width: number;
+  readonly blank: Uint8Array;
+  readonly columns: Map<number, ColumnCells>;
+}
+
 /** Scans kept per sheet: a preview plans the same rows again on every change of its choices. */
-const scans = new WeakMap<
-  readonly string[][],
-  { first: number; blank: Uint8Array; columns: Map<number, ColumnCells> }
->();
+const scans = new WeakMap<readonly string[][], SheetScan>();
+
+/** The rows' width and blank rows below the header, in one pass, or as an earlier plan found them. */
+function scanOf(rows: readonly string[][], first: number): SheetScan {
+  let kept = scans.get(rows);
+  if (!kept || kept.first !== first) {
+    const blank = new Uint8Array(rows.length);
+    let width = 0;
+    for (let r = first; r < rows.length; r++) {
+      const row = rows[r];
+      if (row.length > width) width = row.length;
+      if (!row.some(hasContent)) blank[r] = 1;
+    }
+    kept = { first, width, blank, columns: new Map() };
+    scans.set(rows, kept);
+  }
+  return kept;
+}
 
 /**
  * The given columns' cells by distinct text, and which rows are blank. The rows of a sheet do not
@@ -369,14 +392,7 @@ function scanColumns(
   first: number,
   indexes: readonly number[],
 ): { cells: ColumnCells[]; blank: Uint8Array } {
-  let kept = scans.get(rows);
-  if (!kept || kept.first !== first) {
-    const blank = new Uint8Array(rows.length);
-    for (let r = first; r < rows.length; r++) if (!rows[r].some(hasContent)) blank[r] = 1;
-    kept = { first, blank, columns: new Map() };
-    scans.set(rows, kept);
-  }
-  const { blank, columns } = kept;
+  const { blank, columns } = scanOf(rows, first);
   const missing = [...new Set(indexes.filter((i) => !columns.has(i)))];
   const width = missing.length;
   if (width > 0) {
@@ -435,8 +451,7 @@ export function buildImportPlan(
   const names = fieldNames(collection);
   const headerRow = options.headerRow ?? findHeaderRow(sheet, names);
   const header = sheet.rows[headerRow] ?? [];
-  let width = header.length;
-  for (let r = headerRow + 1; r < sheet.rows.length; r++) width = Math.max(width, sheet.rows[r].length);
+  const width = Math.max(header.length, scanOf(sheet.rows, headerRow + 1).width);
   const fields = new Map(collection.fields.map((f) => [f.key, f]));
   const known = (k: string | null | undefined) =>
     k === null || (k !== undefined && (fields.has(k) || k === NUMBER_COLUMN));

@@ -15,10 +15,8 @@ import {
   type PlanBook,
   type PlanCollection,
   type PlanColumn,
-  type PlannedRow,
   type PlanRowsData,
   planBookOf,
-  plannedRows,
   type RowProblem,
 } from "./importPlan";
 
@@ -377,13 +375,4 @@ export function localPlanner(
     },
     close() {},
   };
-}
-
-/** The adds and updates a confirm stores, made of plan data against the open book. */
-export function confirmedRows(
-  app: AppState,
-  collection: string,
-  data: PlanRowsData,
-): { adds: PlannedRow[]; updates: PlannedRow[] } {
-  return plannedRows(app, app.collection(collection), data);
 }

@@ -12,10 +12,16 @@ const RBRACKET = 93;
 const HYPHEN = 45;
 // Workbook parts nest a few levels; a deep pile is hostile and would exhaust the readers' stacks.
 const MAX_DEPTH = 1000;
+// Tags of a workbook carry a few attributes (the root some namespaces); each new one is checked
+// against those before it, so thousands in one tag would cost time without end.
+const MAX_ATTRIBUTES = 512;
 // No tag or text of a workbook comes near this (a cell holds at most 32,767 characters); a
 // stream that never closes one would otherwise be gathered without end.
 const MAX_TOKEN = 32 * 1_048_576;
 const PROGRESS_STEP = 1 << 20;
+// A remainder up to this long is finished from the head of the next piece.
+const JOIN = 4096;
+const EMPTY = new Uint8Array(0);
 
 /** Flags of a text or attribute value's bytes. */
 export const HAS_UTF8 = 1;
@@ -32,7 +38,15 @@ const bad = (what: string, at: number): never => {
 const INCOMPLETE = { incomplete: true };
 
 function isSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 9 || c === 13;
+  return c <= 32 && (c === 32 || c === 10 || c === 9 || c === 13);
+}
+
+// Bytes that need no look in text and in attribute values: one table load for most of them.
+const TEXT_PLAIN = new Uint8Array(256);
+const VALUE_PLAIN = new Uint8Array(256);
+for (let c = 0; c < 0x80; c++) {
+  TEXT_PLAIN[c] = c === LT || c === AMP || c === GT ? 0 : 1;
+  VALUE_PLAIN[c] = c === LT || c === AMP || c === 34 || c === 39 || c === 9 || c === 10 || c === 13 ? 0 : 1;
 }
 
 // Name characters of the ASCII range by byte; bytes of multi-byte UTF-8 sequences are accepted.
@@ -191,7 +205,7 @@ export function textOf(b: Uint8Array, start: number, end: number, flags: number)
 
 /** Names repeat in every row; each distinct name is made into a string once. */
 class NameCache {
-  private readonly names: (string | undefined)[] = new Array(1024);
+  private readonly names: (string | undefined)[] = new Array(256);
 
   get(b: Uint8Array, start: number, end: number): string {
     // The names of a sheet's cells and values are one letter.
@@ -204,14 +218,14 @@ class NameCache {
       h = (Math.imul(h, 31) + c) | 0;
     }
     if (!ascii || end - start > 32) return bytesText(b, start, end, ascii);
-    const known = this.names[h & 1023];
+    const known = this.names[h & 255];
     if (known !== undefined && known.length === end - start) {
       let same = true;
       for (let k = 0; same && k < known.length; k++) same = known.charCodeAt(k) === b[start + k];
       if (same) return known;
     }
     const name = bytesText(b, start, end, true);
-    this.names[h & 1023] = name;
+    this.names[h & 255] = name;
     return name;
   }
 }
@@ -226,6 +240,11 @@ export interface XmlByteHandler {
   open(name: string, tag: XmlScanner): void;
   close(name: string): void;
   text(b: Uint8Array, start: number, end: number, flags: number): void;
+  /**
+   * An element without attributes holding only text (possibly none), in place of its open,
+   * text and close events; `tag` has no attributes.
+   */
+  leaf?(name: string, tag: XmlScanner, b: Uint8Array, start: number, end: number, flags: number): void;
 }
 
 const CDATA = [60, 33, 91, 67, 68, 65, 84, 65, 91]; // <![CDATA[
@@ -260,7 +279,7 @@ export class XmlScanner {
   buf: Uint8Array = new Uint8Array(0);
 
   private readonly names = new NameCache();
-  private readonly stack: string[] = new Array<string>(MAX_DEPTH);
+  private readonly stack: string[] = [];
   private depth = 0;
   private rootDone = false;
   private started = false;
@@ -268,7 +287,7 @@ export class XmlScanner {
   private origin = 0;
   /** Bytes consumed before the current piece (after any byte-order mark), for positions in faults. */
   private offset = 0;
-  private tail: Uint8Array = new Uint8Array(0);
+  private tail: Uint8Array = EMPTY;
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private ended = false;
@@ -312,20 +331,48 @@ export class XmlScanner {
   /** Reads the next piece of the document. */
   push(piece: Uint8Array): void {
     if (piece.length === 0) return;
-    let b: Uint8Array;
-    if (this.tail.length === 0 && this.pendingBytes === 0) b = piece;
-    else {
+    let b = piece;
+    let from = 0;
+    const tail = this.tail;
+    if (tail.length > 0 && tail.length <= JOIN && this.pendingBytes === 0) {
+      // The construct cut by the last piece is finished from the head of this one, so the
+      // piece itself is read in place rather than copied behind the remainder.
+      const head = Math.min(piece.length, JOIN);
+      const joined = new Uint8Array(tail.length + head);
+      joined.set(tail, 0);
+      joined.set(piece.subarray(0, head), tail.length);
+      const used = this.scan(joined, false, 0);
+      this.offset += used;
+      if (head === piece.length) {
+        this.keep(joined.subarray(used));
+        return;
+      }
+      if (used > tail.length) {
+        this.tail = EMPTY;
+        from = used - tail.length;
+      } else {
+        this.tail = tail.subarray(used);
+        this.pending.push(piece);
+        this.pendingBytes += piece.length;
+      }
+    } else if (tail.length > 0 || this.pendingBytes > 0) {
       this.pending.push(piece);
       this.pendingBytes += piece.length;
+    }
+    if (this.pendingBytes > 0) {
       // An unfinished construct is read again only once as many bytes again have come, so a
       // long one costs linear time, not a rescan per piece.
       if (this.pendingBytes < this.tail.length) return;
       b = this.gather();
     }
-    const used = this.scan(b, false);
-    this.offset += used;
-    this.tail = b.subarray(used);
-    if (this.tail.length > MAX_TOKEN)
+    const used = this.scan(b, false, from);
+    this.offset += used - from;
+    this.keep(b.subarray(used));
+  }
+
+  private keep(rest: Uint8Array): void {
+    this.tail = rest;
+    if (rest.length > MAX_TOKEN)
       throw new ImportError(
         "This workbook is too large to open safely. Split the file, or export the sheet as CSV and import that.",
       );
@@ -336,7 +383,7 @@ export class XmlScanner {
     if (this.ended) return;
     this.ended = true;
     const b = this.gather();
-    this.scan(b, true);
+    this.scan(b, true, 0);
     this.offset += b.length;
     const at = this.offset;
     if (this.depth > 0) bad("an element that is never closed", at);
@@ -353,24 +400,25 @@ export class XmlScanner {
     }
     this.pending = [];
     this.pendingBytes = 0;
-    this.tail = new Uint8Array(0);
+    this.tail = EMPTY;
     return all;
   }
 
   /** Reads complete constructs from `b`; gives how many bytes were consumed. */
-  private scan(b: Uint8Array, final: boolean): number {
+  private scan(b: Uint8Array, final: boolean, from: number): number {
     const n = b.length;
     const handler = this.handler;
     const names = this.names;
     const stack = this.stack;
     let depth = this.depth;
     let nextReport = this.onBytes ? this.nextReport : Number.POSITIVE_INFINITY;
-    const base = this.offset;
+    // Positions in faults and progress count from the document's start.
+    const base = this.offset - from;
     const more = (what: string, at: number): never => {
       if (final) bad(what, base + at);
       throw INCOMPLETE;
     };
-    let pos = 0;
+    let pos = from;
     if (!this.started) {
       if (n < 3 && !final && b[0] === 0xef) return 0;
       this.started = true;
@@ -388,6 +436,7 @@ export class XmlScanner {
         let flags = 0;
         for (; lt < n; lt++) {
           const c = b[lt];
+          if (TEXT_PLAIN[c] === 1) continue;
           if (c === LT) break;
           if (c >= 0x80) flags |= HAS_UTF8;
           else if (c === AMP) flags |= HAS_REFS;
@@ -490,7 +539,8 @@ export class XmlScanner {
           let p = lt + 2;
           while (p < n && NAME_CHAR[b[p]] === 1) p++;
           if (p >= n) more("an unterminated start tag", lt);
-          const name = names.get(b, lt + 1, p);
+          const tagNameEnd = p;
+          const name = p === lt + 2 && c < 0x80 ? SINGLE[c] : names.get(b, lt + 1, p);
           let count = 0;
           let selfClosing = false;
           const attrNames = this.attrNames;
@@ -529,6 +579,7 @@ export class XmlScanner {
             let flags = 0;
             for (; close < n; close++) {
               const v = b[close];
+              if (VALUE_PLAIN[v] === 1) continue;
               if (v === quote) break;
               if (v >= 0x80) flags |= HAS_UTF8;
               else if (v === LT) bad('"<" in an attribute value', base + close);
@@ -536,7 +587,9 @@ export class XmlScanner {
               else if (v === 9 || v === 10 || v === 13) flags |= HAS_SPACES;
             }
             if (close >= n) more("an unterminated attribute value", q);
-            const attrName = names.get(b, nameStart, nameEnd);
+            const attrName =
+              nameEnd === nameStart + 1 && d < 0x80 ? SINGLE[d] : names.get(b, nameStart, nameEnd);
+            if (count >= MAX_ATTRIBUTES) bad("too many attributes", base + nameStart);
             for (let k = 0; k < count; k++)
               if (attrNames[k] === attrName) bad("a repeated attribute", base + nameStart);
             if (flags & HAS_REFS) expand(bytesText(b, q + 1, close, (flags & HAS_UTF8) === 0), base + q + 1);
@@ -549,6 +602,30 @@ export class XmlScanner {
           }
           this.attrCount = count;
           this.buf = b;
+          if (!selfClosing && count === 0 && handler.leaf !== undefined && depth < MAX_DEPTH) {
+            // <v>text</v>, the most of a sheet, as one event when it is all in this piece.
+            let t = p;
+            let tf = 0;
+            for (; t < n; t++) {
+              const x = b[t];
+              if (x === LT) break;
+              if (x >= 0x80) tf |= HAS_UTF8;
+              else if (x === AMP) tf |= HAS_REFS;
+              else if (x === GT && t >= p + 2 && b[t - 1] === RBRACKET && b[t - 2] === RBRACKET)
+                tf |= HAS_CLOSER;
+            }
+            const len = tagNameEnd - lt - 1;
+            let same = t + 2 + len < n && b[t + 1] === SLASH && b[t + 2 + len] === GT;
+            for (let k = 0; same && k < len; k++) same = b[t + 2 + k] === b[lt + 1 + k];
+            if (same) {
+              if (tf & HAS_CLOSER) bad('"]]>" in text', base + p);
+              if (tf & HAS_REFS) expand(bytesText(b, p, t, (tf & HAS_UTF8) === 0), base + p);
+              if (depth === 0) this.rootDone = true;
+              handler.leaf(name, this, b, p, t, tf);
+              pos = t + 3 + len;
+              continue;
+            }
+          }
           handler.open(name, this);
           if (selfClosing) {
             if (depth === 0) this.rootDone = true;

@@ -1,41 +1,44 @@
-import { stringEvents, type XmlByteHandler, XmlScanner } from "./readXml";
+import { textOf, type XmlByteHandler, XmlScanner } from "./readXml";
 import { decodeEscapes } from "./worksheetRows";
 import { localName } from "./xmlEvents";
 
 /** Gathers the shared strings in order: each item's "t" texts joined (rich and phonetic runs merged). */
-export class SharedStringsReader {
+export class SharedStringsReader implements XmlByteHandler {
   readonly strings: string[] = [];
-  readonly handler: XmlByteHandler;
+  readonly handler: XmlByteHandler = this;
+  private inItem = 0;
+  private inT = 0;
+  private current = "";
 
-  constructor() {
-    const strings = this.strings;
-    let inItem = 0;
-    let inT = 0;
-    let current = "";
-    this.handler = stringEvents({
-      open(name) {
-        const local = localName(name);
-        if (local === "si") {
-          if (inItem++ === 0) current = "";
-        } else if (local === "t" && inItem > 0) inT++;
-      },
-      close(name) {
-        const local = localName(name);
-        if (local === "si") {
-          if (--inItem === 0) strings.push(decodeEscapes(current));
-        } else if (local === "t" && inItem > 0) inT--;
-      },
-      text(t) {
-        if (inT > 0) current += t;
-      },
-    });
+  open(name: string): void {
+    const local = name.length === 1 ? name : localName(name);
+    if (local === "si") {
+      if (this.inItem++ === 0) this.current = "";
+    } else if (local === "t" && this.inItem > 0) this.inT++;
+  }
+
+  close(name: string): void {
+    const local = name.length === 1 ? name : localName(name);
+    if (local === "si") {
+      if (--this.inItem === 0) this.strings.push(decodeEscapes(this.current));
+    } else if (local === "t" && this.inItem > 0) this.inT--;
+  }
+
+  text(b: Uint8Array, start: number, end: number, flags: number): void {
+    if (this.inT > 0) this.current += textOf(b, start, end, flags);
+  }
+
+  leaf(name: string, _tag: XmlScanner, b: Uint8Array, start: number, end: number, flags: number): void {
+    this.open(name);
+    if (end > start) this.text(b, start, end, flags);
+    this.close(name);
   }
 }
 
 /** The shared strings of a part held whole. */
 export function readSharedStrings(bytes: Uint8Array): string[] {
   const reader = new SharedStringsReader();
-  const scanner = new XmlScanner(reader.handler);
+  const scanner = new XmlScanner(reader);
   scanner.push(bytes);
   scanner.end();
   return reader.strings;

@@ -40,6 +40,11 @@ export function columnOf(ref: string): number {
   return k === 0 ? -1 : col - 1;
 }
 
+interface Look {
+  readonly shown: string | null;
+  readonly value: string;
+}
+
 const T_NUMBER = 0;
 const T_SHARED = 1;
 const T_BOOL = 2;
@@ -106,7 +111,7 @@ export class WorksheetReader implements XmlByteHandler {
   private readonly formulas: [number, number][] = [];
   private readonly merges: string[] = [];
   /** By style, each number's shown text (when it differs) and the value it is read as. */
-  private readonly looks: (Map<string, { shown: string | null; value: string }> | undefined)[] = [];
+  private readonly looks: ({ whole: Map<number, Look>; other: Map<string, Look> } | undefined)[] = [];
   private readonly sharedStrings: readonly string[];
   private readonly dateStyles: ReadonlySet<number>;
   private readonly formats: readonly (string | null)[];
@@ -226,6 +231,31 @@ export class WorksheetReader implements XmlByteHandler {
     }
   }
 
+  leaf(name: string, tag: XmlScanner, b: Uint8Array, start: number, end: number, flags: number): void {
+    if (
+      name === "v" &&
+      this.inCell &&
+      this.vDepth === 0 &&
+      !this.vSeen &&
+      !this.inFormula &&
+      this.tDepth === 0
+    ) {
+      // A cell's value: what open, text and close would leave, in one step.
+      if (end > start) {
+        this.vBytes = b;
+        this.vStart = start;
+        this.vEnd = end;
+        this.vFlags = flags;
+        this.vPieces = 1;
+      }
+      this.vSeen = true;
+      return;
+    }
+    this.open(name, tag);
+    if (end > start) this.text(b, start, end, flags);
+    this.close(name);
+  }
+
   text(b: Uint8Array, start: number, end: number, flags: number): void {
     if (this.inFormula) return;
     if (this.vDepth > 0) {
@@ -282,10 +312,7 @@ export class WorksheetReader implements XmlByteHandler {
     const rows = this.rows;
     if (rows.length >= ROW_LIMIT) throw tooManyRows();
     this.slots += last + 1;
-    if (this.slots > MAX_CELL_SLOTS)
-      throw new ImportError(
-        "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
-      );
+    if (this.slots > MAX_CELL_SLOTS) throw tooManyCells();
     if (this.filled !== last + 1 || cells.length !== last + 1) {
       const dense = new Array<string>(last + 1);
       for (let k = 0; k <= last; k++) dense[k] = cells[k] ?? "";
@@ -330,39 +357,76 @@ export class WorksheetReader implements XmlByteHandler {
   }
 
   private numberValue(at: number): string {
-    const value = this.valueText();
-    if (value === "") {
-      if (this.formulaSeen) {
+    const style = this.cellStyle;
+    if (style < 0 || this.vPieces === 0) {
+      const value = this.valueText();
+      if (value === "" && this.formulaSeen) {
         this.rowFormulas ??= [];
         this.rowFormulas.push(at);
       }
       return value;
     }
-    const style = this.cellStyle;
-    if (style < 0) return value;
-    // Columns repeat their values (days above all): each is drawn once per style.
+    // Columns repeat their values (days above all): each is drawn once per style, and a whole
+    // number is found by its digits without being made into text first.
     let looks = this.looks[style];
     if (looks === undefined) {
-      looks = new Map();
+      looks = { whole: new Map(), other: new Map() };
       this.looks[style] = looks;
     }
-    let look = looks.get(value);
+    const whole = this.wholeValue();
+    let look = whole >= 0 ? looks.whole.get(whole) : undefined;
     if (look === undefined) {
-      const code = this.formats[style] ?? null;
-      const x = code === null ? Number.NaN : Number(value);
-      const shown = Number.isFinite(x) ? formatNumber(code as string, x, this.date1904) : null;
-      look = {
-        shown: shown !== null && shown !== value ? shown : null,
-        value: this.dateStyles.has(style) ? serialDateText(value, this.date1904) : value,
-      };
-      if (looks.size > 100_000) looks.clear();
-      looks.set(value, look);
+      const value = this.valueText();
+      if (value === "") {
+        if (this.formulaSeen) {
+          this.rowFormulas ??= [];
+          this.rowFormulas.push(at);
+        }
+        return value;
+      }
+      look = looks.other.get(value);
+      if (look === undefined) {
+        look = this.lookOf(style, value);
+        if (looks.other.size > 100_000) looks.other.clear();
+        looks.other.set(value, look);
+      }
+      if (whole >= 0) {
+        if (looks.whole.size > 100_000) looks.whole.clear();
+        looks.whole.set(whole, look);
+      }
     }
     if (look.shown !== null) {
       this.rowShown ??= [];
       this.rowShown[at] = look.shown;
     }
     return look.value;
+  }
+
+  /** The value as a whole number when its bytes are one written plainly (no sign, no leading zero), else -1. */
+  private wholeValue(): number {
+    const b = this.vBytes;
+    const start = this.vStart;
+    const end = this.vEnd;
+    if (this.vPieces !== 1 || b === null || this.vFlags !== 0 || end - start > 9 || end === start) return -1;
+    if (b[start] === 48 && end - start > 1) return -1;
+    let value = 0;
+    for (let k = start; k < end; k++) {
+      const d = b[k] - 48;
+      if (d < 0 || d > 9) return -1;
+      value = value * 10 + d;
+    }
+    return value;
+  }
+
+  /** A number's shown text (when it differs) and the value it is read as, under a style. */
+  private lookOf(style: number, value: string): Look {
+    const code = this.formats[style] ?? null;
+    const x = code === null ? Number.NaN : Number(value);
+    const shown = code !== null && Number.isFinite(x) ? formatNumber(code, x, this.date1904) : null;
+    return {
+      shown: shown !== null && shown !== value ? shown : null,
+      value: this.dateStyles.has(style) ? serialDateText(value, this.date1904) : value,
+    };
   }
 
   /** The rows read, with vertical merges filled; called once the document has ended. */
@@ -394,6 +458,7 @@ function fillMerges(rows: string[][], rowNumbers: number[], merges: readonly str
   if (merges.length === 0) return;
   const indexOf = new Map<number, number>();
   for (let i = 0; i < rowNumbers.length; i++) indexOf.set(rowNumbers[i], i);
+  let work = 0;
   for (const ref of merges) {
     const m = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(ref);
     if (!m) continue;
@@ -404,14 +469,22 @@ function fillMerges(rows: string[][], rowNumbers: number[], merges: readonly str
     if (from === undefined || col < 0 || col >= MAX_COLUMNS) continue;
     const value = rows[from][col] ?? "";
     if (value === "") continue;
-    for (let n = top + 1; n <= bottom; n++) {
-      const at = indexOf.get(n);
-      if (at === undefined) continue;
+    // Row numbers only grow, so the rows under the top one follow it; what is filled and padded
+    // counts toward the cells, or many ranges over the same rows would cost time and memory.
+    for (let at = from + 1; at < rows.length && rowNumbers[at] <= bottom; at++) {
       const row = rows[at];
+      work += 1 + Math.max(0, col + 1 - row.length);
+      if (work > MAX_CELL_SLOTS) throw tooManyCells();
       while (row.length <= col) row.push("");
       if (row[col] === "") row[col] = value;
     }
   }
+}
+
+function tooManyCells(): ImportError {
+  return new ImportError(
+    "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
+  );
 }
 
 /** Writers store a control character as _xHHHH_ (and a literal "_x" as _x005F_x). */

@@ -1,45 +1,36 @@
-import { constants, createInflateRaw } from "node:zlib";
-import { INFLATE_SLICE, InflateFault, type RawInflater } from "../../import/xlsx/inflate";
+import type { TransformOptions } from "node:stream";
+import { constants, createInflateRaw, type ZlibOptions } from "node:zlib";
+import { InflateFault, type RawInflater } from "../../import/xlsx/inflate";
 
 /**
  * Node's zlib as a workbook inflater: several times faster there than the web stream over the
- * same library. A stream cut before its last block gives what was decoded, as the others do.
+ * same library, and it inflates on a thread of its own up to a mebibyte ahead of the reader, so
+ * the two overlap. A stream cut before its last block gives what was decoded, as the others do.
  */
-export const zlibInflater: RawInflater = (data, onPiece) =>
-  new Promise<void>((resolve, reject) => {
-    const z = createInflateRaw({ chunkSize: 256 * 1024, finishFlush: constants.Z_SYNC_FLUSH });
-    let fed = 0;
-    let settled = false;
-    const settle = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      if (error === undefined) resolve();
-      else {
-        z.destroy();
-        reject(error);
-      }
-    };
-    z.on("data", (piece: Buffer) => {
-      if (settled) return;
+export const zlibInflater: RawInflater = async (data, onPiece) => {
+  // zlib hands its options on to the stream it is, whose buffer sets how far it may run ahead.
+  const options: ZlibOptions & TransformOptions = {
+    chunkSize: 128 * 1024,
+    finishFlush: constants.Z_SYNC_FLUSH,
+    readableHighWaterMark: 1 << 20,
+  };
+  const z = createInflateRaw(options);
+  z.end(data);
+  let readerFault: { error: unknown } | null = null;
+  try {
+    for await (const piece of z as AsyncIterable<Buffer>) {
       try {
-        onPiece(new Uint8Array(piece.buffer, piece.byteOffset, piece.length), fed);
-      } catch (e) {
-        settle(e);
+        // What zlib has taken in so far, for the limits on expansion.
+        onPiece(new Uint8Array(piece.buffer, piece.byteOffset, piece.length), z.bytesWritten);
+      } catch (error) {
+        readerFault = { error };
+        break;
       }
-    });
-    z.on("error", () => settle(new InflateFault("damaged DEFLATE data")));
-    z.on("end", () => settle());
-    const feed = (p: number) => {
-      while (!settled && p < data.length) {
-        const slice = data.subarray(p, p + INFLATE_SLICE);
-        p += slice.length;
-        fed = p;
-        if (!z.write(slice)) {
-          z.once("drain", () => feed(p));
-          return;
-        }
-      }
-      if (!settled) z.end();
-    };
-    feed(0);
-  });
+    }
+  } catch {
+    throw new InflateFault("damaged DEFLATE data");
+  } finally {
+    z.destroy();
+  }
+  if (readerFault) throw readerFault.error;
+};
