@@ -7,14 +7,16 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import {
   AppState,
-  applyImportPlan,
-  buildImportPlan,
   collectionDef,
   collectionTable,
-  decodeTextFile,
   exportCollectionCsv,
   type ImportSheet,
   type PlanOptions,
+} from "@brennic/records";
+import {
+  applyImportPlan,
+  buildImportPlan,
+  decodeTextFile,
   parseCsv,
   planReady,
   previewOf,
@@ -22,7 +24,7 @@ import {
   readImportSheetAsync,
   readXlsxRows,
   writeCsv,
-} from "@brennic/records";
+} from "@brennic/records/import";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { zlibInflater } from "@brennic/records/platform/node";
 import ExcelJS from "exceljs";
@@ -30,8 +32,10 @@ import { zipSync } from "fflate";
 import Papa from "papaparse";
 import { inferSchema, initParser } from "udsv";
 import * as XLSX from "xlsx";
+import { launchChromium } from "../e2e/support";
 import { importDefinition } from "../packages/records/test/fixtures/importDefinition";
 import { type BenchRow, type BenchSuite, round } from "./harness";
+import type { ImportReadTimes } from "./importRead.page";
 
 const enc = new TextEncoder();
 const MB = 1_048_576;
@@ -591,6 +595,35 @@ if (process.env.IMPORT_BENCH_PEAK) {
 
 const mb = (bytes: number) => round(bytes / MB, 1);
 
+const middle = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Times the page module's reads of the workbook in a Chromium page of its own. */
+async function readInChromium(bytes: Uint8Array): Promise<ImportReadTimes> {
+  const { build } = await import("esbuild");
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL("./importRead.page.ts", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    write: false,
+    logLevel: "error",
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    return await page.evaluate(
+      (base64) =>
+        (
+          globalThis as unknown as { importReadBench: (b: string) => Promise<ImportReadTimes> }
+        ).importReadBench(base64),
+      Buffer.from(bytes).toString("base64"),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 const suite: BenchSuite = {
   name: "import",
   async run(): Promise<BenchRow[]> {
@@ -779,6 +812,25 @@ const suite: BenchSuite = {
           wpOurs / wpDense,
           "under half its peak (ratio < 0.5)",
           wpOurs / wpDense < 0.5,
+        ),
+      );
+      // The same workbook in Chromium, read as the app's worker reads it.
+      const inPage = await readInChromium(wide);
+      const bOurs = middle(inPage.ours);
+      const bDense = middle(inPage.dense);
+      out.push(
+        row(
+          "read workbook 100,000 rows × 12 columns in Chromium (DecompressionStream)",
+          {
+            rows: inPage.rows,
+            oursMs: round(bOurs, 1),
+            sheetjsDenseMs: round(bDense, 1),
+            oursBundledInflaterMs: round(middle(inPage.bundled), 1),
+          },
+          "SheetJS (xlsx) dense sheet mode to rows of text, in the same page",
+          bOurs / bDense,
+          "≥ 5× faster (time ratio ≤ 0.2)",
+          bOurs / bDense <= 0.2,
         ),
       );
       const wideCsvText = decodeTextFile(wideText);

@@ -1,14 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { AppState, ImportError, type ImportPlan } from "@brennic/records";
 import {
-  AppState,
   buildImportPlan,
   dataSheetOf,
-  ImportError,
-  type ImportPlan,
   NUMBER_COLUMN,
   readImportSheet,
   readImportSheetAsync,
-} from "@brennic/records";
+} from "@brennic/records/import";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { zlibInflater } from "@brennic/records/platform/node";
 import { beforeAll, describe, expect, it } from "vitest";

@@ -4,7 +4,8 @@ export * from "./definition/reportTable";
 export * from "./definition/types";
 export * from "./errors";
 export * from "./export/index";
-export * from "./import/index";
+// The readers and the planner are loaded with the import, from "@brennic/records/import".
+export type * from "./import/index";
 export * from "./platform/fetchHttp";
 export type * from "./platform/ports";
 export type * from "./print/document";

@@ -7,8 +7,6 @@ export * from "./dashboard/WelcomeBlock";
 export * from "./form/formValues";
 export * from "./form/openRecordForm";
 export * from "./form/RecordForm";
-export * from "./import/ImportPreview";
-export * from "./import/openImportPreview";
 export * from "./record/RecordScreen";
 export * from "./reports/ReportScreen";
 export * from "./reports/ReportsScreen";

@@ -81,6 +81,8 @@ export function startCheckpoints(db: Database.Database, file: string): Checkpoin
   db.pragma("wal_autocheckpoint = 0");
   const worker = new Worker(WORKER, {
     eval: true,
+    // It holds next to nothing: a small heap keeps the thread's own memory down.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
     workerData: {
       driver: createRequire(import.meta.url).resolve("better-sqlite3"),
       file,

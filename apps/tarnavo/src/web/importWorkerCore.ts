@@ -1,12 +1,5 @@
-import {
-  dataSheetOf,
-  ImportError,
-  type ImportSheet,
-  type PlanBookData,
-  type PlanningSession,
-  readImportSheetAsync,
-  sessionOfData,
-} from "@brennic/records";
+import { ImportError, type ImportSheet, type PlanBookData, type PlanningSession } from "@brennic/records";
+import { dataSheetOf, readImportSheetAsync, sessionOfData } from "@brennic/records/import";
 import type { ReadReply, ReadRequest } from "./importWorkerProtocol";
 
 // a few dozen updates are enough for a bar; more would only cost messages

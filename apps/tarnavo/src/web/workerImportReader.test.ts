@@ -1,4 +1,5 @@
-import { ImportError, plainSheet } from "@brennic/records";
+import { ImportError } from "@brennic/records";
+import { plainSheet } from "@brennic/records/import";
 import { describe, expect, it } from "vitest";
 import type { ImportProgressBar } from "./importProgressBar";
 import type { ReadReply } from "./importWorkerProtocol";

@@ -1,12 +1,5 @@
-import {
-  AppState,
-  applyImportPlan,
-  collectionDef,
-  ImportError,
-  type ImportPlanner,
-  planBookData,
-  plannedRows,
-} from "@brennic/records";
+import { AppState, collectionDef, ImportError, type ImportPlanner } from "@brennic/records";
+import { applyImportPlan, planBookData, plannedRows } from "@brennic/records/import";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { beforeEach, describe, expect, it } from "vitest";
 import { importDefinition } from "../../../../packages/records/test/fixtures/importDefinition";

@@ -1,11 +1,5 @@
 import { translate as t } from "@brennic/core";
-import {
-  type AppState,
-  type CollectionDef,
-  exportCollectionCsv,
-  importIntoCollection,
-  UserError,
-} from "@brennic/records";
+import { type AppState, type CollectionDef, exportCollectionCsv, UserError } from "@brennic/records";
 import Add from "@mui/icons-material/Add";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Search from "@mui/icons-material/Search";
@@ -23,7 +17,6 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useDeferredValue, useMemo, useState } from "react";
 import { openRecordForm } from "../form/openRecordForm";
-import { importReview } from "../import/openImportPreview";
 import { EmptyState } from "../shell/EmptyState";
 import { NamedIcon } from "../shell/icons";
 import { type ScreenContext, useScreen } from "../shell/screenContext";
@@ -189,13 +182,14 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
             onClick={() => {
               setMenu(null);
               const show = hold();
-              void importIntoCollection(
-                { show: (text) => show(text) },
-                app,
-                collection,
-                importReview(screen),
-                (done, total) => setStoring(total > 0 ? done / total : 0),
-              ).finally(() => setStoring(null));
+              void import("../import/startImport")
+                .then(({ startImport }) =>
+                  startImport({ show: (text) => show(text) }, app, collection, screen, (done, total) =>
+                    setStoring(total > 0 ? done / total : 0),
+                  ),
+                )
+                .catch(() => show(t("The file could not be read.")))
+                .finally(() => setStoring(null));
             }}
           >
             {t("Import from CSV or Excel")}

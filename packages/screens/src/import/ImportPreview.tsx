@@ -1,17 +1,14 @@
 import { translate as t } from "@brennic/core";
 import {
-  confirmedPlan,
   type DuplicateRule,
   type ImportPlanner,
   type ImportSession,
   isMessageError,
-  NUMBER_COLUMN,
   type PlanChoices,
   type PlanPreview,
-  planReady,
-  previewRecord,
   type ReviewAnswer,
 } from "@brennic/records";
+import { confirmedPlan, NUMBER_COLUMN, planReady, previewRecord } from "@brennic/records/import";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";

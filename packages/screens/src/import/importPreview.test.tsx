@@ -1,11 +1,5 @@
-import {
-  type ImportPlanner,
-  type ImportSession,
-  localPlanner,
-  type PlanPreview,
-  plainSheet,
-  type ReviewAnswer,
-} from "@brennic/records";
+import type { ImportPlanner, ImportSession, PlanPreview, ReviewAnswer } from "@brennic/records";
+import { localPlanner, plainSheet } from "@brennic/records/import";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { addRecord, loadedApp, renderScreen } from "../../test/renderScreen";

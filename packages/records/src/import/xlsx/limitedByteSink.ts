@@ -1,7 +1,7 @@
 import { ImportError } from "../../errors";
 import { MAX_ENTRY_BYTES } from "./limits";
 
-/** Collects expanded bytes and refuses the first piece that would take the total past 32 MiB. */
+/** Collects expanded bytes and refuses the first piece that would take the total past its limit. */
 export class LimitedByteSink {
   private buf: Uint8Array;
   private size = 0;

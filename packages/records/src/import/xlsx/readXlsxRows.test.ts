@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { partOf, rewriteWorkbook, workbookWith } from "../../../test/fixtures/zipBuilder";
 import { ImportError } from "../../errors";
 import { isDateFormatCode } from "./dateStyles";
-import { readXlsxRows } from "./readXlsxRows";
+import { platformInflater, type RawInflater } from "./inflate";
+import { readXlsxRows, readXlsxSheetWith } from "./readXlsxRows";
 import { XmlScanner } from "./readXml";
 import { serialDateText } from "./serialDate";
 import { columnOf, readWorksheet, WorksheetReader } from "./worksheetRows";
@@ -194,19 +195,42 @@ describe("worksheet cells", () => {
     expect(readXlsxRows(book)).toEqual([["1904-01-01"]]);
   });
 
-  it("reports progress through the worksheet's bytes up to its end", () => {
+  it("reports progress through the worksheet's expanded bytes up to its end, with either inflater", async () => {
     const book = workbookWith('<row><c t="inlineStr"><is><t>progress</t></is></c></row>'.repeat(60_000));
-    const seen: [number, number][] = [];
-    expect(readXlsxRows(book, (done, total) => seen.push([done, total]))).toHaveLength(60_000);
-    expect(seen.length).toBeGreaterThan(2);
-    const [done, total] = seen[seen.length - 1];
-    expect(done).toBe(total);
-    expect(seen.every(([d], i) => i === 0 || d >= seen[i - 1][0])).toBe(true);
+    const bundled: [number, number][] = [];
+    const platform: [number, number][] = [];
+    expect(readXlsxRows(book, (done, total) => bundled.push([done, total]))).toHaveLength(60_000);
+    const inflater = platformInflater() as RawInflater;
+    const read = await readXlsxSheetWith(inflater, book, 0, (done, total) => platform.push([done, total]));
+    expect(read.rows).toHaveLength(60_000);
+    for (const seen of [bundled, platform]) {
+      expect(seen.length).toBeGreaterThan(2);
+      const [done, total] = seen[seen.length - 1];
+      expect(done).toBe(total);
+      expect(total).toBe(partOf(book, "xl/worksheets/sheet1.xml").length);
+      expect(seen.every(([d], i) => i === 0 || d >= seen[i - 1][0])).toBe(true);
+    }
   });
 
-  it("refuses a sheet whose padded rows would need too many cells", () => {
-    const row = '<row><c r="XFD1"><v>1</v></c></row>';
-    expect(() => readXlsxRows(workbookWith(row.repeat(1100)))).toThrow(
+  it.each([
+    ["padded rows", '<row><c r="XFD1"><v>1</v></c></row>'.repeat(1100), ""],
+    [
+      "a merge at the last column padding every row under it",
+      `<row r="1"><c r="XFD1"><v>1</v></c></row>${Array.from({ length: 1100 }, (_, i) => `<row r="${i + 2}"><c><v>x</v></c></row>`).join("")}`,
+      '<mergeCells><mergeCell ref="XFD1:XFD1101"/></mergeCells>',
+    ],
+    [
+      "many merges over the same rows",
+      Array.from(
+        { length: 1100 },
+        (_, i) => `<row r="${i + 1}"><c><v>x</v></c><c><v>${i ? "" : "top"}</v></c></row>`,
+      ).join(""),
+      `<mergeCells>${'<mergeCell ref="B1:B1100"/>'.repeat(16_000)}</mergeCells>`,
+    ],
+  ])("refuses a sheet whose %s would need too many cells", (_, rows, merges) => {
+    // The merges follow the sheet data, closed and opened again around them.
+    const book = workbookWith(merges ? `${rows}</sheetData>${merges}<sheetData>` : rows);
+    expect(() => readXlsxRows(book)).toThrow(
       "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
     );
   });

@@ -108,6 +108,10 @@ describe("readXml", () => {
     ['"]]>" in text', "<a>]]></a>"],
     ["a bad name", "<1a/>"],
     ["piled-up nesting", `${"<a>".repeat(2000)}${"</a>".repeat(2000)}`],
+    [
+      "a tag with thousands of attributes",
+      `<a ${Array.from({ length: 5000 }, (_, i) => `a${i}="1"`).join(" ")}/>`,
+    ],
   ])("refuses %s", (_, text) => {
     expect(() => events(text)).toThrow(XmlSyntaxError);
   });

@@ -12,6 +12,9 @@ const RBRACKET = 93;
 const HYPHEN = 45;
 // Workbook parts nest a few levels; a deep pile is hostile and would exhaust the readers' stacks.
 const MAX_DEPTH = 1000;
+// Tags of a workbook carry a few attributes (the root some namespaces); each new one is checked
+// against those before it, so thousands in one tag would cost time without end.
+const MAX_ATTRIBUTES = 512;
 // No tag or text of a workbook comes near this (a cell holds at most 32,767 characters); a
 // stream that never closes one would otherwise be gathered without end.
 const MAX_TOKEN = 32 * 1_048_576;
@@ -202,7 +205,7 @@ export function textOf(b: Uint8Array, start: number, end: number, flags: number)
 
 /** Names repeat in every row; each distinct name is made into a string once. */
 class NameCache {
-  private readonly names: (string | undefined)[] = new Array(1024);
+  private readonly names: (string | undefined)[] = new Array(256);
 
   get(b: Uint8Array, start: number, end: number): string {
     // The names of a sheet's cells and values are one letter.
@@ -215,14 +218,14 @@ class NameCache {
       h = (Math.imul(h, 31) + c) | 0;
     }
     if (!ascii || end - start > 32) return bytesText(b, start, end, ascii);
-    const known = this.names[h & 1023];
+    const known = this.names[h & 255];
     if (known !== undefined && known.length === end - start) {
       let same = true;
       for (let k = 0; same && k < known.length; k++) same = known.charCodeAt(k) === b[start + k];
       if (same) return known;
     }
     const name = bytesText(b, start, end, true);
-    this.names[h & 1023] = name;
+    this.names[h & 255] = name;
     return name;
   }
 }
@@ -276,7 +279,7 @@ export class XmlScanner {
   buf: Uint8Array = new Uint8Array(0);
 
   private readonly names = new NameCache();
-  private readonly stack: string[] = new Array<string>(MAX_DEPTH);
+  private readonly stack: string[] = [];
   private depth = 0;
   private rootDone = false;
   private started = false;
@@ -586,6 +589,7 @@ export class XmlScanner {
             if (close >= n) more("an unterminated attribute value", q);
             const attrName =
               nameEnd === nameStart + 1 && d < 0x80 ? SINGLE[d] : names.get(b, nameStart, nameEnd);
+            if (count >= MAX_ATTRIBUTES) bad("too many attributes", base + nameStart);
             for (let k = 0; k < count; k++)
               if (attrNames[k] === attrName) bad("a repeated attribute", base + nameStart);
             if (flags & HAS_REFS) expand(bytesText(b, q + 1, close, (flags & HAS_UTF8) === 0), base + q + 1);

@@ -312,10 +312,7 @@ export class WorksheetReader implements XmlByteHandler {
     const rows = this.rows;
     if (rows.length >= ROW_LIMIT) throw tooManyRows();
     this.slots += last + 1;
-    if (this.slots > MAX_CELL_SLOTS)
-      throw new ImportError(
-        "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
-      );
+    if (this.slots > MAX_CELL_SLOTS) throw tooManyCells();
     if (this.filled !== last + 1 || cells.length !== last + 1) {
       const dense = new Array<string>(last + 1);
       for (let k = 0; k <= last; k++) dense[k] = cells[k] ?? "";
@@ -461,6 +458,7 @@ function fillMerges(rows: string[][], rowNumbers: number[], merges: readonly str
   if (merges.length === 0) return;
   const indexOf = new Map<number, number>();
   for (let i = 0; i < rowNumbers.length; i++) indexOf.set(rowNumbers[i], i);
+  let work = 0;
   for (const ref of merges) {
     const m = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(ref);
     if (!m) continue;
@@ -471,14 +469,22 @@ function fillMerges(rows: string[][], rowNumbers: number[], merges: readonly str
     if (from === undefined || col < 0 || col >= MAX_COLUMNS) continue;
     const value = rows[from][col] ?? "";
     if (value === "") continue;
-    for (let n = top + 1; n <= bottom; n++) {
-      const at = indexOf.get(n);
-      if (at === undefined) continue;
+    // Row numbers only grow, so the rows under the top one follow it; what is filled and padded
+    // counts toward the cells, or many ranges over the same rows would cost time and memory.
+    for (let at = from + 1; at < rows.length && rowNumbers[at] <= bottom; at++) {
       const row = rows[at];
+      work += 1 + Math.max(0, col + 1 - row.length);
+      if (work > MAX_CELL_SLOTS) throw tooManyCells();
       while (row.length <= col) row.push("");
       if (row[col] === "") row[col] = value;
     }
   }
+}
+
+function tooManyCells(): ImportError {
+  return new ImportError(
+    "The worksheet has too many cells to read safely. Delete the empty columns at its right, or export it as CSV and import that.",
+  );
 }
 
 /** Writers store a control character as _xHHHH_ (and a literal "_x" as _x005F_x). */
