@@ -36,7 +36,10 @@ async function bookPage(page: Page) {
 }
 
 /** Seeds the app's own origin with the book, then opens the app: warm opens to the dashboard, and the heap. */
-async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap: number }> {
+async function openApp(
+  page: Page,
+  origin: string,
+): Promise<{ ms: number[]; heap: number; fromSnapshot: { ms: number[]; liveMs: number[] } }> {
   await page.route("**/__book/**", async (route) => {
     const body = serveBook(`/book/${new URL(route.request().url()).pathname.slice(8)}`);
     await route.fulfill({ status: body ? 200 : 404, body: body ? Buffer.from(body) : "" });
@@ -66,16 +69,20 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
   // Marks the first frame whose dashboard shows this book's own figures (every tile's value as the
   // engine computes it for the book), in the page's own clock (from navigation): a dashboard of
   // a book still loading, or of an empty one, does not count.
+  // The same for the dashboard from its snapshot, shown while the records load: every tile's
+  // value in the preview (it has no "main"; the live dashboard's marker does not take it).
   await page.addInitScript(`(() => {
     const tiles = ${JSON.stringify(current?.tiles ?? [])};
-    const shows = () => {
-      const main = document.querySelector("main");
-      if (!main) return false;
-      const text = main.innerText;
-      return text.includes("On trip now") && tiles.every((t) => text.includes(t.label) && text.includes(t.value));
+    const shows = (element, list) => {
+      if (!element) return false;
+      const text = element.innerText;
+      return (!list || text.includes("On trip now")) && tiles.every((t) => text.includes(t.label) && text.includes(t.value));
     };
     const tick = () => {
-      if (shows()) {
+      if (window.__snapshotAt === undefined && shows(document.querySelector('[data-testid="dashboard-preview"]'), false)) {
+        window.__snapshotAt = performance.now();
+      }
+      if (shows(document.querySelector("main"), true)) {
         window.__dashboardAt = performance.now();
         return;
       }
@@ -84,9 +91,7 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
     requestAnimationFrame(tick);
   })()`);
   const times: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    if (i === 0) await page.goto(origin);
-    else await page.reload();
+  const waitForDashboard = async () => {
     // Polled from here: the app's content policy refuses the evaluated predicates of waitForFunction.
     const at = () => (window as unknown as { __dashboardAt?: number }).__dashboardAt;
     const t0 = Date.now();
@@ -101,14 +106,51 @@ async function openApp(page: Page, origin: string): Promise<{ ms: number[]; heap
       await new Promise((r) => setTimeout(r, 50));
       shown = await page.evaluate(at);
     }
-    times.push(shown);
+    return shown;
+  };
+  // Opened from its documents alone: the seeded book has no snapshot, and each open is timed
+  // before the one after it could have written one, so these are the full load.
+  const hasSnapshot = () =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("tarnavo-haul");
+      return dir
+        .getFileHandle("dashboard.json.json")
+        .then(() => true)
+        .catch(() => false);
+    });
+  const removeSnapshot = () =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("tarnavo-haul");
+      await dir.removeEntry("dashboard.json.json").catch(() => undefined);
+    });
+  for (let i = 0; i < 4; i++) {
+    await removeSnapshot();
+    if (i === 0) await page.goto(origin);
+    else await page.reload();
+    times.push(await waitForDashboard());
+  }
+  // Then with the snapshot the app writes once the book is quiet: its figures first, the live
+  // ones after (those are the same full load, with the preview shown meanwhile).
+  const snapshotMs: number[] = [];
+  const liveMs: number[] = [];
+  const t0 = Date.now();
+  while (!(await hasSnapshot())) {
+    if (Date.now() - t0 > 60_000) throw new Error("the app wrote no dashboard snapshot");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  for (let i = 0; i < 3; i++) {
+    await page.reload();
+    liveMs.push(await waitForDashboard());
+    const at = await page.evaluate(() => (window as unknown as { __snapshotAt?: number }).__snapshotAt);
+    if (at === undefined) throw new Error("the dashboard snapshot was not shown");
+    snapshotMs.push(at);
   }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   await cdp.detach();
   // the first open also installs the service worker: the warm ones are the figure
-  return { ms: times.slice(1), heap };
+  return { ms: times.slice(1), heap, fromSnapshot: { ms: snapshotMs, liveMs } };
 }
 
 const suite: BenchSuite = {
@@ -210,6 +252,20 @@ const suite: BenchSuite = {
           ratio: round(openMs / floorOpen),
           goal: size === 250_000 ? "≤ 1 s at 250,000" : "report",
           met: size === 250_000 ? openMs <= 1000 : null,
+        });
+        const snapshotMs = median(app.fromSnapshot.ms);
+        rows.push({
+          name: `open the app to the dashboard from its snapshot (warm; figures of the last write, records still loading), ${label}`,
+          figures: {
+            ms: round(snapshotMs),
+            runs: app.fromSnapshot.ms.map((x) => round(x)).join("/"),
+            liveMs: round(median(app.fromSnapshot.liveMs)),
+            fullLoadMs: round(openMs),
+          },
+          comparison: "the full load to the live dashboard (row above), same page",
+          ratio: round(snapshotMs / openMs),
+          goal: size === 250_000 ? "≤ 1 s at 250,000" : "report",
+          met: size === 250_000 ? snapshotMs <= 1000 : null,
         });
         const saveMs = median(saves.slice(1));
         const bareMs = median(bare.slice(1));
