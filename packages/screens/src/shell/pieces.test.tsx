@@ -84,6 +84,48 @@ describe("root", () => {
     expect(document.title).toBe("Screenbook – brennic");
   });
 
+  it("shows the dashboard's snapshot while the records load, nothing to open or change, then the home", async () => {
+    const definition = screensDefinition({
+      tiles: [
+        { label: "Trucks", compute: (store) => String(store.countOf("trucks")), colour: null },
+        { label: "Trips", compute: (store) => String(store.countOf("trips")), colour: null },
+      ],
+      lists: [{ title: "Trucks", emptyText: "No trucks.", compute: (store) => store.recordsOf("trucks") }],
+    });
+    const platform = memoryPlatform();
+    const first = new AppState(definition, platform);
+    await first.load();
+    await first.addSampleData();
+    expect(await first.writeSnapshot()).toBe(true);
+
+    // The records' documents are held back until the test lets them go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = platform.fs.read.bind(platform.fs);
+    platform.fs.read = async (path) => {
+      if (/\.p\d+\.json\.json$/.test(path)) await held;
+      return read(path);
+    };
+    const app = new AppState(definition, platform);
+    render(<TarnavoRoot app={app} />);
+    const loading = app.load();
+    await screen.findByText("Opening the record book…");
+    const preview = screen.getByTestId("dashboard-preview");
+    expect(within(preview).getByText("Trucks", { selector: "span" }).parentElement?.textContent).toBe(
+      "Trucks1",
+    );
+    expect(screen.queryAllByRole("button")).toEqual([]);
+    expect(screen.queryAllByRole("textbox")).toEqual([]);
+    await act(async () => {
+      release();
+      await loading;
+    });
+    expect(screen.queryByTestId("dashboard-preview")).toBeNull();
+    expect(screen.getAllByText("Dashboard").length).toBeGreaterThan(0);
+  });
+
   it("lays out right to left in Urdu and keeps the product's name untranslated", async () => {
     const app = await loadedApp();
     render(<TarnavoRoot app={app} />);
