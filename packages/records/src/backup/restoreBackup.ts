@@ -2,6 +2,7 @@ import { translate } from "@brennic/core";
 import { UserError } from "../errors";
 import type { PickedFile } from "../platform/ports";
 import type { AppState } from "../state/appState";
+import { yieldToScreens } from "../state/yieldToScreens";
 import { segmentNumber } from "../storage/bookLayout";
 import type { SegmentedList } from "../storage/segments";
 import { decodeRecord } from "../store/recordJson";
@@ -375,22 +376,4 @@ function tooLarge(app: AppState, what: string): never {
     "The {what} in this backup are larger than the 8 MB this device can store for them. Nothing was restored.",
     { what, name: app.definition.title },
   );
-}
-
-/**
- * A pause for the event loop, so that the screens (and a progress bar) get their turn: a task
- * of its own through a message channel where there is one, since timers nested this deep wait
- * at least 4 ms each in browsers.
- */
-function yieldToScreens(): Promise<void> {
-  if (typeof MessageChannel === "undefined")
-    return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }

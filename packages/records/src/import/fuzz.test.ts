@@ -76,16 +76,19 @@ function mutatePart(book: Uint8Array, r: Random): Uint8Array {
   return zipSync(files, { level: r.int(2) === 0 ? 0 : 6 });
 }
 
-/** Runs cases until the count or the time is used up; returns how many ran. */
+/**
+ * Runs the first `least` cases whatever the time they take, so a loaded machine still checks a
+ * fixed set, then goes on until `most` cases or the time is used up.
+ */
 function fuzz(
   make: (r: Random) => { bytes: Uint8Array; name: string },
   seed: number,
   budgetMs: number,
   most: number,
-): number {
+  least = 150,
+): void {
   const end = performance.now() + budgetMs;
-  let runs = 0;
-  for (; runs < most && performance.now() < end; runs++) {
+  for (let runs = 0; runs < most && (runs < least || performance.now() < end); runs++) {
     const r = generator(seed + runs);
     const { bytes, name } = make(r);
     let outcome: unknown = null;
@@ -99,7 +102,6 @@ function fuzz(
       throw new Error(`seed ${seed + runs} (${name}) raised ${(outcome as Error).stack ?? String(outcome)}`);
     }
   }
-  return runs;
 }
 
 const books = ["libreoffice.xlsx", "libreoffice-1904.xlsx", "exceljs-shared.xlsx", "exceljs-1904.xlsx"].map(
@@ -113,32 +115,24 @@ const csvs = [
 
 describe("hostile input", () => {
   it("mutated workbook bytes give rows or an ImportError, never anything else", () => {
-    const runs = fuzz(
-      (r) => ({ bytes: mutate(books[r.int(books.length)], r), name: "book.xlsx" }),
-      1000,
-      4000,
-      3000,
-    );
-    expect(runs).toBeGreaterThan(100);
+    fuzz((r) => ({ bytes: mutate(books[r.int(books.length)], r), name: "book.xlsx" }), 1000, 4000, 3000);
   });
 
   it("workbooks with mutated parts give rows or an ImportError", () => {
-    const runs = fuzz(
+    fuzz(
       (r) => ({ bytes: mutatePart(books[r.int(books.length)], r), name: "book.xlsx" }),
       50_000,
       4000,
       2000,
     );
-    expect(runs).toBeGreaterThan(100);
   });
 
   it("mutated text files give rows or an ImportError", () => {
-    const runs = fuzz(
+    fuzz(
       (r) => ({ bytes: mutate(csvs[r.int(csvs.length)], r), name: r.int(2) ? "data.csv" : "data" }),
       90_000,
       2000,
       5000,
     );
-    expect(runs).toBeGreaterThan(100);
   });
 });

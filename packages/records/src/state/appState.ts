@@ -33,6 +33,7 @@ import {
   takeSnapshot,
 } from "./dashboardSnapshot";
 import { SyncSchedule } from "./syncSchedule";
+import { yieldToScreens } from "./yieldToScreens";
 
 export { SYNC_PERIOD_MS, SYNC_SOON_MS, SYNC_VISIBLE_PERIOD_MS } from "./syncSchedule";
 
@@ -855,23 +856,6 @@ const idleTimers: Timers = {
     globalThis.clearInterval(handle.timer as number);
   },
 };
-
-/** A pause for the event loop: a task of its own, so that rendering gets its turn between two. */
-function yieldToScreens(): Promise<void> {
-  // Not the platform's timers: tests drive those by hand, and this is no schedule, only a turn.
-  // A message is a task without the few milliseconds browsers add to a chain of time-outs.
-  if (typeof MessageChannel === "function") {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
-}
 
 function stamp(epochMs: number): string {
   return new Date(epochMs)

@@ -7,6 +7,7 @@ import {
   type PlanChoices,
   type PlanPreview,
   type ReviewAnswer,
+  type RowProblem,
 } from "@brennic/records";
 import { confirmedPlan, NUMBER_COLUMN, planReady, previewRecord } from "@brennic/records/import";
 import Box from "@mui/material/Box";
@@ -336,20 +337,11 @@ export function ImportPreview({
                     {t("Download the problem rows")}
                   </Button>
                 </Box>
-                <Box component="ul" sx={{ m: 0, ps: 2.5 }} data-testid="import-problems">
-                  {plan.problems.map((p) => (
-                    <li key={`${p.rowNumber}-${p.column}-${p.expected}`}>
-                      <Typography variant="body2">
-                        {t("Row {row}, {column}: found “{found}”, expected {expected}.", {
-                          row: p.rowNumber,
-                          column: p.column,
-                          found: p.found,
-                          expected: p.expected,
-                        })}
-                      </Typography>
-                    </li>
-                  ))}
-                </Box>
+                <RowList
+                  rows={plan.problems}
+                  testId="import-problems"
+                  line={(p) => t("Row {row}, {column}: found “{found}”, expected {expected}.", rowValues(p))}
+                />
                 {plan.problemCount > plan.problems.length && (
                   <Typography variant="body2" color="text.secondary">
                     {t("And {n} more in the downloaded file.", {
@@ -364,20 +356,10 @@ export function ImportPreview({
                 <Typography variant="subtitle1" component="h3" sx={{ mt: 2, mb: 1 }}>
                   {t("Imported with a note")}
                 </Typography>
-                <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
-                  {plan.notes.map((p) => (
-                    <li key={`${p.rowNumber}-${p.column}-${p.expected}`}>
-                      <Typography variant="body2">
-                        {t("Row {row}, {column}: “{found}”, {expected}.", {
-                          row: p.rowNumber,
-                          column: p.column,
-                          found: p.found,
-                          expected: p.expected,
-                        })}
-                      </Typography>
-                    </li>
-                  ))}
-                </Box>
+                <RowList
+                  rows={plan.notes}
+                  line={(p) => t("Row {row}, {column}: “{found}”, {expected}.", rowValues(p))}
+                />
               </>
             )}
           </>
@@ -397,5 +379,33 @@ export function ImportPreview({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+const rowValues = (p: RowProblem) => ({
+  row: p.rowNumber,
+  column: p.column,
+  found: p.found,
+  expected: p.expected,
+});
+
+/** The rows with a problem or a note, one line each. */
+function RowList({
+  rows,
+  line,
+  testId,
+}: {
+  readonly rows: readonly RowProblem[];
+  readonly line: (p: RowProblem) => string;
+  readonly testId?: string;
+}) {
+  return (
+    <Box component="ul" sx={{ m: 0, ps: 2.5 }} data-testid={testId}>
+      {rows.map((p) => (
+        <li key={`${p.rowNumber}-${p.column}-${p.expected}`}>
+          <Typography variant="body2">{line(p)}</Typography>
+        </li>
+      ))}
+    </Box>
   );
 }
