@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { AppState, CalendarDay, type RecordStore, storedDateText } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
-import type { Page } from "playwright-core";
 import { FleetDefinition } from "../apps/tarnavo/src/fleet";
+import { seedBook } from "../e2e/journeys/bookSeed";
 import { startProduct } from "../e2e/journeys/productServer";
 import { launchChromium } from "../e2e/support";
 import { FULL, generateFleet, TENTH } from "./fleet.bench";
@@ -43,18 +43,6 @@ async function bookDocuments(source: RecordStore): Promise<Map<string, string>> 
   return files;
 }
 
-async function seed(page: Page, slug: string, files: Map<string, string>): Promise<void> {
-  await page.evaluate(`(async (slug, entries) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle(slug, { create: true });
-    for (const [name, text] of entries) {
-      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await out.write(text);
-      await out.close();
-    }
-  })(${JSON.stringify(slug)}, ${JSON.stringify([...files])})`);
-}
-
 // Plain script text: the page has none of the loader's helpers.
 const WATCH = `
   window.__marks = {};
@@ -75,8 +63,7 @@ async function openTimes(
   try {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${origin}/precache-manifest.json`);
-    await seed(page, FleetDefinition.slug, files);
+    await seedBook(page, origin, files);
     await page.addInitScript(WATCH);
     const tiles: number[] = [];
     const chart: number[] = [];

@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { AppState } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
-import type { Page } from "playwright-core";
 import { FleetDefinition } from "../apps/tarnavo/src/fleet";
+import { seedBook } from "../e2e/journeys/bookSeed";
 import { startProduct } from "../e2e/journeys/productServer";
 import { launchChromium } from "../e2e/support";
 import { type BenchRow, type BenchSuite, round } from "./harness";
@@ -58,19 +58,6 @@ async function bookWithTrips(count: number): Promise<Map<string, string>> {
     files.set(name, new TextDecoder().decode(await platform.fs.read(`/app/tarnavo-haul/${name}`)));
   }
   return files;
-}
-
-/** Puts the documents where the app's storage keeps them, before the app is opened. */
-async function seed(page: Page, files: Map<string, string>): Promise<void> {
-  await page.evaluate(`(async (entries) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("tarnavo-haul", { create: true });
-    for (const [name, text] of entries) {
-      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await out.write(text);
-      await out.close();
-    }
-  })(${JSON.stringify([...files])})`);
 }
 
 // The in-page measurements are plain script text: the bench runs through a TypeScript loader
@@ -133,8 +120,7 @@ async function collectionTimings(origin: string, count: number) {
   try {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${origin}/precache-manifest.json`);
-    await seed(page, await bookWithTrips(count));
+    await seedBook(page, origin, await bookWithTrips(count));
     await page.goto(origin);
     await page.getByText("On trip now").waitFor({ timeout: 60_000 });
     await page.evaluate(IN_PAGE);
