@@ -296,7 +296,9 @@ export class AppState {
     this.loaded = true;
     this.notify();
     // The records' id maps, which opening does without, once the first screen is up.
-    idleTimers.setTimeout(() => void store.mapLoaded(yieldToScreens), MAP_LOADED_AFTER_MS);
+    idleTimers.setTimeout(() => {
+      if (store === this.store) void store.mapLoaded(yieldToScreens);
+    }, MAP_LOADED_AFTER_MS);
   }
 
   /**

@@ -225,9 +225,12 @@ describe("segments", () => {
     // Asked in either order: the records first (no map needed), or a look-up first (map made).
     const listedFirst = loaded();
     expect(listedFirst.recordsOf("x").map((x) => [x.id, x.get("v")])).toEqual(want.records);
+    // What a caller does with the array it was given is no change to the store.
+    listedFirst.recordsOf("x").reverse();
     expect(view(listedFirst)).toEqual(want);
     expect(view(loaded())).toEqual(want);
     const changed = loaded();
+    expect(view(changed)).toEqual(want);
     changed.put(r("b", 9));
     changed.remove("x", "a");
     expected.put(r("b", 9));

@@ -59,6 +59,8 @@ interface CollectionData {
   loadedCount: number;
   /** The greatest id in `loaded`, which every later loaded id must pass to join it. */
   lastLoaded: string;
+  /** The records in order, as `recordsOf` last gave them; dropped by any change. */
+  ordered: Record[] | null;
   /** Each record's JSON text in its segments: what a persist writes, without encoding the rest. */
   readonly list: SegmentedList;
   /** UTF-8 encodings handed out by `encodingOf`, with the text they were made from. */
@@ -98,6 +100,7 @@ export class RecordStore {
         loaded: [],
         loadedCount: 0,
         lastLoaded: "",
+        ordered: null,
         list: new SegmentedList(collection, this.options.segmentChars),
         encoded: new Map(),
       };
@@ -131,10 +134,9 @@ export class RecordStore {
   recordsOf(collection: string): Record[] {
     const d = this.collections.get(collection);
     if (!d) return [];
-    if (d.loadedCount === 0) return [...d.records.values()];
-    // Joined once; later askers copy the one array.
-    if (d.loaded.length > 1) d.loaded = [d.loaded.flat()];
-    return d.loaded[0].slice();
+    // Kept between changes: the figures ask for the same collections many times over.
+    if (!d.ordered) d.ordered = d.loadedCount > 0 ? d.loaded.flat() : [...d.records.values()];
+    return d.ordered.slice();
   }
 
   /** The number of records of a collection, without copying them. */
@@ -219,6 +221,7 @@ export class RecordStore {
   put(record: Record, text: string = this.checkedText(record)): void {
     const d = this.data(record.collection);
     this.byId(d).set(record.id, record);
+    d.ordered = null;
     d.list.set(record.id, text);
     this.mark(record.collection);
   }
@@ -239,6 +242,7 @@ export class RecordStore {
   putLoaded(record: Record, text: string = encodeRecord(record)): void {
     const d = this.data(record.collection);
     this.byId(d).set(record.id, record);
+    d.ordered = null;
     d.list.set(record.id, text);
     this.version++;
   }
@@ -246,6 +250,7 @@ export class RecordStore {
   /** Puts the records of one segment read from the device, with their texts; nothing marked. */
   putSegment(collection: string, number: number, records: readonly Record[], texts: readonly string[]): void {
     const d = this.data(collection);
+    d.ordered = null;
     const ids: string[] = new Array(records.length);
     // Ids that only grow, from the first record of the collection on, are all distinct: kept
     // unmapped. Comparing each with the one before costs far less than hashing it into a map.
@@ -275,6 +280,7 @@ export class RecordStore {
   remove(collection: string, id: string): void {
     const d = this.collections.get(collection);
     if (d && this.byId(d).delete(id)) {
+      d.ordered = null;
       d.list.delete(id);
       d.encoded.delete(id);
     }
