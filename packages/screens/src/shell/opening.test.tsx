@@ -141,7 +141,7 @@ describe("the home while the book opens from its snapshot", () => {
         fireEvent.click(screen.getByRole("button", { name: "Menu" }));
         const list = await screen.findByRole("list", { name: "Destinations" });
         fireEvent.click(within(list).getByText("Trucks"));
-      await waitFor(() => expect(screen.queryByRole("list", { name: "Destinations" })).toBeNull());
+        await waitFor(() => expect(screen.queryByRole("list", { name: "Destinations" })).toBeNull());
       } else {
         fireEvent.click(within(rail()).getByText("Trucks"));
       }
