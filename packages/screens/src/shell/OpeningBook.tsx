@@ -62,7 +62,6 @@ const waitingControls = (theme: Theme) => {
     "& .MuiListItemText-secondary": { color: text },
     "& .MuiInputBase-root.Mui-disabled": { color: text },
     "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: text },
-    "& .MuiInputBase-input.Mui-disabled::placeholder": { WebkitTextFillColor: text, opacity: 1 },
     "& .Mui-disabled .MuiOutlinedInput-notchedOutline": { borderColor: `${text} !important` },
   };
 };
