@@ -75,7 +75,7 @@ async function openApp(
   // engine computes it for the book), in the page's own clock (from navigation): a dashboard of
   // a book still loading, or of an empty one, does not count.
   // The same for the dashboard from its snapshot, shown while the records load: every tile's
-  // value in the preview (it has no "main"; the live dashboard's marker does not take it).
+  // value in the preview (which the live dashboard's marker does not take).
   await page.addInitScript(`(() => {
     const tiles = ${JSON.stringify(current?.tiles ?? [])};
     const shows = (element, list) => {
@@ -110,7 +110,9 @@ async function openApp(
         requestAnimationFrame(tick);
         return;
       }
-      if (shows(document.querySelector("main"), true)) {
+      // The home stands around the preview while the records load: its page is not the live one.
+      const main = document.querySelector("main");
+      if (!main?.querySelector('[data-testid="dashboard-preview"]') && shows(main, true)) {
         window.__dashboardAt = performance.now();
         return;
       }
