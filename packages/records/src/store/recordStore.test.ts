@@ -199,16 +199,33 @@ describe("segments", () => {
   // mapped as they load. Either way the store must answer as records put one by one would.
   it.each([
     ["ids growing across segments", [["a", "b"], ["c", "d"], ["e"]]],
-    ["an id again in a later segment", [["a", "b"], ["c", "a", "d"]]],
+    [
+      "an id again in a later segment",
+      [
+        ["a", "b"],
+        ["c", "a", "d"],
+      ],
+    ],
     ["an id twice in the first segment", [["b", "a", "b"], ["c"]]],
-    ["ids falling from the first", [["d", "c"], ["b", "a"]]],
+    [
+      "ids falling from the first",
+      [
+        ["d", "c"],
+        ["b", "a"],
+      ],
+    ],
   ])("read from the device with %s answer as records put one by one", (_, segments) => {
     const r = (id: string, n: number) => new Record("x", id, new Map([["v", `${id}${n}`]]));
     const loaded = () => {
       const store = storeAt(0);
       segments.forEach((ids, n) => {
         const records = ids.map((id) => r(id, n));
-        store.putSegment("x", n, records, records.map((x) => JSON.stringify({ id: x.id, v: x.get("v") })));
+        store.putSegment(
+          "x",
+          n,
+          records,
+          records.map((x) => JSON.stringify({ id: x.id, v: x.get("v") })),
+        );
       });
       return store;
     };
@@ -246,7 +263,12 @@ describe("segments", () => {
     const store = storeAt(0);
     const ids = Array.from({ length: 10 }, (_, i) => `k${i}`);
     const records = ids.map((id) => new Record("x", id, new Map([["v", id]])));
-    store.putSegment("x", 0, records, records.map((x) => JSON.stringify({ id: x.id, v: x.id })));
+    store.putSegment(
+      "x",
+      0,
+      records,
+      records.map((x) => JSON.stringify({ id: x.id, v: x.id })),
+    );
     let pauses = 0;
     await store.mapLoaded(async () => {
       if (pauses++ === 0) meanwhile(store);

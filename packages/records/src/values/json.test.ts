@@ -81,7 +81,20 @@ describe("JSON codec round trips", () => {
     // The reader compares a text with those read at the same place before: texts of the same
     // length and ending, shorter, longer or only starting the same, and ones with escapes (a
     // backslash, an escaped quote right where a shorter text would end) must all read as written.
-    const raw = ['"pl1"', '"pl1"', '"ql1"', '"pl"', '"pl11"', '"G\\\\"', '"G\\"b"', '"a\\u0041"', '"aA"', '""', '""', '"ql1"'];
+    const raw = [
+      '"pl1"',
+      '"pl1"',
+      '"ql1"',
+      '"pl"',
+      '"pl11"',
+      '"G\\\\"',
+      '"G\\"b"',
+      '"a\\u0041"',
+      '"aA"',
+      '""',
+      '""',
+      '"ql1"',
+    ];
     const text = `[${raw.map((v, i) => `{"id":"r${i}","v":${v}}`).join(",")}]`;
     const read = (parseJson(text) as JsonMap[]).map((m) => m.get("v"));
     expect(read).toEqual(["pl1", "pl1", "ql1", "pl", "pl11", "G\\", 'G"b', "aA", "aA", "", "", "ql1"]);

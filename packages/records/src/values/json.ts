@@ -222,7 +222,6 @@ class Parser {
     return s;
   }
 
-
   array(): Json[] {
     this.enter();
     const list: Json[] = [];
