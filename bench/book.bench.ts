@@ -39,7 +39,12 @@ async function bookPage(page: Page) {
 async function openApp(
   page: Page,
   origin: string,
-): Promise<{ ms: number[]; heap: number; fromSnapshot: { ms: number[]; liveMs: number[] } }> {
+): Promise<{
+  ms: number[];
+  heap: number;
+  fromSnapshot: { ms: number[]; liveMs: number[] };
+  shell: { ms: number[]; pressToPageMs: number[]; liveMs: number[]; waited: number };
+}> {
   await page.route("**/__book/**", async (route) => {
     const body = serveBook(`/book/${new URL(route.request().url()).pathname.slice(8)}`);
     await route.fulfill({ status: body ? 200 : 404, body: body ? Buffer.from(body) : "" });
@@ -70,7 +75,7 @@ async function openApp(
   // engine computes it for the book), in the page's own clock (from navigation): a dashboard of
   // a book still loading, or of an empty one, does not count.
   // The same for the dashboard from its snapshot, shown while the records load: every tile's
-  // value in the preview (it has no "main"; the live dashboard's marker does not take it).
+  // value in the preview (which the live dashboard's marker does not take).
   await page.addInitScript(`(() => {
     const tiles = ${JSON.stringify(current?.tiles ?? [])};
     const shows = (element, list) => {
@@ -78,11 +83,36 @@ async function openApp(
       const text = element.innerText;
       return (!list || text.includes("On trip now")) && tiles.every((t) => text.includes(t.label) && text.includes(t.value));
     };
+    // Asked for by the shell runs: as soon as the home is up (around the snapshot), the Trips tab is
+    // pressed, and the times its waiting page shows and then turns live are kept.
+    const press = sessionStorage.getItem("benchPressTab") === "1";
+    sessionStorage.removeItem("benchPressTab");
     const tick = () => {
       if (window.__snapshotAt === undefined && shows(document.querySelector('[data-testid="dashboard-preview"]'), false)) {
         window.__snapshotAt = performance.now();
       }
-      if (shows(document.querySelector("main"), true)) {
+      if (press) {
+        const tab = [...document.querySelectorAll("nav[data-rail] button")].find((b) => b.textContent === "Trips");
+        if (window.__pressedAt === undefined && tab) {
+          window.__pressedAt = performance.now();
+          tab.click();
+        }
+        // Its page is up when its search shows: off while it waits, on once the records are in.
+        const search = document.querySelector('main input[aria-label="Search trips"]');
+        if (window.__pressedAt !== undefined && window.__shellAt === undefined && search) {
+          window.__shellAt = performance.now();
+          window.__shellWaited = search.disabled;
+        }
+        if (window.__shellAt !== undefined && search && !search.disabled) {
+          window.__tabLiveAt = performance.now();
+          return;
+        }
+        requestAnimationFrame(tick);
+        return;
+      }
+      // The home stands around the preview while the records load: its page is not the live one.
+      const main = document.querySelector("main");
+      if (!main?.querySelector('[data-testid="dashboard-preview"]') && shows(main, true)) {
         window.__dashboardAt = performance.now();
         return;
       }
@@ -145,12 +175,43 @@ async function openApp(
     if (at === undefined) throw new Error("the dashboard snapshot was not shown");
     snapshotMs.push(at);
   }
+  // Then the same opens with a tab pressed as soon as the home is there: until its page shows.
+  const shell = { ms: [] as number[], pressToPageMs: [] as number[], liveMs: [] as number[], waited: 0 };
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => sessionStorage.setItem("benchPressTab", "1"));
+    await page.reload();
+    const marks = () =>
+      page.evaluate(() => {
+        const w = window as unknown as {
+          __pressedAt?: number;
+          __shellAt?: number;
+          __shellWaited?: boolean;
+          __tabLiveAt?: number;
+        };
+        return { pressed: w.__pressedAt, shown: w.__shellAt, waited: w.__shellWaited, live: w.__tabLiveAt };
+      });
+    const t1 = Date.now();
+    let m = await marks();
+    while (m.live === undefined) {
+      if (Date.now() - t1 > Number(process.env.BOOK_WAIT_MS ?? 120_000)) {
+        throw new Error(`the pressed tab's page never turned live: ${JSON.stringify(m)}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      m = await marks();
+    }
+    if (m.pressed === undefined || m.shown === undefined)
+      throw new Error("no tab was pressed during the load");
+    shell.ms.push(m.shown);
+    shell.pressToPageMs.push(m.shown - m.pressed);
+    shell.liveMs.push(m.live);
+    if (m.waited) shell.waited++;
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   await cdp.detach();
   // the first open also installs the service worker: the warm ones are the figure
-  return { ms: times.slice(1), heap, fromSnapshot: { ms: snapshotMs, liveMs } };
+  return { ms: times.slice(1), heap, fromSnapshot: { ms: snapshotMs, liveMs }, shell };
 }
 
 const suite: BenchSuite = {
@@ -266,6 +327,23 @@ const suite: BenchSuite = {
           ratio: round(snapshotMs / openMs),
           goal: size === 250_000 ? "≤ 1 s at 250,000" : "report",
           met: size === 250_000 ? snapshotMs <= 1000 : null,
+        });
+        const shellMs = median(app.shell.ms);
+        rows.push({
+          name: `shell usable (from snapshot): a tab pressed while the records load shows its page, ${label}`,
+          figures: {
+            ms: round(shellMs),
+            runs: app.shell.ms.map((x) => round(x)).join("/"),
+            pressToPageMs: round(median(app.shell.pressToPageMs)),
+            tabLiveMs: round(median(app.shell.liveMs)),
+            // how many of the runs showed the waiting page (a small book may be in first)
+            waitingRuns: `${app.shell.waited}/${app.shell.ms.length}`,
+            fullLoadMs: round(openMs),
+          },
+          comparison: "the full load to the live dashboard (first row), same page",
+          ratio: round(shellMs / openMs),
+          goal: "report",
+          met: null,
         });
         const saveMs = median(saves.slice(1));
         const bareMs = median(bare.slice(1));

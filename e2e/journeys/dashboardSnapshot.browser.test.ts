@@ -1,19 +1,30 @@
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { collectPageErrors } from "./journeyHelpers";
+import { collectPageErrors, openDestination, smallTargets } from "./journeyHelpers";
 import { describeJourney } from "./productServer";
 
 const SNAPSHOT_FILE = "dashboard.json.json";
+const urdu = JSON.parse(readFileSync(new URL("../../assets/l10n/ur.json", import.meta.url), "utf8")) as {
+  readonly [english: string]: string;
+};
 
 /** Before the app's own scripts: keeps the tiles of the first dashboard preview the page shows. */
 function watchForPreview(): void {
-  const w = window as unknown as { previewTiles: string[] | null };
+  const w = window as unknown as { previewTiles: string[] | null; openSegments: () => void };
   w.previewTiles = null;
-  // A small book loads within a frame; its segments are held back to stand for a large one.
+  // A small book loads within a frame; its segments are held back to stand for a large one: by
+  // 800 ms, or, when the test asked for it before this page, until the test lets them go.
+  const held = sessionStorage.getItem("holdSegments") === "1";
+  sessionStorage.removeItem("holdSegments");
+  const gate = new Promise<void>((resolve) => {
+    w.openSegments = resolve;
+    if (!held) setTimeout(resolve, 800);
+  });
   const read = File.prototype.arrayBuffer;
   File.prototype.arrayBuffer = function (this: File) {
     if (!/\.p\d+\.json\.json$/.test(this.name)) return read.call(this);
-    return new Promise((resolve) => setTimeout(resolve, 800)).then(() => read.call(this));
+    return gate.then(() => read.call(this));
   };
   new MutationObserver(() => {
     if (w.previewTiles) return;
@@ -42,6 +53,45 @@ async function liveTiles(page: Page): Promise<string[]> {
   );
 }
 
+/** The controls of the waiting page whose text reads under 4.5:1 on what lies behind it. */
+async function faintControls(page: Page): Promise<string[]> {
+  // colours are measured once the change of theme has faded in
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const behind = (el: Element | null): number[] => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = rgb(getComputedStyle(e).backgroundColor);
+        if (c.length === 3 || (c.length === 4 && c[3] === 1)) return c.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    const found: string[] = [];
+    const page = document.querySelector('[data-testid="opening-page"]');
+    for (const el of page?.querySelectorAll<HTMLElement>("button, input") ?? []) {
+      const style = getComputedStyle(el);
+      const text = rgb(el.tagName === "INPUT" ? style.webkitTextFillColor : style.color);
+      if (text.length === 4 && text[3] < 1) found.push(`${el.textContent || el.ariaLabel}: translucent`);
+      const [hi, lo] = [luminance(text), luminance(behind(el))].sort((a, b) => b - a);
+      const ratio = (hi + 0.05) / (lo + 0.05);
+      if (ratio < 4.5) found.push(`${el.textContent || el.ariaLabel}: ${ratio.toFixed(2)}`);
+    }
+    return found;
+  });
+}
+
 /** The snapshot document as the device holds it, or null. */
 function snapshotOnDevice(page: Page): Promise<string | null> {
   return page.evaluate(async (file) => {
@@ -56,7 +106,7 @@ function snapshotOnDevice(page: Page): Promise<string | null> {
 }
 
 describeJourney("the dashboard from its snapshot", (journey) => {
-  it("shows the last figures at once on a reload, then the same live ones; never a stale snapshot", async () => {
+  it("shows the last figures at once on a reload, the home usable meanwhile, then the same live ones; never a stale snapshot", async () => {
     const page = await journey.browser.newPage();
     await page.setViewportSize({ width: 1024, height: 768 });
     const errors = collectPageErrors(page);
@@ -67,7 +117,51 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     await expect.poll(() => snapshotOnDevice(page), { timeout: 15_000 }).not.toBeNull();
     const stale = (await snapshotOnDevice(page))!;
 
+    // The records are held back until the home has been used.
+    await page.evaluate(() => sessionStorage.setItem("holdSegments", "1"));
     await page.reload();
+    await page.getByTestId("dashboard-preview").waitFor();
+    await openDestination(page, "Trips");
+    const waiting = page.getByTestId("opening-page");
+    await waiting.getByRole("status").getByText("Opening the record book…").waitFor();
+    const newTrip = page.getByRole("button", { name: "New trip" });
+    const search = page.getByRole("textbox", { name: "Search trips" });
+    expect(await newTrip.isDisabled()).toBe(true);
+    expect(await search.isDisabled()).toBe(true);
+    expect(await smallTargets(page)).toEqual([]);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      // the theme follows the scheme a few frames later, then fades in: polled until it settles
+      await expect.poll(() => faintControls(page), { message: scheme, timeout: 5000 }).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+    // The language works meanwhile, and the waiting page turns right to left with it.
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "اردو" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    const nav = (await page.locator("nav[data-rail]").boundingBox())!;
+    const main = (await page.locator("main").boundingBox())!;
+    expect(nav.x).toBeGreaterThan(main.x);
+    await waiting.getByRole("status").getByText(urdu["Opening the record book…"]).waitFor();
+    await page.getByRole("button", { name: urdu.Language }).click();
+    await page.getByRole("menuitem", { name: "English" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    expect(await newTrip.isDisabled()).toBe(true);
+
+    // The book comes in: the trips page turns live where the owner is.
+    await page.evaluate(() => (window as unknown as { openSegments: () => void }).openSegments());
+    await page.getByRole("button", { name: /^TR-0009/ }).waitFor();
+    expect(await newTrip.isEnabled()).toBe(true);
+    expect(await search.isEnabled()).toBe(true);
+    expect(await waiting.count()).toBe(0);
+    expect(
+      await page
+        .getByRole("navigation")
+        .getByRole("button", { name: "Trips", exact: true })
+        .getAttribute("aria-current"),
+    ).toBe("page");
+    await openDestination(page, "Dashboard");
     await page.getByText("Freight last 30 days").waitFor();
     const live = await liveTiles(page);
     const shown = await page.evaluate(

@@ -2,16 +2,17 @@ import { translate as t } from "@brennic/core";
 import type { AppState, DashboardSnapshot } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import Skeleton from "@mui/material/Skeleton";
 import Typography from "@mui/material/Typography";
+import { OpeningStatus } from "../shell/OpeningBook";
 import { TileGrid } from "./TileGrid";
 
 const LIST_ROWS = 8;
 
 /**
  * The dashboard from its snapshot while the records load: the figures as they were last
- * written, nothing to open or change. The live dashboard replaces it once the book is in.
+ * written, nothing to open or change. The live dashboard replaces it once the book is in; the
+ * home's navigation around it already works.
  */
 export function DashboardPreview({ app, snapshot }: { app: AppState; snapshot: DashboardSnapshot }) {
   const d = app.definition;
@@ -22,13 +23,8 @@ export function DashboardPreview({ app, snapshot }: { app: AppState; snapshot: D
   }));
   return (
     <Box sx={{ p: "20px" }} data-testid="dashboard-preview">
-      <Box
-        role="status"
-        sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: 48, mb: "12px" }}
-      >
-        <CircularProgress size={24} aria-hidden />
-        <Typography>{t("Opening the record book…")}</Typography>
-      </Box>
+      <OpeningStatus />
+      <Box sx={{ height: 12 }} />
       {tiles.length > 0 && <TileGrid tiles={tiles} />}
       {d.lists.map((list, i) => {
         const count = snapshot.lists[i].count;

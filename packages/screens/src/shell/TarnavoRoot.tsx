@@ -7,7 +7,6 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo } from "react";
-import { DashboardPreview } from "../dashboard/DashboardPreview";
 import { askValuesIn } from "../form/openRecordForm";
 import { DailyReminder } from "../reminders/ReminderSetting";
 import { appTheme } from "../theme/appTheme";
@@ -52,8 +51,8 @@ export function TarnavoTheme({ language, children }: { language: string; childre
 }
 
 /**
- * The root of the interface: until the records are loaded, the dashboard's snapshot when there
- * is a current one, else a spinner; then the home.
+ * The root of the interface: the home, whose pages wait for the records while they load and the
+ * dashboard's snapshot is shown; without a current snapshot, a spinner until the book is in.
  */
 export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
   const language = useAppState(app);
@@ -65,10 +64,9 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
       <ScreenHost>
         <AskValuesInstaller app={app} />
         {app.loaded && <DailyReminder app={app} />}
-        {app.loaded ? (
+        {/* One home from the snapshot on: the destination chosen while loading stays when the book is in. */}
+        {app.loaded || app.preview ? (
           <HomeScreen app={app} update={update} settings={settings} />
-        ) : app.preview ? (
-          <DashboardPreview app={app} snapshot={app.preview} />
         ) : (
           <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
             <CircularProgress aria-label={t("Loading")} />

@@ -5,10 +5,12 @@ import DashboardOutlined from "@mui/icons-material/DashboardOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import type { ReactNode } from "react";
 import { CollectionScreen } from "../collection/CollectionScreen";
+import { DashboardPreview } from "../dashboard/DashboardPreview";
 import { DashboardScreen } from "../dashboard/DashboardScreen";
 import { ReportsScreen } from "../reports/ReportsScreen";
 import { SettingsScreen, type SettingsScreenProps } from "../settings/SettingsScreen";
 import { NamedIcon } from "./icons";
+import { CollectionWaiting, OpeningPage, ReportsWaiting, SettingsWaiting } from "./OpeningBook";
 
 /** One entry of the home's switcher. */
 export interface HomeDestination {
@@ -22,19 +24,32 @@ export interface HomeDestination {
 /** What the settings page needs from the web app beyond the controller. */
 export type SettingsExtras = Omit<SettingsScreenProps, "app">;
 
-/** Dashboard, the collections in navigation, Reports (when there are any), Settings. */
+/**
+ * Dashboard, the collections in navigation, Reports (when there are any), Settings. While the
+ * records load the same destinations are offered, each waiting for the book (the dashboard shows
+ * its snapshot): nothing reads the store or writes before `loaded`.
+ */
 export function homeDestinations(
   app: AppState,
   select: (index: number) => void,
   settings: SettingsExtras = {},
 ): HomeDestination[] {
   const d = app.definition;
+  const live = app.loaded;
+  const preview = app.preview;
   const list: HomeDestination[] = [
     {
       key: "dashboard",
       label: t("Dashboard"),
       icon: <DashboardOutlined />,
-      page: () => <DashboardScreen app={app} select={select} />,
+      page: () =>
+        live ? (
+          <DashboardScreen app={app} select={select} />
+        ) : preview ? (
+          <DashboardPreview app={app} snapshot={preview} />
+        ) : (
+          <OpeningPage />
+        ),
     },
   ];
   for (const c of d.collections) {
@@ -43,7 +58,12 @@ export function homeDestinations(
       key: `collection:${c.key}`,
       label: t(c.pluralTitle),
       icon: <NamedIcon name={c.icon} />,
-      page: () => <CollectionScreen key={c.key} app={app} collection={c} />,
+      page: () =>
+        live ? (
+          <CollectionScreen key={c.key} app={app} collection={c} />
+        ) : (
+          <CollectionWaiting collection={c} />
+        ),
     });
   }
   if (d.reports.length > 0) {
@@ -51,14 +71,14 @@ export function homeDestinations(
       key: "reports",
       label: t("Reports"),
       icon: <BarChart />,
-      page: () => <ReportsScreen app={app} />,
+      page: () => (live ? <ReportsScreen app={app} /> : <ReportsWaiting definition={d} />),
     });
   }
   list.push({
     key: "settings",
     label: t("Settings"),
     icon: <SettingsOutlined />,
-    page: () => <SettingsScreen app={app} {...settings} />,
+    page: () => (live ? <SettingsScreen app={app} {...settings} /> : <SettingsWaiting />),
   });
   return list;
 }

@@ -84,7 +84,7 @@ describe("root", () => {
     expect(document.title).toBe("Screenbook – brennic");
   });
 
-  it("shows the dashboard's snapshot while the records load, nothing to open or change, then the home", async () => {
+  it("shows the dashboard's snapshot while the records load, nothing in it to open or change, then the live one", async () => {
     const definition = screensDefinition({
       tiles: [
         { label: "Trucks", compute: (store) => String(store.countOf("trucks")), colour: null },
@@ -116,8 +116,8 @@ describe("root", () => {
     expect(within(preview).getByText("Trucks", { selector: "span" }).parentElement?.textContent).toBe(
       "Trucks1",
     );
-    expect(screen.queryAllByRole("button")).toEqual([]);
-    expect(screen.queryAllByRole("textbox")).toEqual([]);
+    expect(within(preview).queryAllByRole("button")).toEqual([]);
+    expect(within(preview).queryAllByRole("textbox")).toEqual([]);
     await act(async () => {
       release();
       await loading;

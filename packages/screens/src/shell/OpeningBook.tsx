@@ -1,0 +1,195 @@
+import { translate as t } from "@brennic/core";
+import type { AppDefinition, CollectionDef } from "@brennic/records";
+import Add from "@mui/icons-material/Add";
+import BarChart from "@mui/icons-material/BarChart";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import MoreVert from "@mui/icons-material/MoreVert";
+import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
+import SaveOutlined from "@mui/icons-material/SaveOutlined";
+import Search from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import MenuItem from "@mui/material/MenuItem";
+import type { Theme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { filterField } from "../collection/shownRecords";
+import { blend, readableShade } from "../theme/contrast";
+import { NamedIcon } from "./icons";
+import { FLIP_IN_RTL } from "./RecordRow";
+
+/** The line each page shows while the records load. */
+export function OpeningStatus() {
+  return (
+    <Box role="status" sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: 48 }}>
+      <CircularProgress size={24} aria-hidden />
+      <Typography>{t("Opening the record book…")}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The shades of a control that is off until the book is in. The theme's own disabled shade is
+ * too faint to read (under 3:1); these are the secondary text's, made opaque over the page.
+ */
+export function waitingColours(theme: Theme): { text: string; fill: string } {
+  const dark = theme.palette.mode === "dark";
+  const ink = dark ? "#FFFFFF" : "#000000";
+  const page = theme.palette.background.default;
+  const fill = blend(ink, 0.12, page);
+  const text = readableShade(
+    blend(ink, dark ? 0.7 : 0.6, page),
+    [page, theme.palette.background.paper, fill],
+    dark,
+  );
+  return { text, fill };
+}
+
+const waitingControls = (theme: Theme) => {
+  const { text, fill } = waitingColours(theme);
+  return {
+    "& .MuiButtonBase-root.Mui-disabled": { color: text, opacity: 1 },
+    "& .MuiButton-contained.Mui-disabled": { backgroundColor: fill },
+    "& .MuiButton-outlined.Mui-disabled": { borderColor: text },
+    "& .MuiListItemText-secondary": { color: text },
+    "& .MuiInputBase-root.Mui-disabled": { color: text },
+    "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: text },
+    "& .Mui-disabled .MuiOutlinedInput-notchedOutline": { borderColor: `${text} !important` },
+  };
+};
+
+/** A page as it stands while the records load: its actions shown but off, and the opening line. */
+function Waiting({ children, padded = true }: { children: ReactNode; padded?: boolean }) {
+  return (
+    <Box data-testid="opening-page" sx={[{ p: padded ? "20px" : 0 }, waitingControls]}>
+      {children}
+    </Box>
+  );
+}
+
+/** A page with nothing to show but that the book is opening. */
+export function OpeningPage() {
+  return (
+    <Waiting>
+      <OpeningStatus />
+    </Waiting>
+  );
+}
+
+/** A collection's page before its records are in: search, new, its list actions and More, all off. */
+export function CollectionWaiting({ collection }: { collection: CollectionDef }) {
+  const plural = t(collection.pluralTitle).toLowerCase();
+  const singular = t(collection.singularTitle).toLowerCase();
+  const field = filterField(collection);
+  return (
+    <Waiting padded={false}>
+      <Box
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          gap: "10px",
+          alignItems: "center",
+          pt: "16px",
+          px: "16px",
+          pb: "8px",
+        }}
+      >
+        <TextField
+          size="small"
+          disabled
+          sx={{ width: { xs: "100%", sm: 280 } }}
+          placeholder={t("Search {what}", { what: plural })}
+          slotProps={{
+            htmlInput: { "aria-label": t("Search {what}", { what: plural }) },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {field && (
+          <TextField
+            select
+            size="small"
+            disabled
+            sx={{ minWidth: 120, maxWidth: 200 }}
+            value=""
+            slotProps={{ select: { displayEmpty: true, inputProps: { "aria-label": t(field.label) } } }}
+          >
+            <MenuItem value="">{t("All")}</MenuItem>
+          </TextField>
+        )}
+        <Button variant="contained" disabled startIcon={<Add />}>
+          {t("New {what}", { what: singular })}
+        </Button>
+        {collection.listActions.map((a) => (
+          <Button key={a.label} variant="outlined" disabled startIcon={<NamedIcon name={a.icon} />}>
+            {t(a.label)}
+          </Button>
+        ))}
+        <IconButton disabled aria-label={t("More")}>
+          <MoreVert />
+        </IconButton>
+      </Box>
+      <Box sx={{ px: "16px" }}>
+        <OpeningStatus />
+      </Box>
+    </Waiting>
+  );
+}
+
+/** The reports, listed but not yet to be opened. */
+export function ReportsWaiting({ definition }: { definition: AppDefinition }) {
+  return (
+    <Waiting padded={false}>
+      <Box sx={{ p: "16px", display: "flex", flexDirection: "column", gap: "8px" }}>
+        <OpeningStatus />
+        {definition.reports.map((r) => (
+          <Card key={r.title}>
+            <ListItemButton disabled>
+              <ListItemIcon sx={{ color: "inherit" }}>
+                <BarChart />
+              </ListItemIcon>
+              <ListItemText primary={t(r.title)} secondary={t(r.description)} />
+              <ChevronRight sx={FLIP_IN_RTL} />
+            </ListItemButton>
+          </Card>
+        ))}
+      </Box>
+    </Waiting>
+  );
+}
+
+/**
+ * The settings before the book is in: the business details are the book's, and backups and sync
+ * need its records, so all wait. The language is in the top bar meanwhile.
+ */
+export function SettingsWaiting() {
+  return (
+    <Waiting>
+      <Box sx={{ maxWidth: 640 }}>
+        <OpeningStatus />
+        <Box sx={{ height: 12 }} />
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
+          <Button variant="outlined" disabled startIcon={<SaveOutlined />}>
+            {t("Save backup")}
+          </Button>
+          <Button variant="outlined" disabled startIcon={<RestoreOutlined />}>
+            {t("Restore backup")}
+          </Button>
+        </Box>
+      </Box>
+    </Waiting>
+  );
+}
