@@ -59,7 +59,7 @@ export function backupChunks(app: AppState): Uint8Array[] {
     let first = true;
     const list = store.segmentsOf(c.key);
     for (const segment of list.segments) {
-      if (segment.texts.size === 0) continue;
+      if (segment.size === 0) continue;
       const text = list.segmentText(segment);
       // The segment's own brackets dropped: its records join the collection's one array.
       chunks.push(encoder.encode(`${head}${first ? "" : ","}${text.slice(1, -1)}`));

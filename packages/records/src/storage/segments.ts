@@ -21,15 +21,65 @@ export const SEGMENT_HARD_CHARS = Math.floor((8 * 1024 * 1024 - 2) / 3);
 /** How many changes find their segment by asking each one before the list maps them all. */
 const ASK_SEGMENTS = 64;
 
-export interface Segment {
-  /** Its number: the document is the list's name, ".p", the number and ".json". */
-  number: number;
-  /** Its entries' texts by id, in order. */
-  readonly texts: Map<string, string>;
+export class Segment {
   /** The characters of its entries, without brackets and commas. */
-  chars: number;
-  /** Changed since it was last written (or read). */
-  dirty: boolean;
+  chars = 0;
+  private map: Map<string, string> | null;
+  /** As read from the device, until the map is first needed. */
+  private readIds: readonly string[] | null = null;
+  private readTexts: readonly string[] | null = null;
+
+  constructor(
+    /** Its number: the document is the list's name, ".p", the number and ".json". */
+    public number: number,
+    /** Changed since it was last written (or read). */
+    public dirty: boolean,
+  ) {
+    this.map = new Map();
+  }
+
+  /**
+   * A segment read from the device, of distinct ids: its map is made on first use. Opening a
+   * large book then does without a map entry per record, most of which nothing ever asks for.
+   */
+  static read(number: number, ids: readonly string[], texts: readonly string[]): Segment {
+    const segment = new Segment(number, false);
+    segment.map = null;
+    segment.readIds = ids;
+    segment.readTexts = texts;
+    let chars = 0;
+    for (let i = 0; i < texts.length; i++) chars += texts[i].length;
+    segment.chars = chars;
+    return segment;
+  }
+
+  /** Its entries' texts by id, in order. */
+  get texts(): Map<string, string> {
+    if (!this.map) {
+      const map = new Map<string, string>();
+      const ids = this.readIds as readonly string[];
+      const texts = this.readTexts as readonly string[];
+      for (let i = 0; i < ids.length; i++) map.set(ids[i], texts[i]);
+      this.map = map;
+      this.readIds = null;
+      this.readTexts = null;
+    }
+    return this.map;
+  }
+
+  get size(): number {
+    return this.map ? this.map.size : (this.readIds as readonly string[]).length;
+  }
+
+  /** Its ids in order, without making the map. */
+  ids(): Iterable<string> {
+    return this.map ? this.map.keys() : (this.readIds as readonly string[]);
+  }
+
+  /** Its entries' texts in order, without making the map. */
+  values(): Iterable<string> {
+    return this.map ? this.map.values() : (this.readTexts as readonly string[]);
+  }
 }
 
 export class SegmentedList {
@@ -73,7 +123,7 @@ export class SegmentedList {
   private indexed(): Map<string, Segment> {
     if (!this.index) {
       const index = new Map<string, Segment>();
-      for (const s of this.segments) for (const key of s.texts.keys()) index.set(key, s);
+      for (const s of this.segments) for (const key of s.ids()) index.set(key, s);
       this.index = index;
     }
     return this.index;
@@ -86,7 +136,7 @@ export class SegmentedList {
 
   /** Every entry's text, in list order. */
   *texts(): IterableIterator<string> {
-    for (const s of this.segments) yield* s.texts.values();
+    for (const s of this.segments) yield* s.values();
   }
 
   /** The document name of a segment. */
@@ -100,7 +150,7 @@ export class SegmentedList {
   }
 
   private newSegment(at = this.segments.length, number = this.nextNumber++): Segment {
-    const s: Segment = { number, texts: new Map(), chars: 0, dirty: true };
+    const s = new Segment(number, true);
     this.segments.splice(at, 0, s);
     return s;
   }
@@ -148,16 +198,14 @@ export class SegmentedList {
    * spares looking each one up.
    */
   addLoaded(number: number, ids: readonly string[], texts: readonly string[], fresh = false): void {
-    const segment: Segment = { number, texts: new Map(), chars: 0, dirty: false };
-    this.segments.push(segment);
     if (fresh) {
-      for (let i = 0; i < ids.length; i++) {
-        segment.texts.set(ids[i], texts[i]);
-        segment.chars += texts[i].length;
-        this.place(ids[i], segment);
-      }
+      const segment = Segment.read(number, ids, texts);
+      this.segments.push(segment);
+      if (this.index) for (let i = 0; i < ids.length; i++) this.place(ids[i], segment);
       this.count += ids.length;
     } else {
+      const segment = new Segment(number, false);
+      this.segments.push(segment);
       for (let i = 0; i < ids.length; i++) {
         const id = ids[i];
         const text = texts[i];
@@ -204,7 +252,7 @@ export class SegmentedList {
 
   /** The segment's document text: "[" entry "," entry … "]". */
   segmentText(segment: Segment): string {
-    return `[${[...segment.texts.values()].join(",")}]`;
+    return `[${[...segment.values()].join(",")}]`;
   }
 
   /**

@@ -237,6 +237,10 @@ describe("segments", () => {
       records: store.recordsOf("x").map((x) => [x.id, x.get("v")]),
       count: store.countOf("x"),
       found: ["a", "b", "c", "d", "e", "z"].map((id) => store.find("x", id)?.get("v") ?? null),
+      // the texts a save writes: in order, each id once, the last one read
+      texts: [...store.segmentsOf("x").texts()],
+      entries: store.segmentsOf("x").size,
+      text: ["a", "b", "c", "d", "e", "z"].map((id) => store.segmentsOf("x").get(id) ?? null),
     });
     const want = view(expected);
     // Asked in either order: the records first (no map needed), or a look-up first (map made).
