@@ -447,7 +447,7 @@ export function newVehicleFacts(): VehicleFacts {
 }
 
 /** How many trips `tripOf` sums one by one before it makes the sums of every trip. */
-const ASK_TRIPS = 8;
+const ASK_TRIPS = 4;
 
 const built = new WeakMap<RecordStore, FleetIndex>();
 
