@@ -71,6 +71,11 @@ export class Segment {
     return this.map ? this.map.size : (this.readIds as readonly string[]).length;
   }
 
+  /** Whether it holds the id; asked of many segments by one change, so without making the map. */
+  has(id: string): boolean {
+    return this.map ? this.map.has(id) : (this.readIds as readonly string[]).includes(id);
+  }
+
   /** Its ids in order, without making the map. */
   ids(): Iterable<string> {
     return this.map ? this.map.keys() : (this.readIds as readonly string[]);
@@ -110,7 +115,7 @@ export class SegmentedList {
     if (this.index || ++this.asked > ASK_SEGMENTS) return this.indexed().get(id);
     // Newest first: changes are mostly to recent entries.
     for (let i = this.segments.length - 1; i >= 0; i--) {
-      if (this.segments[i].texts.has(id)) return this.segments[i];
+      if (this.segments[i].has(id)) return this.segments[i];
     }
     return undefined;
   }

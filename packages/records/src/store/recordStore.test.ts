@@ -274,9 +274,15 @@ describe("segments", () => {
       records.map((x) => JSON.stringify({ id: x.id, v: x.id })),
     );
     let pauses = 0;
+    const seen: { count: number; first: string; last: string }[] = [];
     await store.mapLoaded(async () => {
+      // part made, part not: the store answers as a whole
+      const listed = store.recordsOf("x");
+      seen.push({ count: store.countOf("x"), first: listed[0].id, last: listed[listed.length - 1].id });
       if (pauses++ === 0) meanwhile(store);
     }, 3);
+    for (const s of seen) expect(s).toEqual({ count: seen[0].count, first: "k0", last: seen[0].last });
+    expect(seen[0]).toEqual({ count: 10, first: "k0", last: "k9" });
     expect(pauses).toBeGreaterThan(0);
     expect(store.recordsOf("x").map((x) => x.id)).toEqual(ids);
     expect(store.countOf("x")).toBe(10);

@@ -48,7 +48,10 @@ function sequenceStart(random: RandomSource | undefined): number {
 }
 
 interface CollectionData {
-  /** By id, in the order first put; empty while `loaded` holds the collection (see there). */
+  /**
+   * By id, in the order first put. While `loaded` holds the collection (see there), only the
+   * first `mapped` of its records, on the way to all of them.
+   */
   records: Map<string, Record>;
   /**
    * The collection's records as segments read them, in order, before any is in `records`. A
@@ -57,6 +60,7 @@ interface CollectionData {
    */
   loaded: Record[][];
   loadedCount: number;
+  mapped: number;
   /** The greatest id in `loaded`, which every later loaded id must pass to join it. */
   lastLoaded: string;
   /** The records in order, as `recordsOf` last gave them; dropped by any change. */
@@ -99,6 +103,7 @@ export class RecordStore {
         records: new Map(),
         loaded: [],
         loadedCount: 0,
+        mapped: 0,
         lastLoaded: "",
         ordered: null,
         list: new SegmentedList(collection, this.options.segmentChars),
@@ -142,45 +147,40 @@ export class RecordStore {
   /** The number of records of a collection, without copying them. */
   countOf(collection: string): number {
     const d = this.collections.get(collection);
-    return d ? d.records.size + d.loadedCount : 0;
+    if (!d) return 0;
+    return d.loadedCount > 0 ? d.loadedCount : d.records.size;
   }
 
   /** The records of a collection by id, made now from what a load left unmapped. */
   private byId(d: CollectionData): Map<string, Record> {
-    if (d.loadedCount > 0) {
-      for (const part of d.loaded) for (const r of part) d.records.set(r.id, r);
+    if (d.loadedCount > 0) this.mapUpTo(d, d.loadedCount);
+    return d.records;
+  }
+
+  /** Puts the loaded records up to `end` in the id map; the whole map ends the loaded state. */
+  private mapUpTo(d: CollectionData, end: number): void {
+    if (d.loaded.length > 1) d.loaded = [d.loaded.flat()];
+    const all = d.loaded[0];
+    for (let i = d.mapped; i < end; i++) d.records.set(all[i].id, all[i]);
+    d.mapped = end;
+    if (end === d.loadedCount) {
       d.loaded = [];
       d.loadedCount = 0;
+      d.mapped = 0;
     }
-    return d.records;
   }
 
   /**
    * Makes the id maps a load left unmade, a part at a time with `pause` between, so that the
-   * first change after opening finds them made. A change meanwhile makes the one it needs at
-   * once, and the part made here is then dropped: a map is only ever seen whole.
+   * first change after opening finds them made. A change meanwhile makes the rest of the one it
+   * needs at once; nothing asks the map before it is whole.
    */
-  async mapLoaded(pause: () => Promise<void>, part = 20_000): Promise<void> {
+  async mapLoaded(pause: () => Promise<void>, part = 5_000): Promise<void> {
     for (const d of [...this.collections.values()]) {
-      if (d.loadedCount === 0) continue;
-      const count = d.loadedCount;
-      const parts = d.loaded;
-      const map = new Map<string, Record>();
-      let n = 0;
-      for (const records of parts) {
-        for (const r of records) {
-          map.set(r.id, r);
-          if (++n % part === 0) {
-            await pause();
-            if (d.loadedCount !== count) break;
-          }
-        }
+      while (d.loadedCount > 0) {
+        this.mapUpTo(d, Math.min(d.mapped + part, d.loadedCount));
+        await pause();
       }
-      if (d.loadedCount !== count || map.size !== count) continue;
-      d.records = map;
-      d.loaded = [];
-      d.loadedCount = 0;
-      await pause();
     }
   }
 
@@ -254,7 +254,7 @@ export class RecordStore {
     const ids: string[] = new Array(records.length);
     // Ids that only grow, from the first record of the collection on, are all distinct: kept
     // unmapped. Comparing each with the one before costs far less than hashing it into a map.
-    let growing = d.records.size === 0;
+    let growing = d.loadedCount > 0 || d.records.size === 0;
     let last = d.lastLoaded;
     for (let i = 0; i < records.length; i++) {
       const id = records[i].id;
