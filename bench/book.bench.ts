@@ -371,6 +371,8 @@ const suite: BenchSuite = {
           figures: {
             ms: round(saveMs),
             max: round(Math.max(...saves.slice(1))),
+            // right after opening: it also makes the id map the open left for later
+            first: round(saves[0]),
             segmentKb: round(segment / 1024, 1),
           },
           comparison: "a bare write and move of the same bytes",

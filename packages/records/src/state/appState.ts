@@ -43,6 +43,11 @@ const NAMED_REFERENCES = 3;
 export const SNAPSHOT_DELAY_MS = 1500;
 /** How long after opening the store makes the id maps the load left unmade. */
 const MAP_LOADED_AFTER_MS = 300;
+/**
+ * Between the parts of that work (a few milliseconds each): a wait, not just a turn, so that it
+ * takes what the screens and the saves leave and never holds them up for long.
+ */
+const mapPause = () => new Promise<void>((resolve) => idleTimers.setTimeout(resolve, 10));
 /** The value that marks a record the sample-data builder added, so that it can be removed again. */
 export const SAMPLE_MARK = "sample";
 
@@ -297,7 +302,7 @@ export class AppState {
     this.notify();
     // The records' id maps, which opening does without, once the first screen is up.
     idleTimers.setTimeout(() => {
-      if (store === this.store) void store.mapLoaded(yieldToScreens);
+      if (store === this.store) void store.mapLoaded(mapPause);
     }, MAP_LOADED_AFTER_MS);
   }
 
