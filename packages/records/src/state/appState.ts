@@ -43,11 +43,8 @@ const NAMED_REFERENCES = 3;
 export const SNAPSHOT_DELAY_MS = 1500;
 /** How long after opening the store makes the id maps the load left unmade. */
 const MAP_LOADED_AFTER_MS = 300;
-/**
- * Between the parts of that work (a few milliseconds each): a wait, not just a turn, so that it
- * takes what the screens and the saves leave and never holds them up for long.
- */
-const mapPause = () => new Promise<void>((resolve) => idleTimers.setTimeout(resolve, 10));
+/** The wait between the parts of that work (a few milliseconds each). */
+const MAP_PAUSE_MS = 10;
 /** The value that marks a record the sample-data builder added, so that it can be removed again. */
 export const SAMPLE_MARK = "sample";
 
@@ -203,6 +200,18 @@ export class AppState {
     return true;
   }
 
+  /**
+   * Between two parts of the id maps made after opening: a wait, and more while a save is being
+   * written, so that the work takes what the screens and saves leave. Ends it when the book was
+   * replaced meanwhile.
+   */
+  private async mapPause(store: RecordStore): Promise<void> {
+    do {
+      await new Promise<void>((resolve) => idleTimers.setTimeout(resolve, MAP_PAUSE_MS));
+      if (store !== this.store) throw new Error("the book was replaced");
+    } while (this.persisting > 0);
+  }
+
   /** Whether every collection of the store lies in the segments the manifest names, all written. */
   private storeIsLayout(store: RecordStore): boolean {
     for (const c of this.definition.collections) {
@@ -302,7 +311,7 @@ export class AppState {
     this.notify();
     // The records' id maps, which opening does without, once the first screen is up.
     idleTimers.setTimeout(() => {
-      if (store === this.store) void store.mapLoaded(mapPause);
+      void store.mapLoaded(() => this.mapPause(store)).catch(() => undefined);
     }, MAP_LOADED_AFTER_MS);
   }
 
