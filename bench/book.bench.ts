@@ -226,6 +226,9 @@ async function openApp(
     if (m.waited) shell.waited++;
   }
   const cdp = await page.context().newCDPSession(page);
+  // Twice, as for the restore's figures: what the first collection frees in finalisers and weak
+  // maps goes in the second.
+  await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   await cdp.detach();

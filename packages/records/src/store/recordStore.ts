@@ -54,7 +54,7 @@ interface CollectionData {
    */
   records: Map<string, Record>;
   /**
-   * The collection's records as segments read them, in order, before any is in `records`. A
+   * The collection's records as segments read them, in order, until all are in `records`. A
    * load whose ids only grow needs no look-up to know that they are all distinct, so a large
    * book opens without filling a map of every record; the map is made on first need of it.
    */
