@@ -41,6 +41,8 @@ export { SYNC_PERIOD_MS, SYNC_SOON_MS, SYNC_VISIBLE_PERIOD_MS } from "./syncSche
 const NAMED_REFERENCES = 3;
 /** How long the book stays unchanged before its dashboard snapshot is written. */
 export const SNAPSHOT_DELAY_MS = 1500;
+/** How long after opening the store makes the id maps the load left unmade. */
+const MAP_LOADED_AFTER_MS = 300;
 /** The value that marks a record the sample-data builder added, so that it can be removed again. */
 export const SAMPLE_MARK = "sample";
 
@@ -293,6 +295,10 @@ export class AppState {
     this.preview = null;
     this.loaded = true;
     this.notify();
+    // The records' id maps, which opening does without, once the first screen is up.
+    idleTimers.setTimeout(() => {
+      if (store === this.store) void store.mapLoaded(yieldToScreens);
+    }, MAP_LOADED_AFTER_MS);
   }
 
   /**
