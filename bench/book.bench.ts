@@ -1,3 +1,5 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startProduct } from "../e2e/journeys/productServer";
@@ -158,6 +160,23 @@ async function openApp(
     if (i === 0) await page.goto(origin);
     else await page.reload();
     times.push(await waitForDashboard());
+  }
+  // BOOK_PROFILE=<folder>: one more full load, under the CPU profiler, written there as
+  // open-<records>.cpuprofile (for finding where the time goes; not a figure of the table).
+  const profileFolder = process.env.BOOK_PROFILE;
+  if (profileFolder) {
+    await removeSnapshot();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+    await page.reload();
+    const ms = await waitForDashboard();
+    const { profile } = await cdp.send("Profiler.stop");
+    await cdp.detach();
+    const file = join(profileFolder, `open-${current?.records}.cpuprofile`);
+    await writeFile(file, JSON.stringify(profile));
+    process.stderr.write(`  profiled open: ${round(ms)} ms, ${file}\n`);
   }
   // Then with the snapshot the app writes once the book is quiet: its figures first, the live
   // ones after (those are the same full load, with the preview shown meanwhile).

@@ -101,6 +101,8 @@ export class FleetIndex {
 
   /** The stored texts of the 30 days of the window: a stored date is in it when its first ten characters are one of them. */
   private readonly windowTexts = new Set<string>();
+  /** The trips summed one by one, before `tripFacts` is made. */
+  private readonly askedTrips = new Map<string, TripFacts | undefined>();
   /** The window's first and last day as stored texts: stored dates sort as their days do. */
   private readonly windowFirst: string;
   private readonly windowLast: string;
@@ -131,6 +133,21 @@ export class FleetIndex {
   get trips(): ReadonlyMap<string, TripFacts> {
     if (!this.tripFacts) this.buildTrips();
     return this.tripFacts!;
+  }
+
+  /** What `trips` holds for one trip id. */
+  tripOf(id: string): TripFacts | undefined {
+    if (this.tripFacts) return this.tripFacts.get(id);
+    // The dashboard shows a few trips: each summed by a scan costs far less than the map of
+    // every trip's sums, which a page of many trips is then worth.
+    if (this.askedTrips.has(id)) return this.askedTrips.get(id);
+    if (this.askedTrips.size >= ASK_TRIPS) {
+      this.askedTrips.clear();
+      return this.trips.get(id);
+    }
+    const facts = this.scanTrip(id);
+    this.askedTrips.set(id, facts);
+    return facts;
   }
 
   /** Window sums by the "driver" value of trips. */
@@ -315,6 +332,28 @@ export class FleetIndex {
     this.tripFacts = trips;
   }
 
+  /** `buildTrips` for one trip: the same records, in the same order, summed the same way. */
+  private scanTrip(id: string): TripFacts | undefined {
+    let f: TripFacts | undefined;
+    for (const x of this.store.recordsOf("expenses")) {
+      if (x.values.get("trip") !== id) continue;
+      f ??= { expenses: 0, fuel: 0, paid: 0 };
+      f.expenses += numericValue(x, "amount");
+    }
+    for (const e of this.store.recordsOf("fuel")) {
+      if (e.values.get("trip") !== id) continue;
+      f ??= { expenses: 0, fuel: 0, paid: 0 };
+      f.fuel += fuelAmount(e);
+    }
+    if (id === "") return f;
+    for (const p of this.store.recordsOf("payments")) {
+      if (p.values.get("trip") !== id) continue;
+      f ??= { expenses: 0, fuel: 0, paid: 0 };
+      f.paid += numericValue(p, "amount");
+    }
+    return f;
+  }
+
   private buildParties(): void {
     const parties = new Map<string, PartyFacts>();
     const party = (id: string) => {
@@ -406,6 +445,9 @@ export function newVehicleFacts(): VehicleFacts {
     kmPerLitre: undefined,
   };
 }
+
+/** How many trips `tripOf` sums one by one before it makes the sums of every trip. */
+const ASK_TRIPS = 8;
 
 const built = new WeakMap<RecordStore, FleetIndex>();
 

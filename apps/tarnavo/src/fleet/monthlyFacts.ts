@@ -47,15 +47,21 @@ export function lastMonths(
 /** A book has a few hundred distinct dates: each is read once, then found by its text. */
 function monthReader(): (record: Record) => string | null {
   const monthOfText = new Map<string, string | null>();
+  // Records come mostly in date order, so most have the date of the one before: compared, not looked up.
+  let lastText: string | undefined;
+  let lastKey: string | null = null;
   return (record) => {
     const v = record.values.get("date");
     if (typeof v === "string") {
+      if (v === lastText) return lastKey;
       let key = monthOfText.get(v);
       if (key === undefined) {
         const day = dateValue(record, "date");
         key = day ? monthKey(day) : null;
         monthOfText.set(v, key);
       }
+      lastText = v;
+      lastKey = key;
       return key;
     }
     const day = dateValue(record, "date");
@@ -97,12 +103,17 @@ function addMonths(store: RecordStore, sumsFor: (record: Record, month: string) 
 /** The fleet's months now; each vehicle's only when a vehicle's page first asks. */
 export function buildMonthlyFacts(store: RecordStore): MonthlyFacts {
   const fleet = new Map<string, MonthSums>();
+  let lastKey: string | undefined;
+  let last: MonthSums | undefined;
   addMonths(store, (_record, key) => {
+    if (key === lastKey && last) return last;
     let f = fleet.get(key);
     if (!f) {
       f = newMonthSums();
       fleet.set(key, f);
     }
+    lastKey = key;
+    last = f;
     return f;
   });
   let byVehicle: Map<string, Map<string, MonthSums>> | null = null;

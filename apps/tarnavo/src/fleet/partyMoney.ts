@@ -85,7 +85,7 @@ export function largestBalances(store: RecordStore): Record[] {
 
 /** What is still due on one trip: its freight less the payments that name it, never below 0. */
 export function tripDue(trip: Record, store: RecordStore): number {
-  const paid = fleetIndex(store).trips.get(trip.id)?.paid ?? 0;
+  const paid = fleetIndex(store).tripOf(trip.id)?.paid ?? 0;
   return Math.max(tripIncome(trip) - paid, 0);
 }
 

@@ -4,7 +4,7 @@ import { tripIncome } from "./tripMath";
 
 /** The expenses and fuel entries that name the trip. */
 export function tripCosts(trip: Record, store: RecordStore): number {
-  const f = fleetIndex(store).trips.get(trip.id);
+  const f = fleetIndex(store).tripOf(trip.id);
   return f ? f.expenses + f.fuel : 0;
 }
 

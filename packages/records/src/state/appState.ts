@@ -41,6 +41,8 @@ export { SYNC_PERIOD_MS, SYNC_SOON_MS, SYNC_VISIBLE_PERIOD_MS } from "./syncSche
 const NAMED_REFERENCES = 3;
 /** How long the book stays unchanged before its dashboard snapshot is written. */
 export const SNAPSHOT_DELAY_MS = 1500;
+/** How long after opening the store makes the id maps the load left unmade. */
+const MAP_LOADED_AFTER_MS = 300;
 /** The value that marks a record the sample-data builder added, so that it can be removed again. */
 export const SAMPLE_MARK = "sample";
 
@@ -293,6 +295,10 @@ export class AppState {
     this.preview = null;
     this.loaded = true;
     this.notify();
+    // The records' id maps, which opening does without, once the first screen is up.
+    idleTimers.setTimeout(() => {
+      if (store === this.store) void store.mapLoaded(yieldToScreens);
+    }, MAP_LOADED_AFTER_MS);
   }
 
   /**
@@ -763,7 +769,12 @@ export class AppState {
     list.moveToNewDocuments(seen);
     for (let i = 0; i < updates.length; i++) store.put(updates[i], updateTexts[i]);
     list.startNewSegment();
-    for (let i = 0; i < records.length; i++) store.put(records[i], texts[i]);
+    for (let i = 0; i < records.length; i++) {
+      store.put(records[i], texts[i]);
+      // Placing tens of thousands takes long enough to be felt: the screens get their turns. The
+      // change is still written whole, under the one manifest write below.
+      if (i % PLACE_BATCH === PLACE_BATCH - 1) await yieldToScreens();
+    }
     report(0.5);
     try {
       // The counters first: numbers taken by a write that then fails are skipped, never given twice.
@@ -812,6 +823,9 @@ export class AppState {
     return stageRestore(this, source, options);
   }
 }
+
+/** Records `addRecords` places between two turns of the screens. */
+const PLACE_BATCH = 8000;
 
 /** The document of a changed-set key. */
 export function documentNameOf(key: string): string {

@@ -168,19 +168,24 @@ export class BookLayout {
       await pause();
       paused = now();
     };
+    // Every read starts now; each document is parsed as soon as it and those before it are in,
+    // so the reading of the later ones overlaps the parsing of the earlier.
     const reads = collections.map((key) => {
       const names = this.listed.get(key);
       const documents = names ?? [`${key}.json`];
-      return Promise.all(documents.map((name) => this.documents.readDetailed(name)));
+      return documents.map((name) => {
+        const read = this.documents.readDetailed(name);
+        read.catch(() => undefined);
+        return read;
+      });
     });
-    const results = await Promise.all(reads);
     for (let c = 0; c < collections.length; c++) {
       const key = collections[c];
       const names = this.listed.get(key);
       const list = store.segmentsOf(key);
       if (names) {
         for (let i = 0; i < names.length; i++) {
-          const parsed = await this.parse(results[c][i], names[i], key, setAside);
+          const parsed = await this.parse(await reads[c][i], names[i], key, setAside);
           if (parsed) store.putSegment(key, segmentNumber(key, names[i]) ?? 0, parsed.records, parsed.texts);
           await breathe();
         }
@@ -188,7 +193,7 @@ export class BookLayout {
         // Left by a move to segments that stopped before it removed the old document.
         this.addRetired(key, `${key}.json`);
       } else {
-        const parsed = await this.parse(results[c][0], `${key}.json`, key, setAside);
+        const parsed = await this.parse(await reads[c][0], `${key}.json`, key, setAside);
         if (parsed) {
           for (let i = 0; i < parsed.records.length; i++) store.putLoaded(parsed.records[i], parsed.texts[i]);
           this.addRetired(key, `${key}.json`);

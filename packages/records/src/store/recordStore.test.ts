@@ -195,6 +195,92 @@ describe("segments", () => {
     expect(list.get("c")).toBeUndefined();
   });
 
+  // Loads whose ids only grow are kept without an id map until one is needed; the others are
+  // mapped as they load. Either way the store must answer as records put one by one would.
+  it.each([
+    ["ids growing across segments", [["a", "b"], ["c", "d"], ["e"]]],
+    [
+      "an id again in a later segment",
+      [
+        ["a", "b"],
+        ["c", "a", "d"],
+      ],
+    ],
+    ["an id twice in the first segment", [["b", "a", "b"], ["c"]]],
+    [
+      "ids falling from the first",
+      [
+        ["d", "c"],
+        ["b", "a"],
+      ],
+    ],
+  ])("read from the device with %s answer as records put one by one", (_, segments) => {
+    const r = (id: string, n: number) => new Record("x", id, new Map([["v", `${id}${n}`]]));
+    const loaded = () => {
+      const store = storeAt(0);
+      segments.forEach((ids, n) => {
+        const records = ids.map((id) => r(id, n));
+        store.putSegment(
+          "x",
+          n,
+          records,
+          records.map((x) => JSON.stringify({ id: x.id, v: x.get("v") })),
+        );
+      });
+      return store;
+    };
+    const expected = storeAt(0);
+    segments.forEach((ids, n) => {
+      for (const id of ids) expected.putLoaded(r(id, n));
+    });
+    const view = (store: RecordStore) => ({
+      records: store.recordsOf("x").map((x) => [x.id, x.get("v")]),
+      count: store.countOf("x"),
+      found: ["a", "b", "c", "d", "e", "z"].map((id) => store.find("x", id)?.get("v") ?? null),
+    });
+    const want = view(expected);
+    // Asked in either order: the records first (no map needed), or a look-up first (map made).
+    const listedFirst = loaded();
+    expect(listedFirst.recordsOf("x").map((x) => [x.id, x.get("v")])).toEqual(want.records);
+    // What a caller does with the array it was given is no change to the store.
+    listedFirst.recordsOf("x").reverse();
+    expect(view(listedFirst)).toEqual(want);
+    expect(view(loaded())).toEqual(want);
+    const changed = loaded();
+    expect(view(changed)).toEqual(want);
+    changed.put(r("b", 9));
+    changed.remove("x", "a");
+    expected.put(r("b", 9));
+    expected.remove("x", "a");
+    expect(view(changed)).toEqual(view(expected));
+  });
+
+  it.each([
+    ["left alone", () => undefined],
+    ["with a change between its parts", (store: RecordStore) => store.put(new Record("x", "k0", new Map()))],
+    ["with a look-up between its parts", (store: RecordStore) => void store.find("x", "k3")],
+  ])("make the id maps a load left unmade in parts, %s, and answer the same", async (_, meanwhile) => {
+    const store = storeAt(0);
+    const ids = Array.from({ length: 10 }, (_, i) => `k${i}`);
+    const records = ids.map((id) => new Record("x", id, new Map([["v", id]])));
+    store.putSegment(
+      "x",
+      0,
+      records,
+      records.map((x) => JSON.stringify({ id: x.id, v: x.id })),
+    );
+    let pauses = 0;
+    await store.mapLoaded(async () => {
+      if (pauses++ === 0) meanwhile(store);
+    }, 3);
+    expect(pauses).toBeGreaterThan(0);
+    expect(store.recordsOf("x").map((x) => x.id)).toEqual(ids);
+    expect(store.countOf("x")).toBe(10);
+    for (const id of ids) expect(store.find("x", id)?.id).toBe(id);
+    store.put(new Record("x", "k10", new Map()));
+    expect(store.recordsOf("x").map((x) => x.id)).toEqual([...ids, "k10"]);
+  });
+
   it("refuse a record too large for any document, before anything changes", () => {
     const store = storeAt(0);
     store.put(new Record("x", "a", new Map([["t", "ok"]])));

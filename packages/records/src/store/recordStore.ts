@@ -48,7 +48,19 @@ function sequenceStart(random: RandomSource | undefined): number {
 }
 
 interface CollectionData {
-  readonly records: Map<string, Record>;
+  /** By id, in the order first put; empty while `loaded` holds the collection (see there). */
+  records: Map<string, Record>;
+  /**
+   * The collection's records as segments read them, in order, before any is in `records`. A
+   * load whose ids only grow needs no look-up to know that they are all distinct, so a large
+   * book opens without filling a map of every record; the map is made on first need of it.
+   */
+  loaded: Record[][];
+  loadedCount: number;
+  /** The greatest id in `loaded`, which every later loaded id must pass to join it. */
+  lastLoaded: string;
+  /** The records in order, as `recordsOf` last gave them; dropped by any change. */
+  ordered: Record[] | null;
   /** Each record's JSON text in its segments: what a persist writes, without encoding the rest. */
   readonly list: SegmentedList;
   /** UTF-8 encodings handed out by `encodingOf`, with the text they were made from. */
@@ -85,6 +97,10 @@ export class RecordStore {
     if (!d) {
       d = {
         records: new Map(),
+        loaded: [],
+        loadedCount: 0,
+        lastLoaded: "",
+        ordered: null,
         list: new SegmentedList(collection, this.options.segmentChars),
         encoded: new Map(),
       };
@@ -117,12 +133,55 @@ export class RecordStore {
 
   recordsOf(collection: string): Record[] {
     const d = this.collections.get(collection);
-    return d ? [...d.records.values()] : [];
+    if (!d) return [];
+    // Kept between changes: the figures ask for the same collections many times over.
+    if (!d.ordered) d.ordered = d.loadedCount > 0 ? d.loaded.flat() : [...d.records.values()];
+    return d.ordered.slice();
   }
 
   /** The number of records of a collection, without copying them. */
   countOf(collection: string): number {
-    return this.collections.get(collection)?.records.size ?? 0;
+    const d = this.collections.get(collection);
+    return d ? d.records.size + d.loadedCount : 0;
+  }
+
+  /** The records of a collection by id, made now from what a load left unmapped. */
+  private byId(d: CollectionData): Map<string, Record> {
+    if (d.loadedCount > 0) {
+      for (const part of d.loaded) for (const r of part) d.records.set(r.id, r);
+      d.loaded = [];
+      d.loadedCount = 0;
+    }
+    return d.records;
+  }
+
+  /**
+   * Makes the id maps a load left unmade, a part at a time with `pause` between, so that the
+   * first change after opening finds them made. A change meanwhile makes the one it needs at
+   * once, and the part made here is then dropped: a map is only ever seen whole.
+   */
+  async mapLoaded(pause: () => Promise<void>, part = 20_000): Promise<void> {
+    for (const d of [...this.collections.values()]) {
+      if (d.loadedCount === 0) continue;
+      const count = d.loadedCount;
+      const parts = d.loaded;
+      const map = new Map<string, Record>();
+      let n = 0;
+      for (const records of parts) {
+        for (const r of records) {
+          map.set(r.id, r);
+          if (++n % part === 0) {
+            await pause();
+            if (d.loadedCount !== count) break;
+          }
+        }
+      }
+      if (d.loadedCount !== count || map.size !== count) continue;
+      d.records = map;
+      d.loaded = [];
+      d.loadedCount = 0;
+      await pause();
+    }
   }
 
   /**
@@ -151,7 +210,8 @@ export class RecordStore {
   }
 
   find(collection: string, id: string): Record | null {
-    return this.collections.get(collection)?.records.get(id) ?? null;
+    const d = this.collections.get(collection);
+    return d ? (this.byId(d).get(id) ?? null) : null;
   }
 
   /**
@@ -160,7 +220,8 @@ export class RecordStore {
    */
   put(record: Record, text: string = this.checkedText(record)): void {
     const d = this.data(record.collection);
-    d.records.set(record.id, record);
+    this.byId(d).set(record.id, record);
+    d.ordered = null;
     d.list.set(record.id, text);
     this.mark(record.collection);
   }
@@ -180,7 +241,8 @@ export class RecordStore {
    */
   putLoaded(record: Record, text: string = encodeRecord(record)): void {
     const d = this.data(record.collection);
-    d.records.set(record.id, record);
+    this.byId(d).set(record.id, record);
+    d.ordered = null;
     d.list.set(record.id, text);
     this.version++;
   }
@@ -188,20 +250,37 @@ export class RecordStore {
   /** Puts the records of one segment read from the device, with their texts; nothing marked. */
   putSegment(collection: string, number: number, records: readonly Record[], texts: readonly string[]): void {
     const d = this.data(collection);
-    const before = d.records.size;
+    d.ordered = null;
     const ids: string[] = new Array(records.length);
+    // Ids that only grow, from the first record of the collection on, are all distinct: kept
+    // unmapped. Comparing each with the one before costs far less than hashing it into a map.
+    let growing = d.records.size === 0;
+    let last = d.lastLoaded;
     for (let i = 0; i < records.length; i++) {
-      ids[i] = records[i].id;
-      d.records.set(ids[i], records[i]);
+      const id = records[i].id;
+      ids[i] = id;
+      if (growing && !(id > last)) growing = false;
+      last = id;
     }
-    // Every id new to the store and none twice: the list need not look them up.
-    d.list.addLoaded(number, ids, texts, d.records.size === before + records.length);
+    if (growing && records.length > 0) {
+      d.loaded.push(records.slice());
+      d.loadedCount += records.length;
+      d.lastLoaded = last;
+      d.list.addLoaded(number, ids, texts, true);
+    } else {
+      const map = this.byId(d);
+      const before = map.size;
+      for (let i = 0; i < records.length; i++) map.set(ids[i], records[i]);
+      // Every id new to the store and none twice: the list need not look them up.
+      d.list.addLoaded(number, ids, texts, map.size === before + records.length);
+    }
     this.version++;
   }
 
   remove(collection: string, id: string): void {
     const d = this.collections.get(collection);
-    if (d?.records.delete(id)) {
+    if (d && this.byId(d).delete(id)) {
+      d.ordered = null;
       d.list.delete(id);
       d.encoded.delete(id);
     }

@@ -77,6 +77,32 @@ describe("JSON codec round trips", () => {
     expect(stringifyJson((parseJson(text) as JsonMap[])[2])).toBe('{"id":"c","ab":6}');
   });
 
+  it("reads text values right whatever the records before them held", () => {
+    // The reader compares a text with those read at the same place before: texts of the same
+    // length and ending, shorter, longer or only starting the same, and ones with escapes (a
+    // backslash, an escaped quote right where a shorter text would end) must all read as written.
+    const raw = [
+      '"pl1"',
+      '"pl1"',
+      '"ql1"',
+      '"pl"',
+      '"pl11"',
+      '"G\\\\"',
+      '"G\\"b"',
+      '"a\\u0041"',
+      '"aA"',
+      '""',
+      '""',
+      '"ql1"',
+    ];
+    const text = `[${raw.map((v, i) => `{"id":"r${i}","v":${v}}`).join(",")}]`;
+    const read = (parseJson(text) as JsonMap[]).map((m) => m.get("v"));
+    expect(read).toEqual(["pl1", "pl1", "ql1", "pl", "pl11", "G\\", 'G"b', "aA", "aA", "", "", "ql1"]);
+    expect(read).toEqual((JSON.parse(text) as { v: string }[]).map((o) => o.v));
+    // a raw control character after a text read before is still refused
+    expect(() => parseJson('[{"v":"pl1"},{"v":"pl1\u0001"}]')).toThrow(JsonSyntaxError);
+  });
+
   it("keeps member order for keys a plain object would move", () => {
     const v = parseJson('{"b":1,"2":2,"a":3,"1":4}') as Map<string, unknown>;
     expect([...v.keys()]).toEqual(["b", "2", "a", "1"]);

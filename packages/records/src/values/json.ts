@@ -126,9 +126,12 @@ class Parser {
     }
     const t = this.text;
     let shape = this.shapes[this.depth];
-    if (shape === undefined) {
+    let seen = this.seen[this.depth];
+    if (shape === undefined || seen === undefined) {
       shape = [];
+      seen = [];
       this.shapes[this.depth] = shape;
+      this.seen[this.depth] = seen;
     }
     for (let member = 0; ; member++) {
       if (c !== C.Quote) this.fail("expected a member name in double quotes");
@@ -156,7 +159,16 @@ class Parser {
         if (c !== C.Colon) this.fail('expected ":" after a member name');
       }
       this.pos++;
-      map.set(key, this.value());
+      if (t.charCodeAt(this.pos) === C.Quote) {
+        let texts = seen[member];
+        if (texts === undefined) {
+          texts = new Array(SEEN_SLOTS);
+          seen[member] = texts;
+        }
+        map.set(key, this.memberText(texts));
+      } else {
+        map.set(key, this.value());
+      }
       c = t.charCodeAt(this.pos);
       if (c !== C.Comma && c !== C.RBrace) c = this.skipWhite();
       if (c === C.Comma) {
@@ -175,6 +187,40 @@ class Parser {
 
   /** Per depth, the member names of the last object read there, by place. */
   private readonly shapes: string[][] = [];
+  /** Per depth and member place, texts read there before (without escapes), by slot. */
+  private readonly seen: (string | undefined)[][][] = [];
+
+  /**
+   * A text value of a member. Records repeat a few texts many times over (their vehicle, driver,
+   * status, date), so one read before at the same place is compared in place first: a hit
+   * makes no new string, and one string held by many records is hashed once for all of them.
+   */
+  memberText(texts: (string | undefined)[]): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    const end = t.indexOf('"', start);
+    if (end <= start) return this.string();
+    const length = end - start;
+    const last = t.charCodeAt(end - 1);
+    const slot = (length + last + 3 * t.charCodeAt(end - 2)) & (SEEN_SLOTS - 1);
+    const before = texts[slot];
+    if (
+      before !== undefined &&
+      before.length === length &&
+      before.charCodeAt(length - 1) === last &&
+      t.startsWith(before, start)
+    ) {
+      this.pos = end + 1;
+      return before;
+    }
+    const s = t.slice(start, end);
+    // Escapes or a control character: the usual reading, which decodes or refuses them.
+    if (s.indexOf("\\") >= 0 || (this.controls && CONTROL.test(s))) return this.string();
+    // Kept only when read as written: a match in the text is then this text exactly.
+    this.pos = end + 1;
+    texts[slot] = s;
+    return s;
+  }
 
   array(): Json[] {
     this.enter();
@@ -293,6 +339,9 @@ class Parser {
     return decimal ? Number(token) : BigInt(token);
   }
 }
+
+/** Texts kept per member place; a slot is the text's length and last two characters, which tell apart the usual ids and dates. */
+const SEEN_SLOTS = 16;
 
 function lineAndColumn(text: string, at: number): { line: number; column: number } {
   let line = 1;

@@ -3,10 +3,11 @@ import { importDefinition } from "../../../test/fixtures/importDefinition";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
 import { AppState } from "../../state/appState";
 import { CalendarDay } from "../../values/calendarDay";
-import { plainSheet } from "../importSheet";
+import { type ImportSheet, plainSheet } from "../importSheet";
 import { decimalEvidence, isErrorText, readAmountWith } from "./amounts";
 import { applyImportPlan } from "./applyImportPlan";
 import { dayOf, readDateText } from "./dates";
+import { distinctTexts } from "./distinctTexts";
 import { buildImportPlan, type PlannedRow, type PlanOptions, plannedRows, planReady } from "./importPlan";
 
 const today = CalendarDay.of(2026, 6, 15) as CalendarDay;
@@ -275,6 +276,52 @@ describe("the import plan", () => {
     expect(p.problems.map((x) => [x.rowNumber, x.found])).toEqual([[70_001, "Rs 1.200"]]);
   });
 
+  it("plans each row of a sheet as it would plan that row alone, whichever way the row is read", () => {
+    const header = ["Vehicle", "Date", "Freight", "Share", "Note"];
+    // Rows read from their columns' distinct values, and rows read cell by cell: a cell shown
+    // otherwise, a formula, a problem, an error value, a missing required value, a short row.
+    const rows = [
+      ["KHI-77", "2025-03-05", "100", "0.5", "a"],
+      ["KHI-77", "2025-03-05", "100", "0.5", "7"],
+      ["LES-1234", "2025-03-06", "0", "0.25", "b"],
+      ["KHI-77", "2025-03-05", "abc", "0.5", "a"],
+      ["KHI-77", "", "#N/A", "", "a"],
+      ["", "2025-03-05", "100", "0.5", "a"],
+      ["KHI-77", "2025-03-05", "100", "0.5", "a"],
+      ["LES-1234", "2025-03-07"],
+      ["", " "],
+      ["KHI-77", "2025-03-05", "100", "0.5", "a"],
+    ];
+    const shownOf = (r: number): string[] | undefined =>
+      r === 1 ? ["KHI-77", "2025-03-05", "100", "50%", "007"] : undefined;
+    const formulaAt = 2;
+    const sheetOf = (indexes: number[]): ImportSheet => ({
+      ...plainSheet([header, ...indexes.map((r) => rows[r])], "workbook"),
+      rowNumbers: [1, ...indexes.map((r) => r + 2)],
+      shown: [undefined, ...indexes.map(shownOf)],
+      formulas: indexes.flatMap((r, i) => (r === formulaAt ? [[i + 1, 2] as [number, number]] : [])),
+    });
+    const planOf = (sheet: ImportSheet) => {
+      const p = buildImportPlan(app, app.collection("trips"), sheet, { today });
+      return {
+        values: p.adds.map((a) => Object.fromEntries(a.record.values)),
+        problems: p.problems,
+        notes: p.notes,
+      };
+    };
+    const alone = rows.map((_, r) => planOf(sheetOf([r])));
+    const whole = planOf(sheetOf(rows.map((_, r) => r)));
+    expect(whole).toEqual({
+      values: alone.flatMap((a) => a.values),
+      problems: alone.flatMap((a) => a.problems),
+      notes: alone.flatMap((a) => a.notes),
+    });
+    expect(whole.values).toHaveLength(6);
+    expect(whole.problems.map((x) => x.rowNumber)).toEqual([4, 5, 7]);
+    expect(whole.notes.map((x) => x.rowNumber)).toEqual([6]);
+    expect(whole.values[1]).toMatchObject({ share: 50, note: "007" });
+  });
+
   it("hands its rows over as plain data that makes the same records against the book", () => {
     const p = plan(
       "vehicles",
@@ -327,5 +374,55 @@ describe("the import plan", () => {
     expect(
       reopened.store.recordsOf("vehicles").map((r) => [r.values.get("regno"), r.values.get("make")]),
     ).toEqual(before);
+  });
+});
+
+describe("distinct texts", () => {
+  it.each([
+    ["repeated texts", 0, 10],
+    ["past the limit", 0, 3],
+    ["below a title and header", 2, 10],
+  ])("numbers each column's texts as a map by text would: %s", (_name, first, limit) => {
+    const rows = [
+      ["a", "x"],
+      ["b"],
+      ["a", ""],
+      ["", "y"],
+      ["c", "x"],
+      ["a", "ü"],
+      ["d", "x"],
+      ["e", "x "],
+      ["c", "y"],
+    ];
+    const blank = new Uint8Array(rows.length);
+    blank[3] = 1;
+    const found = distinctTexts(rows, first, blank, [0, 1, 5], limit);
+    [0, 1, 5].forEach((column, m) => {
+      const texts: string[] = [];
+      const counts: number[] = [];
+      const slotOf: number[] = rows.map(() => -1);
+      const overflow: number[] = [];
+      for (let r = first; r < rows.length; r++) {
+        if (blank[r] === 1) continue;
+        const t = rows[r][column] ?? "";
+        let s = texts.indexOf(t);
+        if (s < 0 && texts.length >= limit) {
+          overflow.push(r);
+          continue;
+        }
+        if (s < 0) {
+          s = texts.push(t) - 1;
+          counts.push(0);
+        }
+        counts[s]++;
+        slotOf[r] = s;
+      }
+      expect({ ...found[m], counts: [...found[m].counts], slotOf: [...found[m].slotOf] }).toEqual({
+        texts,
+        counts,
+        slotOf,
+        overflow,
+      });
+    });
   });
 });

@@ -9,6 +9,7 @@ import { hasContent } from "../csv/whiteSpace";
 import { type ImportSheet, shownText } from "../importSheet";
 import { type DecimalMark, decimalEvidence, isErrorText, readAmountWith } from "./amounts";
 import { dayOf, dependsOnOrder, orderEvidence, readDateText } from "./dates";
+import { distinctTexts } from "./distinctTexts";
 import { matchKey } from "./matchKey";
 
 /** What a plan needs of a collection's definition: plain data, so a worker can have it too. */
@@ -89,6 +90,8 @@ const KEEP = -1;
 const CLEAR = -2;
 /** A planned row's field takes a value read for that cell alone. */
 const OWN = -3;
+/** While planning: the cell's row is read cell by cell. */
+const QUICK_NONE = -4;
 
 /**
  * The values of a plan's rows as plain data a worker can hand over: for each planned row its
@@ -158,6 +161,65 @@ function recordStarter(book: PlanBook, collection: PlanCollection): (id?: string
     }
     return new Record(collection.key, id, new Map(defaults));
   };
+}
+
+/** What rows need that read without looking further: see `readsQuickly`. */
+interface QuickTables {
+  /** Per mapped column, per row index, the number of its distinct text (-1 when not kept). */
+  readonly slotsOf: readonly Int32Array[];
+  /** Per mapped column, per distinct text, the code it gives a row, or QUICK_NONE. */
+  readonly quick: readonly Int32Array[];
+  /** Per mapped column, its column in the sheet when it takes a cell's shown text, or -1. */
+  readonly shownColumns: Int32Array;
+  readonly formulaRows: Uint8Array;
+  readonly shown: ImportSheet["shown"];
+}
+
+/**
+ * Whether a row (of no existing record) reads without looking further: no formula, no shown text
+ * of its own where the column takes it, and every cell's distinct text with a code of its own.
+ */
+function readsQuickly(r: number, q: QuickTables): boolean {
+  if (q.formulaRows[r] === 1) return false;
+  const shownRow = q.shown.length > 0 ? q.shown[r] : undefined;
+  const { slotsOf, quick, shownColumns } = q;
+  for (let m = 0; m < slotsOf.length; m++) {
+    const s = slotsOf[m][r];
+    if (s < 0 || quick[m][s] === QUICK_NONE) return false;
+    if (shownRow !== undefined && shownColumns[m] >= 0 && shownRow[shownColumns[m]] !== undefined)
+      return false;
+  }
+  return true;
+}
+
+/**
+ * Plans the rows from `r` on that read without looking further, skipping blank ones, numbering
+ * them from `counter[0]` on; stops at the first row that must be read cell by cell, and returns
+ * it (or `end`), with the planned rows' count in `counter[0]`. Kept apart from the plan, and of
+ * typed arrays alone, so that it runs compiled from the first sheet.
+ */
+function quickRows(
+  r: number,
+  end: number,
+  blank: Uint8Array,
+  q: QuickTables,
+  sheetRowNumbers: readonly number[],
+  rowNumbers: Int32Array,
+  codes: readonly Int32Array[],
+  counter: Int32Array,
+): number {
+  const { slotsOf, quick } = q;
+  const cols = slotsOf.length;
+  let count = counter[0];
+  for (; r < end; r++) {
+    if (blank[r] === 1) continue;
+    if (!readsQuickly(r, q)) break;
+    rowNumbers[count] = sheetRowNumbers[r] ?? r + 1;
+    for (let m = 0; m < cols; m++) codes[m][count] = quick[m][slotsOf[m][r]];
+    count++;
+  }
+  counter[0] = count;
+  return r;
 }
 
 /** The planned rows split into adds and updates, rows already made taken as they are. */
@@ -344,9 +406,9 @@ const SHOWN_KINDS = new Set(["percent", "ref", "text", "multiline", "phone", "em
 
 /** A column's cells by distinct text: the texts as found, how often each comes, and each row's text. */
 interface ColumnCells {
-  readonly originals: string[];
-  readonly texts: string[];
-  readonly counts: number[];
+  readonly originals: readonly string[];
+  readonly texts: readonly string[];
+  readonly counts: Int32Array;
   /** Per row index, the index of its text, or -1 for a row past the distinct texts kept. */
   readonly slotOf: Int32Array;
   /** Rows whose text was not kept. */
@@ -374,7 +436,12 @@ function scanOf(rows: readonly string[][], first: number): SheetScan {
     for (let r = first; r < rows.length; r++) {
       const row = rows[r];
       if (row.length > width) width = row.length;
-      if (!row.some(hasContent)) blank[r] = 1;
+      let content = false;
+      for (let k = 0; k < row.length && !content; k++) {
+        const v = row[k];
+        content = v !== undefined && v.length > 0 && hasContent(v);
+      }
+      if (!content) blank[r] = 1;
     }
     kept = { first, width, blank, columns: new Map() };
     scans.set(rows, kept);
@@ -385,52 +452,20 @@ function scanOf(rows: readonly string[][], first: number): SheetScan {
 /**
  * The given columns' cells by distinct text, and which rows are blank. The rows of a sheet do not
  * change once read, so a column scanned for an earlier plan of the same sheet is taken as it was;
- * the others are scanned in one pass, row by row as the rows lie in memory.
+ * the others are scanned in one pass.
  */
 function scanColumns(
-  rows: readonly string[][],
+  sheet: ImportSheet,
   first: number,
   indexes: readonly number[],
 ): { cells: ColumnCells[]; blank: Uint8Array } {
+  const rows = sheet.rows;
   const { blank, columns } = scanOf(rows, first);
   const missing = [...new Set(indexes.filter((i) => !columns.has(i)))];
-  const width = missing.length;
-  if (width > 0) {
-    const fresh: ColumnCells[] = [];
-    const slots: Map<string, number>[] = [];
-    for (let m = 0; m < width; m++) {
-      slots.push(new Map());
-      fresh.push({
-        originals: [],
-        texts: [],
-        counts: [],
-        slotOf: new Int32Array(rows.length).fill(-1),
-        overflow: [],
-      });
-    }
-    for (let r = first; r < rows.length; r++) {
-      if (blank[r] === 1) continue;
-      const row = rows[r];
-      for (let m = 0; m < width; m++) {
-        const original = row[missing[m]] ?? "";
-        const c = fresh[m];
-        let s = slots[m].get(original);
-        if (s === undefined) {
-          if (c.originals.length >= CACHE_LIMIT) {
-            c.overflow.push(r);
-            continue;
-          }
-          s = c.originals.length;
-          slots[m].set(original, s);
-          c.originals.push(original);
-          c.texts.push(cleanText(original));
-          c.counts.push(0);
-        }
-        c.counts[s]++;
-        c.slotOf[r] = s;
-      }
-    }
-    for (let m = 0; m < width; m++) columns.set(missing[m], fresh[m]);
+  const found = distinctTexts(rows, first, blank, missing, CACHE_LIMIT);
+  for (let m = 0; m < missing.length; m++) {
+    const { texts, counts, slotOf, overflow } = found[m];
+    columns.set(missing[m], { originals: texts, texts: texts.map(cleanText), counts, slotOf, overflow });
   }
   return { cells: indexes.map((i) => columns.get(i) as ColumnCells), blank };
 }
@@ -500,7 +535,7 @@ export function buildImportPlan(
   // Each mapped column's cells, by distinct text: cells repeat a lot (dates, amounts, names), so
   // a text is cleaned, weighed and read once per column, and each cell keeps the index of its text.
   const { cells: cellsOf, blank } = scanColumns(
-    rows,
+    sheet,
     first,
     mapped.map((c) => c.index),
   );
@@ -509,7 +544,7 @@ export function buildImportPlan(
   let commaVotes = 0;
   let dotVotes = 0;
   const vote = (t: string, times: number) => {
-    if (t === "" || (workbook && CANONICAL_NUMBER.test(t))) return;
+    if (times === 0 || t === "" || (workbook && CANONICAL_NUMBER.test(t))) return;
     const e = decimalEvidence(t);
     // Only a value that reads under the mark it shows tells the file's mark.
     if (e === null || readAmountWith(t, e) === null) return;
@@ -540,6 +575,8 @@ export function buildImportPlan(
     let month = 0;
     const unclear: string[] = [];
     const weigh = (t: string, times: number) => {
+      // A text the reader found only above the header or in blank rows tells nothing.
+      if (times === 0) return;
       const reading = t === "" ? null : readDateText(t, options.today);
       if (!reading) return;
       const e = orderEvidence(reading);
@@ -648,7 +685,40 @@ export function buildImportPlan(
   const errorNote = translate("left empty: the cell holds a spreadsheet error");
   const numberNote = translate("no record has this number; the row is added with the next number");
 
+  // Per column and distinct text, the code a row takes without reading further: the text's value,
+  // or an empty cell that leaves the field as it starts or clears a date. Anything else (a
+  // problem, an error value, a required field left empty, a cell read alone) is QUICK_NONE, and
+  // its row goes cell by cell below.
+  const quick = outcomes.map((list, m) => {
+    const f = columnFields[m];
+    const table = new Int32Array(cellsOf[m].originals.length).fill(QUICK_NONE);
+    if (perCell[m]) return table;
+    for (let s = 0; s < list.length; s++) {
+      const kind = list[s].kind;
+      if (kind === "value") table[s] = s;
+      else if (kind === "empty" && !f.required) table[s] = f.kind === "date" ? CLEAR : KEEP;
+    }
+    return table;
+  });
+  const formulaRows = new Uint8Array(rows.length);
+  for (const [r] of sheet.formulas) if (r < rows.length) formulaRows[r] = 1;
+  const quickly: QuickTables = {
+    slotsOf: cellsOf.map((c) => c.slotOf),
+    quick,
+    shownColumns: Int32Array.from(mapped, (c, m) => (usesShown[m] ? c.index : -1)),
+    formulaRows,
+    shown: sheet.shown,
+  };
+  const counter = new Int32Array(1);
+
   for (let r = first; r < rows.length; r++) {
+    if (!matchColumn) {
+      // Without a match, a row whose every cell reads without looking further is planned at once.
+      counter[0] = data.count;
+      r = quickRows(r, rows.length, blank, quickly, sheet.rowNumbers, rowNumbers, codes, counter);
+      data.count = counter[0];
+      if (r >= rows.length) break;
+    }
     if (blank[r] === 1) continue;
     rowNumber = sheet.rowNumbers[r] ?? r + 1;
     if (rowProblems.length > 0) rowProblems.length = 0;
@@ -683,56 +753,65 @@ export function buildImportPlan(
       continue;
     }
 
-    for (let m = 0; m < cols; m++) {
-      rowCodes[m] = KEEP;
-      const col = mapped[m];
-      const f = columnFields[m];
-      // The field the row was matched by keeps the book's own spelling.
-      if (existing && f.key === matchField) continue;
-      if (formulaCells.size > 0 && formulaCells.has(`${r}:${col.index}`)) {
-        problem(col, cleanText(rows[r][col.index] ?? ""), formulaText);
+    const quickRow =
+      existing === null &&
+      rowProblems.length === 0 &&
+      !(matchField === NUMBER_COLUMN && matchText !== "" && matchColumn && duplicates !== "add") &&
+      readsQuickly(r, quickly);
+    if (quickRow) for (let m = 0; m < cols; m++) rowCodes[m] = quick[m][quickly.slotsOf[m][r]];
+    if (!quickRow)
+      for (let m = 0; m < cols; m++) {
+        rowCodes[m] = KEEP;
+        const col = mapped[m];
+        const f = columnFields[m];
+        // The field the row was matched by keeps the book's own spelling.
+        if (existing && f.key === matchField) continue;
+        if (formulaCells.size > 0 && formulaCells.has(`${r}:${col.index}`)) {
+          problem(col, cleanText(rows[r][col.index] ?? ""), formulaText);
+          continue;
+        }
+        const s = cellsOf[m].slotOf[r];
+        const alone = s < 0 || perCell[m] || (usesShown[m] && sheet.shown[r]?.[col.index] !== undefined);
+        const outcome = alone ? readAlone(m, r) : outcomes[m][s];
+        switch (outcome.kind) {
+          case "value":
+            if (alone) {
+              rowCodes[m] = OWN;
+              rowOwn[m] = outcome.value;
+            } else rowCodes[m] = s;
+            break;
+          case "problem":
+            problem(col, outcome.found, outcome.expected);
+            break;
+          case "empty":
+            if (f.required && !existing) problem(col, "", required(f));
+            else if (!existing && f.kind === "date") rowCodes[m] = CLEAR;
+            break;
+          case "error":
+            rowNotes.push({ rowNumber, column: col.header, found: outcome.found, expected: errorNote });
+            // No value, not a default: the field is left empty (and a required one misses its value).
+            if (f.required && !existing) problem(col, outcome.found, required(f));
+            else if (!existing) rowCodes[m] = CLEAR;
+            break;
+        }
+      }
+
+    if (!quickRow) {
+      if (
+        matchField === NUMBER_COLUMN &&
+        existing === null &&
+        matchText !== "" &&
+        matchColumn &&
+        duplicates !== "add"
+      ) {
+        rowNotes.push({ rowNumber, column: matchColumn.header, found: matchText, expected: numberNote });
+      }
+      if (rowProblems.length > 0) {
+        for (const p of rowProblems) problems.push(p);
         continue;
       }
-      const s = cellsOf[m].slotOf[r];
-      const alone = s < 0 || perCell[m] || (usesShown[m] && sheet.shown[r]?.[col.index] !== undefined);
-      const outcome = alone ? readAlone(m, r) : outcomes[m][s];
-      switch (outcome.kind) {
-        case "value":
-          if (alone) {
-            rowCodes[m] = OWN;
-            rowOwn[m] = outcome.value;
-          } else rowCodes[m] = s;
-          break;
-        case "problem":
-          problem(col, outcome.found, outcome.expected);
-          break;
-        case "empty":
-          if (f.required && !existing) problem(col, "", required(f));
-          else if (!existing && f.kind === "date") rowCodes[m] = CLEAR;
-          break;
-        case "error":
-          rowNotes.push({ rowNumber, column: col.header, found: outcome.found, expected: errorNote });
-          // No value, not a default: the field is left empty (and a required one misses its value).
-          if (f.required && !existing) problem(col, outcome.found, required(f));
-          else if (!existing) rowCodes[m] = CLEAR;
-          break;
-      }
+      for (const n of rowNotes) notes.push(n);
     }
-
-    if (
-      matchField === NUMBER_COLUMN &&
-      existing === null &&
-      matchText !== "" &&
-      matchColumn &&
-      duplicates !== "add"
-    ) {
-      rowNotes.push({ rowNumber, column: matchColumn.header, found: matchText, expected: numberNote });
-    }
-    if (rowProblems.length > 0) {
-      for (const p of rowProblems) problems.push(p);
-      continue;
-    }
-    for (const n of rowNotes) notes.push(n);
     const index = data.count++;
     rowNumbers[index] = rowNumber;
     for (let m = 0; m < cols; m++) {
