@@ -194,7 +194,15 @@ async function openApp(
     if (at === undefined) throw new Error("the dashboard snapshot was not shown");
     snapshotMs.push(at);
   }
+  const cdp = await page.context().newCDPSession(page);
+  // Twice, as for the restore's figures: what the first collection frees in finalisers and weak
+  // maps goes in the second.
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  await cdp.detach();
   // Then the same opens with a tab pressed as soon as the home is there: until its page shows.
+  // After the heap, which a trips page shown would change.
   const shell = { ms: [] as number[], pressToPageMs: [] as number[], liveMs: [] as number[], waited: 0 };
   for (let i = 0; i < 3; i++) {
     await page.evaluate(() => sessionStorage.setItem("benchPressTab", "1"));
@@ -225,13 +233,6 @@ async function openApp(
     shell.liveMs.push(m.live);
     if (m.waited) shell.waited++;
   }
-  const cdp = await page.context().newCDPSession(page);
-  // Twice, as for the restore's figures: what the first collection frees in finalisers and weak
-  // maps goes in the second.
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-  await cdp.detach();
   // the first open also installs the service worker: the warm ones are the figure
   return { ms: times.slice(1), heap, fromSnapshot: { ms: snapshotMs, liveMs }, shell };
 }

@@ -363,6 +363,35 @@ function slipsCsv(rows: number): Uint8Array {
   return enc.encode(lines.join("\n"));
 }
 
+/** The same slips as a workbook: registrations and amounts as shared strings, dates as dated serials. */
+export function slipsWorkbook(rows: number): Uint8Array {
+  const strings = ["Vehicle No.", "Date", "Litres", "Amount"];
+  const ids = new Map(strings.map((t, i) => [t, i]));
+  const sid = (t: string) => {
+    let id = ids.get(t);
+    if (id === undefined) {
+      id = strings.push(t) - 1;
+      ids.set(t, id);
+    }
+    return id;
+  };
+  const parts = [
+    `<row r="1">${"ABCD"
+      .split("")
+      .map((c, i) => `<c r="${c}1" t="s"><v>${i}</v></c>`)
+      .join("")}</row>`,
+  ];
+  for (let i = 0; i < rows; i++) {
+    const r = i + 2;
+    // 45352 is 1 March 2024.
+    parts.push(
+      `<row r="${r}"><c r="A${r}" t="s"><v>${sid(`LES-${1000 + (i % 300)}`)}</v></c><c r="B${r}" s="1"><v>${45352 + (i % 28)}</v></c>` +
+        `<c r="C${r}"><v>${20 + (i % 60)}.5</v></c><c r="D${r}" t="s"><v>${sid(`Rs 18,${String(i % 1000).padStart(3, "0")}/-`)}</v></c></row>`,
+    );
+  }
+  return workbookOf(parts.join(""), strings);
+}
+
 async function appWithSlips(): Promise<AppState> {
   const app = new AppState(slipsDefinition(), memoryPlatform());
   await app.load();
@@ -509,6 +538,12 @@ function peakOf(job: PeakJob, file: string): number {
 
 async function planTurnsChild(file: string): Promise<void> {
   const bytes = new Uint8Array(readFileSync(file));
+  // A workbook is read as the app reads it, through the platform's inflater.
+  const name = file.endsWith(".xlsx") ? "slips.xlsx" : "slips.csv";
+  const readSlips = () =>
+    name === "slips.xlsx"
+      ? readImportSheetAsync(bytes, name, { inflater: zlibInflater })
+      : Promise.resolve(readImportSheet(bytes, name));
   const app = await appWithSlips();
   const slips = app.collection("slips");
   const today = app.platform.clock.today();
@@ -519,21 +554,21 @@ async function planTurnsChild(file: string): Promise<void> {
     return plan;
   };
   // Checked once, and let go before the timing: its records would weigh on every collection.
-  const check = () => {
-    const checked = planOf(readImportSheet(bytes, "slips.csv"));
+  const check = async () => {
+    const checked = planOf(await readSlips());
     if (!planReady(checked) || checked.addCount !== 60_000 || checked.problems.length > 0)
       throw new Error("the 60,000-row plan is not the whole file, ready to import");
     if (checked.adds.some((a) => typeof a.record.values.get("vehicle") !== "string"))
       throw new Error("the 60,000-row plan left vehicles out");
   };
-  check();
+  await check();
   const reads: number[] = [];
   const plans: number[] = [];
   const replans: number[] = [];
   for (let i = 0; i < 9; i++) {
     gc();
     const t0 = performance.now();
-    const fresh = readImportSheet(bytes, "slips.csv");
+    const fresh = await readSlips();
     const t1 = performance.now();
     gc();
     const t2 = performance.now();
@@ -841,6 +876,10 @@ const suite: BenchSuite = {
       const sixtyPath = join(dir, "slips-60k.csv");
       writeFileSync(sixtyPath, sixty);
       const turns = planTurnsOf(sixtyPath);
+      // Beside the same rows as a workbook too, whose read costs more: shown, not the goal's basis.
+      const sixtyBookPath = join(dir, "slips-60k.xlsx");
+      writeFileSync(sixtyBookPath, slipsWorkbook(60_000));
+      const bookTurns = planTurnsOf(sixtyBookPath);
       const tRead = turns.read;
       const tPlan = turns.plan;
       const tReplan = turns.replan;
@@ -859,6 +898,9 @@ const suite: BenchSuite = {
             readMs: round(tRead, 1),
             planMs: round(tPlan, 1),
             replanAfterChangeMs: round(tReplan, 1),
+            workbookReadMs: round(bookTurns.read, 1),
+            workbookPlanMs: round(bookTurns.plan, 1),
+            planToWorkbookRead: round(bookTurns.plan / bookTurns.read, 3),
             wholeMs: round(whole60, 1),
             rowsPerS: Math.round(60_000 / (whole60 / 1000)),
             readPeakMB: mb(peakOf("read-60k", sixtyPath)),

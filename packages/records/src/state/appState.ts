@@ -783,7 +783,12 @@ export class AppState {
     list.moveToNewDocuments(seen);
     for (let i = 0; i < updates.length; i++) store.put(updates[i], updateTexts[i]);
     list.startNewSegment();
-    for (let i = 0; i < records.length; i++) store.put(records[i], texts[i]);
+    for (let i = 0; i < records.length; i++) {
+      store.put(records[i], texts[i]);
+      // Placing tens of thousands takes long enough to be felt: the screens get their turns. The
+      // change is still written whole, under the one manifest write below.
+      if (i % PLACE_BATCH === PLACE_BATCH - 1) await yieldToScreens();
+    }
     report(0.5);
     try {
       // The counters first: numbers taken by a write that then fails are skipped, never given twice.
@@ -832,6 +837,9 @@ export class AppState {
     return stageRestore(this, source, options);
   }
 }
+
+/** Records `addRecords` places between two turns of the screens. */
+const PLACE_BATCH = 8000;
 
 /** The document of a changed-set key. */
 export function documentNameOf(key: string): string {

@@ -202,6 +202,32 @@ describe("adding many records at once", () => {
     expect(again.store.counters.get("jobs")).toBe(512);
   });
 
+  it("gives the screens turns while it places many records, and still writes them with one manifest write", async () => {
+    const p = platformWithFixture();
+    const app = await opened(p);
+    const adds = jobs(app, 20_000);
+    const start = app.store.countOf("jobs");
+    let manifests = 0;
+    p.fs.failOn = (op, path) => {
+      if (op === "write" && path.includes(MANIFEST_DOCUMENT)) manifests++;
+      return false;
+    };
+    // What the screens would see on each of their turns.
+    const seen: number[] = [];
+    let storing = true;
+    const look = () => {
+      seen.push(app.store.countOf("jobs"));
+      if (storing) setImmediate(look);
+    };
+    setImmediate(look);
+    await app.addRecords("jobs", adds, { prefix: "JB-" });
+    storing = false;
+    p.fs.failOn = null;
+    expect(seen.some((n) => n > start && n < start + adds.length)).toBe(true);
+    expect(manifests).toBe(1);
+    expect((await opened(p)).store.countOf("jobs")).toBe(start + adds.length);
+  });
+
   it("leaves the book as it was when a write fails, on the device and in memory", async () => {
     const p = platformWithFixture();
     const app = await opened(p);

@@ -9,7 +9,7 @@ export interface ImportOutcome {
 }
 
 /** Records made between two turns of the screens. */
-const BATCH = 5000;
+const BATCH = 2000;
 
 /** A task's pause, so that rendering gets its turn. */
 const nextTurn = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));

@@ -455,11 +455,10 @@ function scanOf(rows: readonly string[][], first: number): SheetScan {
  * the others are scanned in one pass.
  */
 function scanColumns(
-  sheet: ImportSheet,
+  rows: readonly string[][],
   first: number,
   indexes: readonly number[],
 ): { cells: ColumnCells[]; blank: Uint8Array } {
-  const rows = sheet.rows;
   const { blank, columns } = scanOf(rows, first);
   const missing = [...new Set(indexes.filter((i) => !columns.has(i)))];
   const found = distinctTexts(rows, first, blank, missing, CACHE_LIMIT);
@@ -535,7 +534,7 @@ export function buildImportPlan(
   // Each mapped column's cells, by distinct text: cells repeat a lot (dates, amounts, names), so
   // a text is cleaned, weighed and read once per column, and each cell keeps the index of its text.
   const { cells: cellsOf, blank } = scanColumns(
-    sheet,
+    rows,
     first,
     mapped.map((c) => c.index),
   );
@@ -544,7 +543,7 @@ export function buildImportPlan(
   let commaVotes = 0;
   let dotVotes = 0;
   const vote = (t: string, times: number) => {
-    if (times === 0 || t === "" || (workbook && CANONICAL_NUMBER.test(t))) return;
+    if (t === "" || (workbook && CANONICAL_NUMBER.test(t))) return;
     const e = decimalEvidence(t);
     // Only a value that reads under the mark it shows tells the file's mark.
     if (e === null || readAmountWith(t, e) === null) return;
@@ -575,8 +574,6 @@ export function buildImportPlan(
     let month = 0;
     const unclear: string[] = [];
     const weigh = (t: string, times: number) => {
-      // A text the reader found only above the header or in blank rows tells nothing.
-      if (times === 0) return;
       const reading = t === "" ? null : readDateText(t, options.today);
       if (!reading) return;
       const e = orderEvidence(reading);
