@@ -2,14 +2,12 @@ import { translate as t } from "@brennic/core";
 import { type AppState, type CollectionDef, exportCollectionCsv, UserError } from "@brennic/records";
 import Add from "@mui/icons-material/Add";
 import MoreVert from "@mui/icons-material/MoreVert";
-import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -23,6 +21,7 @@ import { type ScreenContext, useScreen } from "../shell/screenContext";
 import { useAppState } from "../shell/useAppState";
 import { useMessageArea } from "../shell/useMessageArea";
 import { filterField, shownRecords } from "./shownRecords";
+import { SearchField, ToolbarRow } from "./toolbarParts";
 import { VirtualRecordList } from "./VirtualRecordList";
 
 /**
@@ -100,35 +99,8 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
           data-testid="import-storing"
         />
       )}
-      <Box
-        sx={{
-          display: "flex",
-          flexWrap: "wrap",
-          gap: "10px",
-          alignItems: "center",
-          pt: "16px",
-          px: "16px",
-          pb: "8px",
-        }}
-      >
-        <TextField
-          size="small"
-          // On a phone the search takes the row's width; the other controls wrap below it.
-          sx={{ width: { xs: "100%", sm: 280 } }}
-          placeholder={t("Search {what}", { what: plural })}
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": t("Search {what}", { what: plural }) },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+      <ToolbarRow>
+        <SearchField plural={plural} value={query} onChange={setQuery} />
         {field && (
           <TextField
             select
@@ -207,7 +179,7 @@ export function CollectionScreen({ app, collection }: { app: AppState; collectio
             {t("Export CSV")}
           </MenuItem>
         </Menu>
-      </Box>
+      </ToolbarRow>
       {shown.length > 0 ? (
         <VirtualRecordList app={app} records={shown} stamp={`${app.changeCount}/${language}`} />
       ) : total > 0 ? (

@@ -1,5 +1,5 @@
 import { translate as t } from "@brennic/core";
-import type { AppState } from "@brennic/records";
+import type { AppState, ReportDef } from "@brennic/records";
 import BarChart from "@mui/icons-material/BarChart";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
@@ -19,16 +19,28 @@ export function ReportsScreen({ app }: { app: AppState }) {
   return (
     <Box sx={{ p: "16px", display: "flex", flexDirection: "column", gap: "8px" }}>
       {app.definition.reports.map((r) => (
-        <Card key={r.title}>
-          <ListItemButton onClick={() => screen.push(<ReportScreen app={app} report={r} />)}>
-            <ListItemIcon>
-              <BarChart />
-            </ListItemIcon>
-            <ListItemText primary={t(r.title)} secondary={t(r.description)} />
-            <ChevronRight sx={FLIP_IN_RTL} />
-          </ListItemButton>
-        </Card>
+        <ReportCard
+          key={r.title}
+          report={r}
+          onOpen={() => screen.push(<ReportScreen app={app} report={r} />)}
+        />
       ))}
     </Box>
+  );
+}
+
+/** One report's card; without `onOpen` it is shown off, as while the book opens. */
+export function ReportCard({ report, onOpen }: { report: ReportDef; onOpen?: () => void }) {
+  return (
+    <Card>
+      <ListItemButton disabled={!onOpen} onClick={onOpen}>
+        {/* Off, the icon takes the readable shade the page gives the text. */}
+        <ListItemIcon sx={onOpen ? undefined : { color: "inherit" }}>
+          <BarChart />
+        </ListItemIcon>
+        <ListItemText primary={t(report.title)} secondary={t(report.description)} />
+        <ChevronRight sx={FLIP_IN_RTL} />
+      </ListItemButton>
+    </Card>
   );
 }

@@ -1,30 +1,23 @@
 import { translate as t } from "@brennic/core";
 import type { AppDefinition, CollectionDef } from "@brennic/records";
 import Add from "@mui/icons-material/Add";
-import BarChart from "@mui/icons-material/BarChart";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import MoreVert from "@mui/icons-material/MoreVert";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
-import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { filterField } from "../collection/shownRecords";
+import { SearchField, ToolbarRow } from "../collection/toolbarParts";
+import { ReportCard } from "../reports/ReportsScreen";
 import { blend, readableShade } from "../theme/contrast";
 import { NamedIcon } from "./icons";
-import { FLIP_IN_RTL } from "./RecordRow";
 
 /** The line each page shows while the records load. */
 export function OpeningStatus() {
@@ -91,33 +84,8 @@ export function CollectionWaiting({ collection }: { collection: CollectionDef })
   const field = filterField(collection);
   return (
     <Waiting padded={false}>
-      <Box
-        sx={{
-          display: "flex",
-          flexWrap: "wrap",
-          gap: "10px",
-          alignItems: "center",
-          pt: "16px",
-          px: "16px",
-          pb: "8px",
-        }}
-      >
-        <TextField
-          size="small"
-          disabled
-          sx={{ width: { xs: "100%", sm: 280 } }}
-          placeholder={t("Search {what}", { what: plural })}
-          slotProps={{
-            htmlInput: { "aria-label": t("Search {what}", { what: plural }) },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+      <ToolbarRow>
+        <SearchField plural={plural} />
         {field && (
           <TextField
             select
@@ -141,7 +109,7 @@ export function CollectionWaiting({ collection }: { collection: CollectionDef })
         <IconButton disabled aria-label={t("More")}>
           <MoreVert />
         </IconButton>
-      </Box>
+      </ToolbarRow>
       <Box sx={{ px: "16px" }}>
         <OpeningStatus />
       </Box>
@@ -156,15 +124,7 @@ export function ReportsWaiting({ definition }: { definition: AppDefinition }) {
       <Box sx={{ p: "16px", display: "flex", flexDirection: "column", gap: "8px" }}>
         <OpeningStatus />
         {definition.reports.map((r) => (
-          <Card key={r.title}>
-            <ListItemButton disabled>
-              <ListItemIcon sx={{ color: "inherit" }}>
-                <BarChart />
-              </ListItemIcon>
-              <ListItemText primary={t(r.title)} secondary={t(r.description)} />
-              <ChevronRight sx={FLIP_IN_RTL} />
-            </ListItemButton>
-          </Card>
+          <ReportCard key={r.title} report={r} />
         ))}
       </Box>
     </Waiting>

@@ -1,8 +1,8 @@
 import { AppState, type ReportDef } from "@brennic/records";
-import { type MemoryPlatform, memoryPlatform } from "@brennic/records/platform/memory";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
+import { heldBook } from "../../test/heldBook";
 import { giveElementsASize, setWindowWidth } from "../../test/renderScreen";
 import { appTheme } from "../theme/appTheme";
 import { contrastRatio } from "../theme/contrast";
@@ -35,21 +35,7 @@ interface Opening {
  * a store that refuses every read until the loaded one takes its place.
  */
 async function openHeld(): Promise<Opening> {
-  const platform: MemoryPlatform = memoryPlatform();
-  const first = new AppState(definition, platform);
-  await first.load();
-  await first.addSampleData();
-  expect(await first.writeSnapshot()).toBe(true);
-
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const read = platform.fs.read.bind(platform.fs);
-  platform.fs.read = async (path) => {
-    if (/\.p\d+\.json\.json$/.test(path)) await held;
-    return read(path);
-  };
+  const { platform, release } = await heldBook(definition);
   const writes: string[] = [];
   const storeReads: string[] = [];
   let loaded = false;

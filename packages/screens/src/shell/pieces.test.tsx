@@ -4,6 +4,7 @@ import { memoryPlatform } from "@brennic/records/platform/memory";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
+import { heldBook } from "../../test/heldBook";
 import { addRecord, loadedApp, renderScreen } from "../../test/renderScreen";
 import { figureText } from "./figureText";
 import { RecordRow } from "./RecordRow";
@@ -92,22 +93,8 @@ describe("root", () => {
       ],
       lists: [{ title: "Trucks", emptyText: "No trucks.", compute: (store) => store.recordsOf("trucks") }],
     });
-    const platform = memoryPlatform();
-    const first = new AppState(definition, platform);
-    await first.load();
-    await first.addSampleData();
-    expect(await first.writeSnapshot()).toBe(true);
-
     // The records' documents are held back until the test lets them go.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const read = platform.fs.read.bind(platform.fs);
-    platform.fs.read = async (path) => {
-      if (/\.p\d+\.json\.json$/.test(path)) await held;
-      return read(path);
-    };
+    const { platform, release } = await heldBook(definition);
     const app = new AppState(definition, platform);
     render(<TarnavoRoot app={app} />);
     const loading = app.load();
