@@ -61,6 +61,20 @@ describe("loading", () => {
     expect(app.store.changed.size).toBe(0);
   });
 
+  it("tells how far the reading of the book's documents has come, up to the whole of it", async () => {
+    const { app: first, p } = await started();
+    for (const c of first.definition.collections) first.store.add(c.key, new Map([["name", c.key]]));
+    await first.persist();
+    const app = new AppState(testDefinition(), p);
+    const seen: Array<[number, boolean]> = [];
+    app.watchLoadProgress(() => seen.push([app.loadProgress, app.loaded]));
+    await app.start();
+    const documents = [...p.fs.files.keys()].filter((f) => /\.p\d+\.json\.json$/.test(f)).length;
+    expect(documents).toBeGreaterThan(1);
+    expect(seen.map(([v]) => v)).toEqual(Array.from({ length: documents }, (_, i) => (i + 1) / documents));
+    expect(seen.every(([, loaded]) => !loaded)).toBe(true);
+  });
+
   it("sets aside a document it cannot use, loads the others, and never overwrites the original", async () => {
     const { app, p } = await started((p) => {
       put(p, "jobs.json.json", '[{"id":"j1",');

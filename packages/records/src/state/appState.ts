@@ -84,6 +84,10 @@ export class AppState {
    * that is exactly the book on the device. Nothing else is shown or allowed until `loaded`.
    */
   preview: DashboardSnapshot | null = null;
+  /** How much of the book's documents the current load has read, from 0 to 1. */
+  loadProgress = 0;
+  /** Told as `loadProgress` moves; kept apart from `subscribe`, which redraws the whole home. */
+  private progressWatchers = new Set<() => void>();
   /**
    * When the snapshot is written. Not the platform's timers, which are the sync schedule's (tests
    * count and drive them); a test that wants to drive these sets its own.
@@ -150,6 +154,11 @@ export class AppState {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  watchLoadProgress(watcher: () => void): () => void {
+    this.progressWatchers.add(watcher);
+    return () => this.progressWatchers.delete(watcher);
   }
 
   /** Grows with every notification; a snapshot for screens that subscribe. */
@@ -288,7 +297,11 @@ export class AppState {
     // Read beside the records: the language for the snapshot's labels, the snapshot itself.
     const language = opening ? loadLanguage(this.platform) : null;
     const snapshotRead = opening ? this.documents.read(SNAPSHOT_DOCUMENT) : null;
-    const collectionsRead = layout.readCollections(store, keys, request, yieldToScreens);
+    this.loadProgress = 0;
+    const collectionsRead = layout.readCollections(store, keys, request, yieldToScreens, (done, total) => {
+      this.loadProgress = done / total;
+      for (const w of [...this.progressWatchers]) w();
+    });
     collectionsRead.catch(() => undefined);
     if (language && snapshotRead)
       await this.showSnapshot(layout, store, countersRead, snapshotRead, language);

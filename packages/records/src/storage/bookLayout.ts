@@ -161,6 +161,8 @@ export class BookLayout {
     setAside: SetAsideRequest,
     /** Gives the screens a turn; called between segments about every 50 ms of reading. */
     pause: () => Promise<void> = async () => undefined,
+    /** Told after each document is in: documents done of all to read. */
+    onProgress?: (done: number, total: number) => void,
   ): Promise<void> {
     let paused = now();
     const breathe = async () => {
@@ -179,6 +181,9 @@ export class BookLayout {
         return read;
       });
     });
+    let total = 0;
+    for (const r of reads) total += r.length;
+    let done = 0;
     for (let c = 0; c < collections.length; c++) {
       const key = collections[c];
       const names = this.listed.get(key);
@@ -187,6 +192,7 @@ export class BookLayout {
         for (let i = 0; i < names.length; i++) {
           const parsed = await this.parse(await reads[c][i], names[i], key, setAside);
           if (parsed) store.putSegment(key, segmentNumber(key, names[i]) ?? 0, parsed.records, parsed.texts);
+          onProgress?.(++done, total);
           await breathe();
         }
         list.nextNumber = Math.max(list.nextNumber, this.firstFreeNumber(key));
@@ -198,6 +204,7 @@ export class BookLayout {
           for (let i = 0; i < parsed.records.length; i++) store.putLoaded(parsed.records[i], parsed.texts[i]);
           this.addRetired(key, `${key}.json`);
         }
+        onProgress?.(++done, total);
       }
     }
   }

@@ -23,7 +23,7 @@ export function DashboardPreview({ app, snapshot }: { app: AppState; snapshot: D
   }));
   return (
     <Box sx={{ p: "20px" }} data-testid="dashboard-preview">
-      <OpeningStatus />
+      <OpeningStatus app={app} />
       <Box sx={{ height: 12 }} />
       {tiles.length > 0 && <TileGrid tiles={tiles} />}
       {d.lists.map((list, i) => {

@@ -1,5 +1,5 @@
 import { translate as t } from "@brennic/core";
-import type { AppDefinition, CollectionDef } from "@brennic/records";
+import type { AppState, CollectionDef } from "@brennic/records";
 import Add from "@mui/icons-material/Add";
 import MoreVert from "@mui/icons-material/MoreVert";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
@@ -8,23 +8,34 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { filterField } from "../collection/shownRecords";
 import { SearchField, ToolbarRow } from "../collection/toolbarParts";
 import { ReportCard } from "../reports/ReportsScreen";
 import { blend, readableShade } from "../theme/contrast";
 import { NamedIcon } from "./icons";
 
-/** The line each page shows while the records load. */
-export function OpeningStatus() {
+/** The line each page shows while the records load, with how far the reading has come. */
+export function OpeningStatus({ app }: { app: AppState }) {
+  const subscribe = useCallback((watcher: () => void) => app.watchLoadProgress(watcher), [app]);
+  const progress = useSyncExternalStore(subscribe, () => app.loadProgress);
   return (
-    <Box role="status" sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: 48 }}>
-      <CircularProgress size={24} aria-hidden />
-      <Typography>{t("Opening the record book…")}</Typography>
+    <Box>
+      <Box role="status" sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: 48 }}>
+        <CircularProgress size={24} aria-hidden />
+        <Typography>{t("Opening the record book…")}</Typography>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        value={Math.round(progress * 100)}
+        aria-label={t("Opening the record book…")}
+        sx={{ maxWidth: 480 }}
+      />
     </Box>
   );
 }
@@ -69,16 +80,16 @@ function Waiting({ children, padded = true }: { children: ReactNode; padded?: bo
 }
 
 /** A page with nothing to show but that the book is opening. */
-export function OpeningPage() {
+export function OpeningPage({ app }: { app: AppState }) {
   return (
     <Waiting>
-      <OpeningStatus />
+      <OpeningStatus app={app} />
     </Waiting>
   );
 }
 
 /** A collection's page before its records are in: search, new, its list actions and More, all off. */
-export function CollectionWaiting({ collection }: { collection: CollectionDef }) {
+export function CollectionWaiting({ app, collection }: { app: AppState; collection: CollectionDef }) {
   const plural = t(collection.pluralTitle).toLowerCase();
   const singular = t(collection.singularTitle).toLowerCase();
   const field = filterField(collection);
@@ -111,19 +122,19 @@ export function CollectionWaiting({ collection }: { collection: CollectionDef })
         </IconButton>
       </ToolbarRow>
       <Box sx={{ px: "16px" }}>
-        <OpeningStatus />
+        <OpeningStatus app={app} />
       </Box>
     </Waiting>
   );
 }
 
 /** The reports, listed but not yet to be opened. */
-export function ReportsWaiting({ definition }: { definition: AppDefinition }) {
+export function ReportsWaiting({ app }: { app: AppState }) {
   return (
     <Waiting padded={false}>
       <Box sx={{ p: "16px", display: "flex", flexDirection: "column", gap: "8px" }}>
-        <OpeningStatus />
-        {definition.reports.map((r) => (
+        <OpeningStatus app={app} />
+        {app.definition.reports.map((r) => (
           <ReportCard key={r.title} report={r} />
         ))}
       </Box>
@@ -135,11 +146,11 @@ export function ReportsWaiting({ definition }: { definition: AppDefinition }) {
  * The settings before the book is in: the business details are the book's, and backups and sync
  * need its records, so all wait. The language is in the top bar meanwhile.
  */
-export function SettingsWaiting() {
+export function SettingsWaiting({ app }: { app: AppState }) {
   return (
     <Waiting>
       <Box sx={{ maxWidth: 640 }}>
-        <OpeningStatus />
+        <OpeningStatus app={app} />
         <Box sx={{ height: 12 }} />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
           <Button variant="outlined" disabled startIcon={<SaveOutlined />}>

@@ -48,7 +48,7 @@ export function homeDestinations(
         ) : preview ? (
           <DashboardPreview app={app} snapshot={preview} />
         ) : (
-          <OpeningPage />
+          <OpeningPage app={app} />
         ),
     },
   ];
@@ -62,7 +62,7 @@ export function homeDestinations(
         live ? (
           <CollectionScreen key={c.key} app={app} collection={c} />
         ) : (
-          <CollectionWaiting collection={c} />
+          <CollectionWaiting app={app} collection={c} />
         ),
     });
   }
@@ -71,14 +71,14 @@ export function homeDestinations(
       key: "reports",
       label: t("Reports"),
       icon: <BarChart />,
-      page: () => (live ? <ReportsScreen app={app} /> : <ReportsWaiting definition={d} />),
+      page: () => (live ? <ReportsScreen app={app} /> : <ReportsWaiting app={app} />),
     });
   }
   list.push({
     key: "settings",
     label: t("Settings"),
     icon: <SettingsOutlined />,
-    page: () => (live ? <SettingsScreen app={app} {...settings} /> : <SettingsWaiting />),
+    page: () => (live ? <SettingsScreen app={app} {...settings} /> : <SettingsWaiting app={app} />),
   });
   return list;
 }

@@ -100,6 +100,9 @@ describe("the home while the book opens from its snapshot", () => {
       expect(screen.queryByTestId("dashboard-preview")).toBeNull();
       const page = screen.getByTestId("opening-page");
       expect(within(page).getByRole("status").textContent).toBe("Opening the record book…");
+      // Every segment is held back, so the reading has not come anywhere yet.
+      const bar = within(page).getByRole("progressbar", { name: "Opening the record book…" });
+      expect(bar.getAttribute("aria-valuenow")).toBe("0");
       for (const name of expected.buttons)
         expect(disabled(within(page).getByRole("button", { name }))).toBe(true);
       for (const name of expected.fields) expect(disabled(within(page).getByLabelText(name))).toBe(true);
