@@ -750,13 +750,18 @@ export function buildImportPlan(
       continue;
     }
 
-    const quickRow =
+    // A number no record has: the row is added with the next number, and a note says so.
+    const numberNoted =
+      matchField === NUMBER_COLUMN &&
       existing === null &&
-      rowProblems.length === 0 &&
-      !(matchField === NUMBER_COLUMN && matchText !== "" && matchColumn && duplicates !== "add") &&
-      readsQuickly(r, quickly);
-    if (quickRow) for (let m = 0; m < cols; m++) rowCodes[m] = quick[m][quickly.slotsOf[m][r]];
-    if (!quickRow)
+      matchText !== "" &&
+      matchColumn !== null &&
+      duplicates !== "add";
+    const quickRow =
+      existing === null && rowProblems.length === 0 && !numberNoted && readsQuickly(r, quickly);
+    if (quickRow) {
+      for (let m = 0; m < cols; m++) rowCodes[m] = quick[m][quickly.slotsOf[m][r]];
+    } else {
       for (let m = 0; m < cols; m++) {
         rowCodes[m] = KEEP;
         const col = mapped[m];
@@ -792,15 +797,7 @@ export function buildImportPlan(
             break;
         }
       }
-
-    if (!quickRow) {
-      if (
-        matchField === NUMBER_COLUMN &&
-        existing === null &&
-        matchText !== "" &&
-        matchColumn &&
-        duplicates !== "add"
-      ) {
+      if (numberNoted && matchColumn) {
         rowNotes.push({ rowNumber, column: matchColumn.header, found: matchText, expected: numberNote });
       }
       if (rowProblems.length > 0) {
