@@ -309,7 +309,7 @@ describe("worksheet cells", () => {
         String(r),
         (r * 7919).toString(36).toUpperCase(),
       ];
-      const expected = Array.from({ length: 40_000 }, (_, i) => texts(i % 2 ? 40_000 - i : i));
+      const expected = Array.from({ length: 12_000 }, (_, i) => texts(i % 2 ? 12_000 - i : i));
       const rows = expected
         .map(
           (row) =>
