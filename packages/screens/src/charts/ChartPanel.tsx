@@ -1,5 +1,5 @@
 import { translate as t } from "@brennic/core";
-import type { AppState, MonthChartData } from "@brennic/records";
+import type { MonthChartData, ValueFormatter } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
@@ -21,8 +21,16 @@ const visuallyHidden = {
 } as const;
 
 /** A titled chart with its figures as a table for screen readers; the drawing itself is hidden from them. */
-export function ChartPanel({ app, title, data }: { app: AppState; title: string; data: MonthChartData }) {
-  const table = chartTable(app, data);
+export function ChartPanel({
+  formatter,
+  title,
+  data,
+}: {
+  formatter: ValueFormatter;
+  title: string;
+  data: MonthChartData;
+}) {
+  const table = chartTable(formatter, data);
   return (
     <section>
       <Box sx={{ height: 20 }} />
@@ -33,7 +41,7 @@ export function ChartPanel({ app, title, data }: { app: AppState; title: string;
       <Card sx={{ p: "8px", position: "relative" }} data-testid="chart">
         <Box aria-hidden="true" sx={{ minHeight: CHART_HEIGHT }}>
           <Suspense fallback={null}>
-            <MonthChart app={app} data={data} height={CHART_HEIGHT} />
+            <MonthChart formatter={formatter} data={data} height={CHART_HEIGHT} />
           </Suspense>
         </Box>
         <Box component="table" sx={visuallyHidden}>
