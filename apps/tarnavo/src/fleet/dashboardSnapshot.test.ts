@@ -122,7 +122,7 @@ describe("the dashboard snapshot", () => {
     expect((await openBook(platform)).preview).toBeNull();
   });
 
-  it.each([
+  it.each<readonly [string, (p: MemoryPlatform) => void]>([
     [
       "another writer moved the manifest",
       (p: MemoryPlatform) => {
