@@ -53,6 +53,34 @@ async function liveTiles(page: Page): Promise<string[]> {
   );
 }
 
+interface DashboardParts {
+  readonly rows: readonly { text: string; off: boolean; y: number; height: number }[];
+  readonly charts: readonly { drawn: boolean; y: number; height: number }[];
+}
+
+/** The rows and charts under `root`, placed from the top of the page's main area. */
+function dashboardParts(page: Page, root: string): Promise<DashboardParts> {
+  return page.evaluate((selector) => {
+    const top = document.querySelector("main")?.getBoundingClientRect().top ?? 0;
+    const place = (e: Element) => {
+      const box = e.getBoundingClientRect();
+      return { y: Math.round(box.top - top), height: Math.round(box.height) };
+    };
+    const within = document.querySelector(selector);
+    return {
+      rows: [...(within?.querySelectorAll(".MuiListItemButton-root") ?? [])].map((r) => ({
+        text: r.textContent ?? "",
+        off: r.getAttribute("aria-disabled") === "true",
+        ...place(r),
+      })),
+      charts: [...(within?.querySelectorAll('[data-testid="chart"]') ?? [])].map((c) => ({
+        drawn: c.querySelector("svg") !== null,
+        ...place(c),
+      })),
+    };
+  }, root);
+}
+
 /** The controls of the waiting page whose text reads under 4.5:1 on what lies behind it. */
 async function faintControls(page: Page): Promise<string[]> {
   // colours are measured once the change of theme has faded in
@@ -121,6 +149,16 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     await page.evaluate(() => sessionStorage.setItem("holdSegments", "1"));
     await page.reload();
     await page.getByTestId("dashboard-preview").waitFor();
+    // The whole dashboard while no record is in: rows (not to be pressed yet) and drawn charts.
+    await expect
+      .poll(async () =>
+        (await dashboardParts(page, '[data-testid="dashboard-preview"]')).charts.map((c) => c.drawn),
+      )
+      .toEqual([true, true]);
+    const previewParts = await dashboardParts(page, '[data-testid="dashboard-preview"]');
+    expect(previewParts.rows.length).toBeGreaterThan(0);
+    expect(previewParts.rows.every((r) => r.off)).toBe(true);
+    expect(await smallTargets(page)).toEqual([]);
     await openDestination(page, "Trips");
     const waiting = page.getByTestId("opening-page");
     await waiting.getByRole("status").getByText("Opening the record book…").waitFor();
@@ -169,6 +207,11 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     );
     expect(shown).toEqual(live);
     expect(live).toContain("Freight last 30 days Rs 835,000");
+    // The live rows and charts are the preview's, in the same places: nothing moved at the change.
+    const liveParts = await dashboardParts(page, "main");
+    expect(liveParts.rows.every((r) => !r.off)).toBe(true);
+    const unplaced = (p: DashboardParts) => ({ ...p, rows: p.rows.map(({ off: _, ...r }) => r) });
+    expect(unplaced(previewParts)).toEqual(unplaced(liveParts));
 
     // Another writer moves the trips to a segment of another name: the manifest moves, and the
     // snapshot it left, made from the book before, must not be shown.
