@@ -81,8 +81,8 @@ function dashboardParts(page: Page, root: string): Promise<DashboardParts> {
   }, root);
 }
 
-/** The controls of the waiting page whose text reads under 4.5:1 on what lies behind it. */
-async function faintControls(page: Page): Promise<string[]> {
+/** The controls of the waiting page (or of `root`) whose text reads under 4.5:1 on what lies behind it. */
+async function faintControls(page: Page, root = '[data-testid="opening-page"]'): Promise<string[]> {
   // colours are measured once the change of theme has faded in
   await page.evaluate(async () => {
     for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
@@ -93,7 +93,7 @@ async function faintControls(page: Page): Promise<string[]> {
         .map((a) => a.finished.catch(() => undefined)),
     );
   });
-  return page.evaluate(() => {
+  return page.evaluate((selector) => {
     const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
     const luminance = ([r, g, b]: number[]) => {
       const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
@@ -107,7 +107,7 @@ async function faintControls(page: Page): Promise<string[]> {
       return [255, 255, 255];
     };
     const found: string[] = [];
-    const page = document.querySelector('[data-testid="opening-page"]');
+    const page = document.querySelector(selector);
     for (const el of page?.querySelectorAll<HTMLElement>("button, input") ?? []) {
       const style = getComputedStyle(el);
       const text = rgb(el.tagName === "INPUT" ? style.webkitTextFillColor : style.color);
@@ -117,7 +117,7 @@ async function faintControls(page: Page): Promise<string[]> {
       if (ratio < 4.5) found.push(`${el.textContent || el.ariaLabel}: ${ratio.toFixed(2)}`);
     }
     return found;
-  });
+  }, root);
 }
 
 /** The snapshot document as the device holds it, or null. */
@@ -159,6 +159,22 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     expect(previewParts.rows.length).toBeGreaterThan(0);
     expect(previewParts.rows.every((r) => r.off)).toBe(true);
     expect(await smallTargets(page)).toEqual([]);
+    // Its buttons (the sample's, the rows' actions) are off, and read.
+    for (const scheme of ["dark", "light"] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await expect
+        .poll(() => faintControls(page, '[data-testid="dashboard-preview"]'), {
+          message: scheme,
+          timeout: 5000,
+        })
+        .toEqual([]);
+    }
+    expect(
+      await page
+        .getByTestId("dashboard-preview")
+        .getByRole("button", { name: "Remove sample data" })
+        .isDisabled(),
+    ).toBe(true);
     await openDestination(page, "Trips");
     const waiting = page.getByTestId("opening-page");
     await waiting.getByRole("status").getByText("Opening the record book…").waitFor();

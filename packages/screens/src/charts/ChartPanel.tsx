@@ -3,11 +3,31 @@ import type { MonthChartData, ValueFormatter } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { chartTable } from "./chartTable";
 
-// The chart code is large and only some pages draw one: it loads with the first chart shown.
-const MonthChart = lazy(() => import("./MonthChart"));
+// The chart code is large and only some pages draw one: it loads with the first chart shown, or
+// ahead of it when a page is sure to draw one. Its arrival redraws the charts waiting for it at
+// once, as a store change does: a suspended chart's retry is work a busy start (the records
+// loading behind the dashboard's snapshot) can hold back for seconds.
+let loadedChart: typeof import("./MonthChart").default | null = null;
+const chartWatchers = new Set<() => void>();
+
+function watchChartCode(watcher: () => void): () => void {
+  chartWatchers.add(watcher);
+  return () => chartWatchers.delete(watcher);
+}
+
+/** Starts loading the chart code now, so that a chart shown soon is drawn at once. */
+export function preloadCharts(): void {
+  if (loadedChart) return;
+  import("./MonthChart")
+    .then((m) => {
+      loadedChart = m.default;
+      for (const w of [...chartWatchers]) w();
+    })
+    .catch(() => undefined);
+}
 
 export const CHART_HEIGHT = 240;
 
@@ -31,6 +51,8 @@ export function ChartPanel({
   data: MonthChartData;
 }) {
   const table = chartTable(formatter, data);
+  const Loaded = useSyncExternalStore(watchChartCode, () => loadedChart);
+  useEffect(preloadCharts, []);
   return (
     <section>
       <Box sx={{ height: 20 }} />
@@ -40,9 +62,7 @@ export function ChartPanel({
       <Box sx={{ height: 8 }} />
       <Card sx={{ p: "8px", position: "relative" }} data-testid="chart">
         <Box aria-hidden="true" sx={{ minHeight: CHART_HEIGHT }}>
-          <Suspense fallback={null}>
-            <MonthChart formatter={formatter} data={data} height={CHART_HEIGHT} />
-          </Suspense>
+          {Loaded && <Loaded formatter={formatter} data={data} height={CHART_HEIGHT} />}
         </Box>
         <Box component="table" sx={visuallyHidden}>
           <caption>{t(title)}</caption>
