@@ -5,8 +5,9 @@ import { ImportError } from "../../errors";
 import { isDateFormatCode } from "./dateStyles";
 import { platformInflater, type RawInflater } from "./inflate";
 import { readXlsxRows, readXlsxSheetWith } from "./readXlsxRows";
-import { XmlScanner } from "./readXml";
+import { type XmlByteHandler, XmlScanner } from "./readXml";
 import { serialDateText } from "./serialDate";
+import { SharedStringsReader } from "./sharedStrings";
 import { columnOf, readWorksheet, WorksheetReader } from "./worksheetRows";
 
 const fixture = (name: string) =>
@@ -185,6 +186,180 @@ describe("worksheet cells", () => {
       scanner.end();
       expect(reader.result()).toEqual(whole);
     }
+  });
+
+  describe("a cell or shared string read in one step reads as its events do", () => {
+    const context = {
+      sharedStrings: ["zero", "one", " two "],
+      dateStyles: new Set([1]),
+      formats: [null, "dd/mm/yyyy", '#,##0" km"', "00000"],
+      date1904: false,
+    };
+    const enc = new TextEncoder();
+
+    /** Feeds the part whole, or in pieces of `size`, and counts the elements read in one step. */
+    function feed<R extends XmlByteHandler>(reader: R, part: string, size = 0, steps = true) {
+      // "\u00ff" stands for a lone byte 0xFF, which no UTF-8 text holds.
+      const bytes = new Uint8Array(
+        part.split("\u00ff").flatMap((piece, i) => [...(i > 0 ? [0xff] : []), ...enc.encode(piece)]),
+      );
+      let whole = 0;
+      const handler: XmlByteHandler = {
+        open: (name, tag) => reader.open(name, tag),
+        close: (name) => reader.close(name),
+        text: (b, start, end, flags) => reader.text(b, start, end, flags),
+        leaf: (name, tag, b, start, end, flags) => reader.leaf?.(name, tag, b, start, end, flags),
+      };
+      const element = reader.element?.bind(reader);
+      // Without `element` the scanner sends every element as events, as it did before.
+      if (steps && element) {
+        Object.assign(handler, {
+          elementByte: reader.elementByte,
+          element: (b: Uint8Array, lt: number, n: number) => {
+            const end = element(b, lt, n);
+            if (end > 0) whole++;
+            return end;
+          },
+        });
+      }
+      const scanner = new XmlScanner(handler);
+      if (size === 0) scanner.push(bytes);
+      else for (let p = 0; p < bytes.length; p += size) scanner.push(bytes.slice(p, p + size));
+      scanner.end();
+      return { reader, whole };
+    }
+
+    const sheetOf = (rows: string) => `<worksheet><sheetData>${rows}</sheetData></worksheet>`;
+    const worksheet = (rows: string, size = 0, steps = true) => {
+      const { reader, whole } = feed(new WorksheetReader(context), sheetOf(rows), size, steps);
+      return { read: reader.result(), whole };
+    };
+
+    it.each<[string, string, number]>([
+      [
+        "shared, dated, zero-padded",
+        '<c r="A1" s="3" t="s"><v>1</v></c><c r="B1" s="1"><v>45292</v></c><c r="C1" s="3"><v>7</v></c>',
+        3,
+      ],
+      [
+        "booleans, errors, text with escapes",
+        '<c t="b"><v>1</v></c><c t="e"><v>#N/A</v></c><c t="str"><v>a_x000D_b</v></c>',
+        3,
+      ],
+      [
+        "single quotes, a spaced index, lower-case columns",
+        "<c r='b1' t='s'><v> 2 </v></c><c r='D1' s='2'><v>1200</v></c>",
+        2,
+      ],
+      [
+        "empty in every form",
+        '<c r="A1"/><c r="B1" s="2"/><c r="C1"></c><c r="D1"><v></v></c><c><v>x</v></c>',
+        5,
+      ],
+      ["white space around its parts", '<c  r="A1"\n t="s" ><v>0</v>\n</c ><c\tr="C1"\r\n/>', 2],
+      [
+        "types read as numbers, an inline string without its text",
+        '<c t="n"><v>5</v></c><c t="d"><v>7</v></c><c t="inlineStr"><v>x</v></c>',
+        3,
+      ],
+      [
+        "a row without a number, a style beyond the list",
+        '<c r="A7" s="99"><v>45292</v></c><c s="+1"><v>1</v></c>',
+        2,
+      ],
+      [
+        "a reference, text beyond ASCII",
+        '<c t="s"><v>&#49;</v></c><c><v>Dépôt</v></c><c r="C1"><v>a&amp;b</v></c>',
+        0,
+      ],
+      [
+        "formulas with and without results",
+        '<c r="A1"><f>B1</f><v>3</v></c><c r="B1"><f>C1</f></c><c r="C1" s="2"><f>1</f></c>',
+        0,
+      ],
+      [
+        "other attributes, prefixes, a repeated value",
+        '<c r="A1" cm="1"><v>4</v></c><x:c r="B1"><x:v>5</x:v></x:c><c r="C1"><v>6</v><v>7</v></c>',
+        0,
+      ],
+      [
+        "inline strings, a comment in the value",
+        '<c t="inlineStr"><is><t>in</t></is></c><c><v>1<!-- x -->2</v></c><c r = "C1"><v>3</v></c>',
+        0,
+      ],
+    ])("%s", (_, cells, whole) => {
+      const rows = `<row r="1">${cells}</row><row><c r="A9" t="s"><v>1</v></c>${cells}</row>`;
+      const events = worksheet(rows, 0, false).read;
+      const once = worksheet(rows);
+      expect(once.read).toEqual(events);
+      expect(once.whole).toBe(2 * whole + 1);
+      // Cut anywhere, a cell is finished from the events, then read whole again.
+      for (const size of [5, 17, 64]) expect(worksheet(rows, size).read).toEqual(events);
+    });
+
+    it("takes no cell outside a row, and none nested in one", () => {
+      const rows = '<c r="A1"><v>1</v></c><row><c r="A2"><v>2<c r="B2"><v>3</v></c></v></c></row>';
+      const once = worksheet(rows);
+      expect(once.read).toEqual(worksheet(rows, 0, false).read);
+      expect(once.whole).toBe(0);
+    });
+
+    it.each([
+      '<c r="A1"s="1"><v>1</v></c>',
+      '<c r="A1" r="B1"><v>1</v></c>',
+      '<c r="A<1"><v>1</v></c>',
+      '<c r="A1"><v>1]]>2</v></c>',
+      '<c r="A1"><v>1</v></d>',
+      '<c r="A1"><v>1</v>',
+    ])("faults the same: %s", (cells) => {
+      const rows = `<row>${cells}</row>`;
+      const fault = (() => {
+        try {
+          worksheet(rows, 0, false);
+        } catch (e) {
+          return (e as Error).message;
+        }
+        return "none";
+      })();
+      expect(fault).not.toBe("none");
+      expect(() => worksheet(rows)).toThrow(fault);
+    });
+
+    it.each<[string, string, number]>([
+      [
+        "plain, kept white space, escapes",
+        '<si><t>plain</t></si><si><t xml:space="preserve"> sp </t></si><si><t>a_x000D_b</t></si>',
+        3,
+      ],
+      [
+        "beyond ASCII, malformed UTF-8, empty",
+        "<si><t>Dépôt</t></si><si><t>\u00ff</t></si><si><t></t></si>",
+        3,
+      ],
+      [
+        "runs, phonetic parts, references",
+        "<si><r><t>a</t></r><r><t>b</t></r></si><si><t>a</t><rPh><t>b</t></rPh></si><si><t>&amp;</t></si>",
+        0,
+      ],
+      [
+        "other forms",
+        '<si><t/></si><si ><t>x</t></si><si><t xml:space="default">y</t></si><x:si><x:t>z</x:t></x:si>',
+        0,
+      ],
+      ["an item inside an item", "<si><r><t>a</t></r><si><t>b</t></si></si>", 0],
+    ])("shared strings: %s", (_, items, whole) => {
+      const part = `<sst>${items}<si><t>last</t></si></sst>`;
+      const strings = (size = 0, steps = true) => {
+        const { reader, whole } = feed(new SharedStringsReader(), part, size, steps);
+        return { strings: reader.strings, whole };
+      };
+      const events = strings(0, false).strings;
+      expect(events.at(-1)).toBe("last");
+      const once = strings();
+      expect(once.strings).toEqual(events);
+      expect(once.whole).toBe(whole + 1);
+      for (const size of [5, 17, 64]) expect(strings(size).strings).toEqual(events);
+    });
   });
 
   it("uses the 1904 system when the workbook says so", () => {

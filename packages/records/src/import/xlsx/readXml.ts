@@ -37,13 +37,13 @@ const bad = (what: string, at: number): never => {
 // Thrown inside a scan when a construct runs past the bytes given so far; never escapes.
 const INCOMPLETE = { incomplete: true };
 
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return c <= 32 && (c === 32 || c === 10 || c === 9 || c === 13);
 }
 
 // Bytes that need no look in text and in attribute values: one table load for most of them.
-const TEXT_PLAIN = new Uint8Array(256);
-const VALUE_PLAIN = new Uint8Array(256);
+export const TEXT_PLAIN = new Uint8Array(256);
+export const VALUE_PLAIN = new Uint8Array(256);
 for (let c = 0; c < 0x80; c++) {
   TEXT_PLAIN[c] = c === LT || c === AMP || c === GT ? 0 : 1;
   VALUE_PLAIN[c] = c === LT || c === AMP || c === 34 || c === 39 || c === 9 || c === 10 || c === 13 ? 0 : 1;
@@ -245,6 +245,17 @@ export interface XmlByteHandler {
    * text and close events; `tag` has no attributes.
    */
   leaf?(name: string, tag: XmlScanner, b: Uint8Array, start: number, end: number, flags: number): void;
+  /**
+   * The first byte of the name of an element the handler may read whole, inside the root: at
+   * such a start tag `element` is asked first.
+   */
+  readonly elementByte?: number;
+  /**
+   * Reads the element whose start tag begins at `lt` when it has one of the few plain forms the
+   * handler knows, all within `b` before `n`, and gives where it ends; -1 leaves it to be read
+   * event by event. What it takes must be well-formed as it stands, for nothing else checks it.
+   */
+  element?(b: Uint8Array, lt: number, n: number): number;
 }
 
 const CDATA = [60, 33, 91, 67, 68, 65, 84, 65, 91]; // <![CDATA[
@@ -412,6 +423,7 @@ export class XmlScanner {
     const stack = this.stack;
     let depth = this.depth;
     let nextReport = this.onBytes ? this.nextReport : Number.POSITIVE_INFINITY;
+    const elementByte = handler.element === undefined ? -1 : (handler.elementByte ?? -1);
     // Positions in faults and progress count from the document's start.
     const base = this.offset - from;
     const more = (what: string, at: number): never => {
@@ -534,6 +546,14 @@ export class XmlScanner {
             bad("an unsupported declaration", base + lt);
           }
         } else {
+          // Cells and shared strings, nearly all of a workbook, in one step each.
+          if (c === elementByte && depth > 0 && depth + 1 < MAX_DEPTH) {
+            const e = (handler as Required<XmlByteHandler>).element(b, lt, n);
+            if (e > 0) {
+              pos = e;
+              continue;
+            }
+          }
           if (NAME_START[c] !== 1) bad("a bad start tag", base + lt);
           if (this.rootDone) bad("a second root element", base + lt);
           let p = lt + 2;

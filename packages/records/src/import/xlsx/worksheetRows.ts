@@ -4,7 +4,16 @@ import { hasContent } from "../csv/whiteSpace";
 import { readInteger } from "./integerText";
 import { MAX_CELL_SLOTS, MAX_COLUMNS } from "./limits";
 import { formatNumber } from "./numberFormat";
-import { HAS_REFS, HAS_UTF8, textOf, type XmlByteHandler, XmlScanner } from "./readXml";
+import {
+  HAS_REFS,
+  HAS_UTF8,
+  isSpace,
+  TEXT_PLAIN,
+  textOf,
+  VALUE_PLAIN,
+  type XmlByteHandler,
+  XmlScanner,
+} from "./readXml";
 import { serialDateText } from "./serialDate";
 import { localName } from "./xmlEvents";
 
@@ -82,6 +91,21 @@ function indexAt(b: Uint8Array, start: number, end: number): number {
   }
   return value;
 }
+
+/** `typeCode` of a type written in plain ASCII bytes. */
+function typeAt(b: Uint8Array, start: number, end: number): number {
+  const len = end - start;
+  const c = b[start];
+  if (len === 1) return c === 115 ? T_SHARED : c === 98 ? T_BOOL : c === 101 ? T_ERROR : T_NUMBER;
+  if (len === 3) return c === 115 && b[start + 1] === 116 && b[start + 2] === 114 ? T_STR : T_NUMBER;
+  if (len === 9) {
+    for (let k = 0; k < 9; k++) if (b[start + k] !== INLINE_STR[k]) return T_NUMBER;
+    return T_INLINE;
+  }
+  return T_NUMBER;
+}
+
+const INLINE_STR = Array.from("inlineStr", (ch) => ch.charCodeAt(0));
 
 function isTrimmed(c: number): boolean {
   return c === 32 || (c >= 9 && c <= 13);
@@ -229,6 +253,91 @@ export class WorksheetReader implements XmlByteHandler {
     } else if (local === "t") {
       if (this.tDepth > 0) this.tDepth--;
     }
+  }
+
+  readonly elementByte = 99; // c
+
+  /**
+   * A cell in its usual form, read straight from the bytes with the effect its events would
+   * have: attributes r, s and t only, each once and in plain ASCII, and at most a <v> of plain
+   * ASCII text, with white space between. Anything else (formulas, inline strings, prefixes,
+   * references, other attributes, a cut at the end of the bytes) is left to the events.
+   */
+  element(b: Uint8Array, lt: number, n: number): number {
+    if (!this.inRow || this.inCell || this.inFormula) return -1;
+    let col = -1;
+    let type = T_NUMBER;
+    let style = -1;
+    let seen = 0;
+    let empty = false;
+    let p = lt + 2;
+    for (;;) {
+      let q = p;
+      while (q < n && isSpace(b[q])) q++;
+      if (q + 1 >= n) return -1;
+      const d = b[q];
+      if (d === 62) {
+        p = q + 1;
+        break;
+      }
+      if (d === 47) {
+        if (b[q + 1] !== 62) return -1;
+        empty = true;
+        p = q + 2;
+        break;
+      }
+      // An attribute must follow white space: "<cr=" is another element, "<c r="1"s=" a fault.
+      if (q === p) return -1;
+      const bit = d === 114 ? 1 : d === 115 ? 2 : d === 116 ? 4 : 0;
+      if (bit === 0 || (seen & bit) !== 0 || q + 2 >= n || b[q + 1] !== 61) return -1;
+      const quote = b[q + 2];
+      if (quote !== 34 && quote !== 39) return -1;
+      const start = q + 3;
+      let end = start;
+      while (end < n && VALUE_PLAIN[b[end]] === 1) end++;
+      if (end >= n || b[end] !== quote) return -1;
+      seen |= bit;
+      if (bit === 1) col = columnAt(b, start, end);
+      else if (bit === 2) style = indexAt(b, start, end);
+      else type = typeAt(b, start, end);
+      p = end + 1;
+    }
+    let vStart = -1;
+    let vEnd = -1;
+    if (!empty) {
+      while (p < n && isSpace(b[p])) p++;
+      if (p + 2 < n && b[p] === 60 && b[p + 1] === 118 && b[p + 2] === 62) {
+        let t = p + 3;
+        while (t < n && TEXT_PLAIN[b[t]] === 1) t++;
+        if (t + 3 >= n || b[t] !== 60 || b[t + 1] !== 47 || b[t + 2] !== 118 || b[t + 3] !== 62) return -1;
+        vStart = p + 3;
+        vEnd = t;
+        p = t + 4;
+        while (p < n && isSpace(b[p])) p++;
+      }
+      if (p + 2 >= n || b[p] !== 60 || b[p + 1] !== 47 || b[p + 2] !== 99) return -1;
+      p += 3;
+      while (p < n && isSpace(b[p])) p++;
+      if (p >= n || b[p] !== 62) return -1;
+      p++;
+    }
+    this.inCell = true;
+    this.cellAt = col < 0 ? this.position : col;
+    this.cellType = type;
+    this.cellStyle = style;
+    this.vDepth = 0;
+    this.vSeen = vStart >= 0;
+    this.vPieces = vEnd > vStart ? 1 : 0;
+    this.vBytes = vEnd > vStart ? b : null;
+    this.vStart = vStart;
+    this.vEnd = vEnd;
+    this.vFlags = 0;
+    this.vText = "";
+    this.tDepth = 0;
+    this.tText = "";
+    this.formulaSeen = false;
+    this.endCell();
+    return p;
   }
 
   leaf(name: string, tag: XmlScanner, b: Uint8Array, start: number, end: number, flags: number): void {
