@@ -565,6 +565,8 @@ async function planTurnsChild(file: string): Promise<void> {
   const reads: number[] = [];
   const plans: number[] = [];
   const replans: number[] = [];
+  const cellFloors: number[] = [];
+  const hashFloors: number[] = [];
   for (let i = 0; i < 9; i++) {
     gc();
     const t0 = performance.now();
@@ -572,23 +574,79 @@ async function planTurnsChild(file: string): Promise<void> {
     const t1 = performance.now();
     gc();
     const t2 = performance.now();
-    planOf(fresh);
+    const plan = planOf(fresh);
     const t3 = performance.now();
     planOf(fresh, { mapping: new Map([[2, null]]) });
     const t4 = performance.now();
+    // The floors on a sheet of their own, as freshly read as the plan's.
+    const mapped = plan.columns.filter((c) => c.field !== null).map((c) => c.index);
+    const other = await readSlips();
+    gc();
+    const t5 = performance.now();
+    const chars = cellsFloor(other.rows, plan.headerRow + 1, mapped);
+    const t6 = performance.now();
+    gc();
+    const t7 = performance.now();
+    const hashed = hashFloor(other.rows, plan.headerRow + 1, mapped);
+    const t8 = performance.now();
+    if (chars === 0 || hashed === 0) throw new Error("the floor loops read nothing");
     if (i > 0) {
       reads.push(t1 - t0);
       plans.push(t3 - t2);
       replans.push(t4 - t3);
+      cellFloors.push(t6 - t5);
+      hashFloors.push(t8 - t7);
     }
   }
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   process.stdout.write(
-    `${JSON.stringify({ read: median(reads), plan: median(plans), replan: median(replans) })}\n`,
+    `${JSON.stringify({
+      read: median(reads),
+      plan: median(plans),
+      replan: median(replans),
+      cellFloor: median(cellFloors),
+      hashFloor: median(hashFloors),
+    })}\n`,
   );
 }
 
-function planTurnsOf(file: string): { read: number; plan: number; replan: number } {
+/** The least any plan of the rows does: fetch each mapped cell's text and its length. */
+function cellsFloor(rows: readonly (readonly string[])[], first: number, columns: readonly number[]): number {
+  let chars = 0;
+  for (let r = first; r < rows.length; r++) {
+    const row = rows[r];
+    for (let m = 0; m < columns.length; m++) chars += (row[columns[m]] ?? "").length;
+  }
+  return chars;
+}
+
+/**
+ * That, and a hash of each cell over its characters, as telling a cell's text from the others
+ * without a shared string table needs; a count of hashes that are not zero is kept so the work is used.
+ */
+function hashFloor(rows: readonly (readonly string[])[], first: number, columns: readonly number[]): number {
+  let used = 0;
+  for (let r = first; r < rows.length; r++) {
+    const row = rows[r];
+    for (let m = 0; m < columns.length; m++) {
+      const text = row[columns[m]] ?? "";
+      let h = 0x811c9dc5 ^ text.length;
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+      if (h !== 0) used++;
+    }
+  }
+  return used;
+}
+
+interface PlanTurns {
+  readonly read: number;
+  readonly plan: number;
+  readonly replan: number;
+  readonly cellFloor: number;
+  readonly hashFloor: number;
+}
+
+function planTurnsOf(file: string): PlanTurns {
   const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
     env: { ...process.env, IMPORT_BENCH_TURNS: file },
     encoding: "utf8",
@@ -898,6 +956,10 @@ const suite: BenchSuite = {
             readMs: round(tRead, 1),
             planMs: round(tPlan, 1),
             replanAfterChangeMs: round(tReplan, 1),
+            // What any plan must do with each mapped cell, timed in the same turns.
+            cellFloorMs: round(turns.cellFloor, 1),
+            hashFloorMs: round(turns.hashFloor, 1),
+            hashFloorToRead: round(turns.hashFloor / tRead, 3),
             workbookReadMs: round(bookTurns.read, 1),
             workbookPlanMs: round(bookTurns.plan, 1),
             planToWorkbookRead: round(bookTurns.plan / bookTurns.read, 3),

@@ -1,3 +1,5 @@
+import { hasContent } from "../csv/whiteSpace";
+
 /** One column's cells by distinct text. */
 export interface DistinctTexts {
   /** The distinct texts, numbered in the order first found. */
@@ -12,7 +14,8 @@ export interface DistinctTexts {
 
 /**
  * Numbers the distinct texts of the given columns, in the rows from `first` on that are not blank;
- * at most `limit` per column.
+ * at most `limit` per column. With `markBlank`, the blank rows are found on the way and marked in
+ * `blank`, so that the cells are fetched from memory once; otherwise `blank` is read.
  *
  * Freshly read cells are all different string objects, and a `Map` keyed by them has the engine
  * hash each one outside compiled code, which costs more than the rest of a plan. Here the hash is
@@ -27,6 +30,7 @@ export function distinctTexts(
   rows: readonly (readonly string[])[],
   first: number,
   blank: Uint8Array,
+  markBlank: boolean,
   columns: readonly number[],
   limit: number,
 ): DistinctTexts[] {
@@ -51,8 +55,13 @@ export function distinctTexts(
     masks[m] = 127;
   }
   for (let r = first; r < rows.length; r++) {
-    if (blank[r] === 1) continue;
     const row = rows[r];
+    if (markBlank) {
+      if (isBlank(row)) {
+        blank[r] = 1;
+        continue;
+      }
+    } else if (blank[r] === 1) continue;
     for (let m = 0; m < width; m++) {
       if (crowded[m] === 1) {
         overflow[m].push(r);
@@ -112,6 +121,14 @@ export function distinctTexts(
     });
   }
   return out;
+}
+
+function isBlank(row: readonly string[]): boolean {
+  for (let k = 0; k < row.length; k++) {
+    const v = row[k];
+    if (v !== undefined && v.length > 0 && hasContent(v)) return false;
+  }
+  return true;
 }
 
 /** Places searched for one text before its column counts as crowded; far past what chance gives. */

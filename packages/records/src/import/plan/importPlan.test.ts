@@ -379,10 +379,12 @@ describe("the import plan", () => {
 
 describe("distinct texts", () => {
   it.each([
-    ["repeated texts", 0, 10],
-    ["past the limit", 0, 3],
-    ["below a title and header", 2, 10],
-  ])("numbers each column's texts as a map by text would: %s", (_name, first, limit) => {
+    ["repeated texts", 0, 10, false],
+    ["past the limit", 0, 3, false],
+    ["below a title and header", 2, 10, false],
+    ["blank rows found on the way", 0, 10, true],
+    ["blank rows found on the way, past the limit", 2, 3, true],
+  ])("numbers each column's texts as a map by text would: %s", (_name, first, limit, mark) => {
     const rows = [
       ["a", "x"],
       ["b"],
@@ -393,17 +395,24 @@ describe("distinct texts", () => {
       ["d", "x"],
       ["e", "x "],
       ["c", "y"],
+      [" ", "\u00a0", "\t"],
+      [],
+      ["f"],
     ];
     const blank = new Uint8Array(rows.length);
-    blank[3] = 1;
-    const found = distinctTexts(rows, first, blank, [0, 1, 5], limit);
+    // Marked by hand where the scan reads it; found by the scan where it marks it.
+    if (!mark) blank[3] = 1;
+    const blankRow = (r: number) => (mark ? rows[r].every((c) => c.trim() === "") : blank[r] === 1);
+    const expectedBlank = rows.map((_, r) => (r >= first && blankRow(r) ? 1 : 0));
+    const found = distinctTexts(rows, first, blank, mark, [0, 1, 5], limit);
+    expect([...blank]).toEqual(mark ? expectedBlank : rows.map((_, r) => (r === 3 ? 1 : 0)));
     [0, 1, 5].forEach((column, m) => {
       const texts: string[] = [];
       const counts: number[] = [];
       const slotOf: number[] = rows.map(() => -1);
       const overflow: number[] = [];
       for (let r = first; r < rows.length; r++) {
-        if (blank[r] === 1) continue;
+        if (expectedBlank[r] === 1) continue;
         const t = rows[r][column] ?? "";
         let s = texts.indexOf(t);
         if (s < 0 && texts.length >= limit) {

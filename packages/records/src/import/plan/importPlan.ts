@@ -5,7 +5,6 @@ import { Record, type Value } from "../../store/record";
 import type { CalendarDay } from "../../values/calendarDay";
 import { storedDateText } from "../../values/dates";
 import { textOf } from "../../values/readers";
-import { hasContent } from "../csv/whiteSpace";
 import { type ImportSheet, shownText } from "../importSheet";
 import { type DecimalMark, decimalEvidence, isErrorText, readAmountWith } from "./amounts";
 import { dayOf, dependsOnOrder, orderEvidence, readDateText } from "./dates";
@@ -193,10 +192,12 @@ function readsQuickly(r: number, q: QuickTables): boolean {
 }
 
 /**
- * Plans the rows from `r` on that read without looking further, skipping blank ones, numbering
- * them from `counter[0]` on; stops at the first row that must be read cell by cell, and returns
- * it (or `end`), with the planned rows' count in `counter[0]`. Kept apart from the plan, and of
- * typed arrays alone, so that it runs compiled from the first sheet.
+ * Plans the run of rows from `r` on that read without looking further, numbering them from
+ * `counter[0]` on; the run ends at a blank row or at the first row that must be read cell by
+ * cell, which is returned (or `end`), with the planned rows' count in `counter[0]`. The run's end
+ * is found row by row and then its codes are written column by column, each column's tables held
+ * in locals: a row at a time, every cell went through the arrays of arrays again. Kept apart from
+ * the plan, and of typed arrays alone, so that it runs compiled from the first sheet.
  */
 function quickRows(
   r: number,
@@ -208,18 +209,39 @@ function quickRows(
   codes: readonly Int32Array[],
   counter: Int32Array,
 ): number {
-  const { slotsOf, quick } = q;
-  const cols = slotsOf.length;
-  let count = counter[0];
-  for (; r < end; r++) {
-    if (blank[r] === 1) continue;
-    if (!readsQuickly(r, q)) break;
-    rowNumbers[count] = sheetRowNumbers[r] ?? r + 1;
-    for (let m = 0; m < cols; m++) codes[m][count] = quick[m][slotsOf[m][r]];
-    count++;
+  const { slotsOf, quick, formulaRows, shown, shownColumns } = q;
+  let stop = end;
+  for (let k = r; k < stop; k++) {
+    if (blank[k] === 1 || formulaRows[k] === 1) stop = k;
   }
-  counter[0] = count;
-  return r;
+  if (shown.length > 0) {
+    for (let k = r; k < stop; k++) {
+      const row = shown[k];
+      if (row !== undefined && showsOwn(row, shownColumns)) stop = k;
+    }
+  }
+  const count = counter[0];
+  for (let m = 0; m < slotsOf.length; m++) {
+    const slots = slotsOf[m];
+    const codesOf = quick[m];
+    const out = codes[m];
+    for (let k = r; k < stop; k++) {
+      const s = slots[k];
+      const code = s < 0 ? QUICK_NONE : codesOf[s];
+      if (code === QUICK_NONE) stop = k;
+      else out[count + k - r] = code;
+    }
+  }
+  for (let k = r; k < stop; k++) rowNumbers[count + k - r] = sheetRowNumbers[k] ?? k + 1;
+  counter[0] = count + stop - r;
+  return stop;
+}
+
+/** Whether a row's shown texts hold one of its own where a column takes the shown text. */
+function showsOwn(shownRow: readonly (string | undefined)[], shownColumns: Int32Array): boolean {
+  for (let m = 0; m < shownColumns.length; m++)
+    if (shownColumns[m] >= 0 && shownRow[shownColumns[m]] !== undefined) return true;
+  return false;
 }
 
 /** The planned rows split into adds and updates, rows already made taken as they are. */
@@ -421,29 +443,24 @@ interface SheetScan {
   /** The widest row's number of cells. */
   readonly width: number;
   readonly blank: Uint8Array;
+  /** Whether `blank` is filled: the first scan of columns marks the blank rows as it goes. */
+  blankKnown: boolean;
   readonly columns: Map<number, ColumnCells>;
 }
 
 /** Scans kept per sheet: a preview plans the same rows again on every change of its choices. */
 const scans = new WeakMap<readonly string[][], SheetScan>();
 
-/** The rows' width and blank rows below the header, in one pass, or as an earlier plan found them. */
+/**
+ * The rows' width below the header, or as an earlier plan found it. Only the row arrays are
+ * read here; their cells are first read by the column scan, which marks the blank rows too.
+ */
 function scanOf(rows: readonly string[][], first: number): SheetScan {
   let kept = scans.get(rows);
   if (!kept || kept.first !== first) {
-    const blank = new Uint8Array(rows.length);
     let width = 0;
-    for (let r = first; r < rows.length; r++) {
-      const row = rows[r];
-      if (row.length > width) width = row.length;
-      let content = false;
-      for (let k = 0; k < row.length && !content; k++) {
-        const v = row[k];
-        content = v !== undefined && v.length > 0 && hasContent(v);
-      }
-      if (!content) blank[r] = 1;
-    }
-    kept = { first, width, blank, columns: new Map() };
+    for (let r = first; r < rows.length; r++) if (rows[r].length > width) width = rows[r].length;
+    kept = { first, width, blank: new Uint8Array(rows.length), blankKnown: false, columns: new Map() };
     scans.set(rows, kept);
   }
   return kept;
@@ -459,12 +476,16 @@ function scanColumns(
   first: number,
   indexes: readonly number[],
 ): { cells: ColumnCells[]; blank: Uint8Array } {
-  const { blank, columns } = scanOf(rows, first);
+  const scan = scanOf(rows, first);
+  const { blank, columns } = scan;
   const missing = [...new Set(indexes.filter((i) => !columns.has(i)))];
-  const found = distinctTexts(rows, first, blank, missing, CACHE_LIMIT);
-  for (let m = 0; m < missing.length; m++) {
-    const { texts, counts, slotOf, overflow } = found[m];
-    columns.set(missing[m], { originals: texts, texts: texts.map(cleanText), counts, slotOf, overflow });
+  if (missing.length > 0 || !scan.blankKnown) {
+    const found = distinctTexts(rows, first, blank, !scan.blankKnown, missing, CACHE_LIMIT);
+    scan.blankKnown = true;
+    for (let m = 0; m < missing.length; m++) {
+      const { texts, counts, slotOf, overflow } = found[m];
+      columns.set(missing[m], { originals: texts, texts: texts.map(cleanText), counts, slotOf, overflow });
+    }
   }
   return { cells: indexes.map((i) => columns.get(i) as ColumnCells), blank };
 }
