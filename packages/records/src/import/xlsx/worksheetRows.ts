@@ -265,7 +265,7 @@ export class WorksheetReader implements XmlByteHandler {
    * A cell in its usual form, read straight from the bytes with the effect its events would
    * have: attributes r, s and t only, each once and in plain ASCII, and at most a <v> of plain
    * ASCII text, with white space between. Anything else (formulas, inline strings, prefixes,
-   * references, other attributes, a cut at the end of the bytes) is left to the events.
+   * character references, other attributes, a cut at the end of the bytes) is left to the events.
    */
   element(b: Uint8Array, lt: number, n: number): number {
     if (!this.inRow || this.inCell || this.inFormula) return -1;
