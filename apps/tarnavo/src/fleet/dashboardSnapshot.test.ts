@@ -93,6 +93,14 @@ describe("the dashboard snapshot", () => {
     );
     expect(written?.language).toBe("en");
     expect(sameFigures(written!, live(again))).toBe(true);
+
+    // Chosen while the book is open: made again once it is quiet, in the new language.
+    currentLanguage.value = "ur";
+    again.languageChanged("ur");
+    await platform.timers.advance(SNAPSHOT_DELAY_MS);
+    const remade = new TextDecoder().decode(platform.fs.files.get(fileOf(SNAPSHOT_DOCUMENT)));
+    currentLanguage.value = "en";
+    expect(readSnapshot(remade, FleetDefinition)?.language).toBe("ur");
   });
 
   it("goes from the device before a save writes the book, and comes back once it is quiet", async () => {

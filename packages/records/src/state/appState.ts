@@ -189,6 +189,12 @@ export class AppState {
     }, SNAPSHOT_DELAY_MS);
   }
 
+  /** The snapshot's rows are in the language they were made in: made again in a new one. */
+  languageChanged(language: string): void {
+    if (this.loaded && this.snapshotOnDevice && this.snapshotOnDevice.language !== language)
+      this.snapshotSoon();
+  }
+
   /**
    * Writes the dashboard as the store shows it, keyed by the book on the device, when the two
    * are one: nothing unwritten, no write under way, and the store's segments the manifest's.
