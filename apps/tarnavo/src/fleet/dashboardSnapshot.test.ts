@@ -178,6 +178,11 @@ describe("the dashboard snapshot", () => {
         ["a row's title is not a text", (s) => withRow(s, (r) => ({ ...r, title: 7 }))],
         ["a row names no collection of the book", (s) => withRow(s, (r) => ({ ...r, collection: "boats" }))],
         ["a row offers an action the list has not", (s) => withRow(s, (r) => ({ ...r, actions: [5] }))],
+        // drawn, a colour of another form fails the whole page
+        [
+          "a row's status colour is not a colour",
+          (s) => withRow(s, (r) => ({ ...r, status: { text: "On trip", colour: "url(x)" } })),
+        ],
         [
           "a list holds fewer rows than it shows",
           (s) => withList(s, (l) => ({ ...l, rows: l.rows.slice(1) })),

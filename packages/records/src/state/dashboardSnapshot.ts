@@ -24,7 +24,7 @@ export interface SnapshotRow {
   readonly title: string;
   readonly summary: readonly string[];
   readonly figures: readonly { readonly text: string; readonly tone: string | null }[];
-  /** The status as the definition gives it: its text is translated where it is shown. */
+  /** The status as the definition gives it (its chip translates the text once more). */
   readonly status: Status | null;
   /** The list's row actions the record offers, by their place in the list's actions. */
   readonly actions: readonly number[];
@@ -149,6 +149,8 @@ type Obj = { readonly [key: string]: unknown };
 const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+/** A definition's colour ("#RRGGBB"): anything else would fail where it is drawn. */
+const isColour = (v: unknown): v is string => typeof v === "string" && /^#[0-9a-fA-F]{6}$/.test(v);
 
 /** Thrown inside the reader only: the text is not a snapshot of this version. */
 class NotASnapshot extends Error {}
@@ -180,13 +182,13 @@ function readRow(v: unknown, definition: AppDefinition, actionCount: number): Sn
   need(definition.collections.some((c) => c.key === collection));
   const figures = arrayOf(row.figures).map((f) => {
     const { text, tone } = objectOf(f);
-    need(isText(text) && (tone === null || isText(tone)));
+    need(isText(text) && (tone === null || isColour(tone)));
     return { text: text as string, tone: tone as string | null };
   });
   let shownStatus: Status | null = null;
   if (status !== null) {
     const { text, colour } = objectOf(status);
-    need(isText(text) && isText(colour));
+    need(isText(text) && isColour(colour));
     shownStatus = { text: text as string, colour: colour as string };
   }
   const actions = arrayOf(row.actions);
@@ -212,7 +214,7 @@ function readChart(v: unknown): MonthChartData {
   const series = arrayOf(chart.series).map((x): ChartSeries => {
     const { label, kind, money, colour, values } = objectOf(x);
     need(
-      isText(label) && (kind === "bar" || kind === "line") && typeof money === "boolean" && isText(colour),
+      isText(label) && (kind === "bar" || kind === "line") && typeof money === "boolean" && isColour(colour),
     );
     const shown = arrayOf(values);
     need(shown.length === months.length);
