@@ -44,7 +44,7 @@ async function openApp(
 ): Promise<{
   ms: number[];
   heap: number;
-  fromSnapshot: { ms: number[]; liveMs: number[] };
+  fromSnapshot: { ms: number[]; liveMs: number[]; previewRuns: number };
   shell: { ms: number[]; pressToPageMs: number[]; liveMs: number[]; waited: number };
 }> {
   await page.route("**/__book/**", async (route) => {
@@ -73,24 +73,36 @@ async function openApp(
       await out.close();
     }));
   })(${JSON.stringify([...(current?.files.keys() ?? [])])})`);
-  // Marks the first frame whose dashboard shows this book's own figures (every tile's value as the
-  // engine computes it for the book), in the page's own clock (from navigation): a dashboard of
-  // a book still loading, or of an empty one, does not count.
-  // The same for the dashboard from its snapshot, shown while the records load: every tile's
-  // value in the preview (which the live dashboard's marker does not take).
+  // Marks the first frame that shows this book's whole dashboard, in the page's own clock (from
+  // navigation): every tile's value as the engine computes it for the book, every list's rows (the
+  // titles of those it shows, or its empty text) and every chart drawn. A dashboard of a book
+  // still loading, or of an empty one, does not count.
+  // The same for the dashboard from its snapshot, shown while the records load (which the live
+  // dashboard's marker does not take).
   await page.addInitScript(`(() => {
     const tiles = ${JSON.stringify(current?.tiles ?? [])};
-    const shows = (element, list) => {
+    const lists = ${JSON.stringify(current?.lists ?? [])};
+    const charts = ${JSON.stringify(current?.charts ?? 0)};
+    const shows = (element) => {
       if (!element) return false;
       const text = element.innerText;
-      return (!list || text.includes("On trip now")) && tiles.every((t) => text.includes(t.label) && text.includes(t.value));
+      if (!tiles.every((t) => text.includes(t.label) && text.includes(t.value))) return false;
+      const sections = [...element.querySelectorAll("section")];
+      const listShown = (l) => {
+        const s = sections.find((x) => x.querySelector("h2")?.textContent === l.title);
+        const shown = s?.innerText ?? "";
+        return l.rows.length ? l.rows.every((r) => shown.includes(r)) : shown.includes(l.empty);
+      };
+      if (!lists.every(listShown)) return false;
+      const drawn = [...element.querySelectorAll('[data-testid="chart"]')].filter((c) => c.querySelector("svg"));
+      return drawn.length === charts;
     };
     // Asked for by the shell runs: as soon as the home is up (around the snapshot), the Trips tab is
     // pressed, and the times its waiting page shows and then turns live are kept.
     const press = sessionStorage.getItem("benchPressTab") === "1";
     sessionStorage.removeItem("benchPressTab");
     const tick = () => {
-      if (window.__snapshotAt === undefined && shows(document.querySelector('[data-testid="dashboard-preview"]'), false)) {
+      if (window.__snapshotAt === undefined && shows(document.querySelector('[data-testid="dashboard-preview"]'))) {
         window.__snapshotAt = performance.now();
       }
       if (press) {
@@ -114,7 +126,7 @@ async function openApp(
       }
       // The home stands around the preview while the records load: its page is not the live one.
       const main = document.querySelector("main");
-      if (!main?.querySelector('[data-testid="dashboard-preview"]') && shows(main, true)) {
+      if (!main?.querySelector('[data-testid="dashboard-preview"]') && shows(main)) {
         window.__dashboardAt = performance.now();
         return;
       }
@@ -187,12 +199,16 @@ async function openApp(
     if (Date.now() - t0 > 60_000) throw new Error("the app wrote no dashboard snapshot");
     await new Promise((r) => setTimeout(r, 100));
   }
+  // A small book can be in before the preview is whole (its charts' code still loading): then the
+  // whole dashboard is the live one, and that open counts with the live time.
+  let previewRuns = 0;
   for (let i = 0; i < 3; i++) {
     await page.reload();
-    liveMs.push(await waitForDashboard());
+    const live = await waitForDashboard();
+    liveMs.push(live);
     const at = await page.evaluate(() => (window as unknown as { __snapshotAt?: number }).__snapshotAt);
-    if (at === undefined) throw new Error("the dashboard snapshot was not shown");
-    snapshotMs.push(at);
+    if (at !== undefined) previewRuns++;
+    snapshotMs.push(at ?? live);
   }
   const cdp = await page.context().newCDPSession(page);
   // Twice, as for the restore's figures: what the first collection frees in finalisers and weak
@@ -234,7 +250,7 @@ async function openApp(
     if (m.waited) shell.waited++;
   }
   // the first open also installs the service worker: the warm ones are the figure
-  return { ms: times.slice(1), heap, fromSnapshot: { ms: snapshotMs, liveMs }, shell };
+  return { ms: times.slice(1), heap, fromSnapshot: { ms: snapshotMs, liveMs, previewRuns }, shell };
 }
 
 const suite: BenchSuite = {
@@ -320,7 +336,7 @@ const suite: BenchSuite = {
         const openMs = median(app.ms);
         opened.push({ size, ms: openMs });
         rows.push({
-          name: `open the app to the dashboard (warm), ${label}`,
+          name: `open the app to the whole dashboard without a snapshot (warm; every record loaded), ${label}`,
           figures: {
             ms: round(openMs),
             runs: app.ms.map((x) => round(x)).join("/"),
@@ -334,19 +350,24 @@ const suite: BenchSuite = {
           },
           comparison: "reading every document and JSON.parse of it in the same page",
           ratio: round(openMs / floorOpen),
-          goal: size === 250_000 ? "≤ 1 s at 250,000" : "report",
-          met: size === 250_000 ? openMs <= 1000 : null,
+          // The goal is the used book's open, from its snapshot (next row); this is the first open
+          // after its documents arrive (a restore, another device), or after a version change.
+          goal: "report",
+          met: null,
         });
         const snapshotMs = median(app.fromSnapshot.ms);
         rows.push({
-          name: `open the app to the dashboard from its snapshot (warm; figures of the last write, records still loading), ${label}`,
+          name: `open the app to the whole dashboard from its snapshot (warm reopen of a used book; tiles, rows and charts of the last write, records still loading), ${label}`,
           figures: {
             ms: round(snapshotMs),
             runs: app.fromSnapshot.ms.map((x) => round(x)).join("/"),
-            liveMs: round(median(app.fromSnapshot.liveMs)),
-            fullLoadMs: round(openMs),
+            // the same opens until the live dashboard, every record in, replaced the preview
+            liveDashboardMs: round(median(app.fromSnapshot.liveMs)),
+            noSnapshotMs: round(openMs),
+            // how many of the runs showed the whole dashboard from the snapshot before the live one
+            previewRuns: `${app.fromSnapshot.previewRuns}/${app.fromSnapshot.ms.length}`,
           },
-          comparison: "the full load to the live dashboard (row above), same page",
+          comparison: "the open without a snapshot (row above), same page",
           ratio: round(snapshotMs / openMs),
           goal: size === 250_000 ? "≤ 1 s at 250,000" : "report",
           met: size === 250_000 ? snapshotMs <= 1000 : null,
@@ -363,7 +384,7 @@ const suite: BenchSuite = {
             waitingRuns: `${app.shell.waited}/${app.shell.ms.length}`,
             fullLoadMs: round(openMs),
           },
-          comparison: "the full load to the live dashboard (first row), same page",
+          comparison: "the open without a snapshot (first row), same page",
           ratio: round(shellMs / openMs),
           goal: "report",
           met: null,
@@ -428,7 +449,7 @@ const suite: BenchSuite = {
       const small = opened[0];
       const large = opened[opened.length - 1];
       rows.push({
-        name: `open to dashboard: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
+        name: `open to the whole dashboard without a snapshot: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
         figures: { msSmall: round(small.ms), msLarge: round(large.ms) },
         comparison: `${(large.size / small.size).toFixed(0)}× the records`,
         ratio: round(large.ms / small.ms),

@@ -53,8 +53,36 @@ async function liveTiles(page: Page): Promise<string[]> {
   );
 }
 
-/** The controls of the waiting page whose text reads under 4.5:1 on what lies behind it. */
-async function faintControls(page: Page): Promise<string[]> {
+interface DashboardParts {
+  readonly rows: readonly { text: string; off: boolean; y: number; height: number }[];
+  readonly charts: readonly { drawn: boolean; y: number; height: number }[];
+}
+
+/** The rows and charts under `root`, placed from the top of the page's main area. */
+function dashboardParts(page: Page, root: string): Promise<DashboardParts> {
+  return page.evaluate((selector) => {
+    const top = document.querySelector("main")?.getBoundingClientRect().top ?? 0;
+    const place = (e: Element) => {
+      const box = e.getBoundingClientRect();
+      return { y: Math.round(box.top - top), height: Math.round(box.height) };
+    };
+    const within = document.querySelector(selector);
+    return {
+      rows: [...(within?.querySelectorAll(".MuiListItemButton-root") ?? [])].map((r) => ({
+        text: r.textContent ?? "",
+        off: r.getAttribute("aria-disabled") === "true",
+        ...place(r),
+      })),
+      charts: [...(within?.querySelectorAll('[data-testid="chart"]') ?? [])].map((c) => ({
+        drawn: c.querySelector("svg") !== null,
+        ...place(c),
+      })),
+    };
+  }, root);
+}
+
+/** The controls of the waiting page (or of `root`) whose text reads under 4.5:1 on what lies behind it. */
+async function faintControls(page: Page, root = '[data-testid="opening-page"]'): Promise<string[]> {
   // colours are measured once the change of theme has faded in
   await page.evaluate(async () => {
     for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
@@ -65,7 +93,7 @@ async function faintControls(page: Page): Promise<string[]> {
         .map((a) => a.finished.catch(() => undefined)),
     );
   });
-  return page.evaluate(() => {
+  return page.evaluate((selector) => {
     const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
     const luminance = ([r, g, b]: number[]) => {
       const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
@@ -79,7 +107,7 @@ async function faintControls(page: Page): Promise<string[]> {
       return [255, 255, 255];
     };
     const found: string[] = [];
-    const page = document.querySelector('[data-testid="opening-page"]');
+    const page = document.querySelector(selector);
     for (const el of page?.querySelectorAll<HTMLElement>("button, input") ?? []) {
       const style = getComputedStyle(el);
       const text = rgb(el.tagName === "INPUT" ? style.webkitTextFillColor : style.color);
@@ -89,7 +117,7 @@ async function faintControls(page: Page): Promise<string[]> {
       if (ratio < 4.5) found.push(`${el.textContent || el.ariaLabel}: ${ratio.toFixed(2)}`);
     }
     return found;
-  });
+  }, root);
 }
 
 /** The snapshot document as the device holds it, or null. */
@@ -121,6 +149,32 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     await page.evaluate(() => sessionStorage.setItem("holdSegments", "1"));
     await page.reload();
     await page.getByTestId("dashboard-preview").waitFor();
+    // The whole dashboard while no record is in: rows (not to be pressed yet) and drawn charts.
+    await expect
+      .poll(async () =>
+        (await dashboardParts(page, '[data-testid="dashboard-preview"]')).charts.map((c) => c.drawn),
+      )
+      .toEqual([true, true]);
+    const previewParts = await dashboardParts(page, '[data-testid="dashboard-preview"]');
+    expect(previewParts.rows.length).toBeGreaterThan(0);
+    expect(previewParts.rows.every((r) => r.off)).toBe(true);
+    expect(await smallTargets(page)).toEqual([]);
+    // Its buttons (the sample's, the rows' actions) are off, and read.
+    for (const scheme of ["dark", "light"] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await expect
+        .poll(() => faintControls(page, '[data-testid="dashboard-preview"]'), {
+          message: scheme,
+          timeout: 5000,
+        })
+        .toEqual([]);
+    }
+    expect(
+      await page
+        .getByTestId("dashboard-preview")
+        .getByRole("button", { name: "Remove sample data" })
+        .isDisabled(),
+    ).toBe(true);
     await openDestination(page, "Trips");
     const waiting = page.getByTestId("opening-page");
     await waiting.getByRole("status").getByText("Opening the record book…").waitFor();
@@ -169,6 +223,11 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     );
     expect(shown).toEqual(live);
     expect(live).toContain("Freight last 30 days Rs 835,000");
+    // The live rows and charts are the preview's, in the same places: nothing moved at the change.
+    const liveParts = await dashboardParts(page, "main");
+    expect(liveParts.rows.every((r) => !r.off)).toBe(true);
+    const unplaced = (p: DashboardParts) => ({ ...p, rows: p.rows.map(({ off: _, ...r }) => r) });
+    expect(unplaced(previewParts)).toEqual(unplaced(liveParts));
 
     // Another writer moves the trips to a segment of another name: the manifest moves, and the
     // snapshot it left, made from the book before, must not be shown.
@@ -193,6 +252,23 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     expect(
       await page.evaluate(() => (window as unknown as { previewTiles: string[] | null }).previewTiles),
     ).toBeNull();
+
+    // In Urdu the snapshot is made again in it, and its rows show right to left.
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "اردو" }).click();
+    await expect.poll(() => snapshotOnDevice(page), { timeout: 15_000 }).toContain('"language":"ur"');
+    await page.evaluate(() => sessionStorage.setItem("holdSegments", "1"));
+    await page.reload();
+    const preview = page.getByTestId("dashboard-preview");
+    await preview.getByText(urdu["On trip now"]).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    const row = preview.getByRole("button", { name: /^TR-0009/ });
+    const avatar = (await row.locator(".MuiAvatar-root").boundingBox())!;
+    const title = (await row.getByText("TR-0009").boundingBox())!;
+    expect(avatar.x).toBeGreaterThan(title.x);
+    expect(await row.getAttribute("aria-disabled")).toBe("true");
+    await page.evaluate(() => (window as unknown as { openSegments: () => void }).openSegments());
+    await preview.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { AppState, backupChunks, type Json, storedDateText } from "@brennic/records";
+import { AppState, backupChunks, type Json, LIST_ROWS, storedDateText } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { FleetDefinition } from "../../apps/tarnavo/src/fleet";
 
@@ -15,6 +15,14 @@ export interface FleetBook {
   readonly records: number;
   /** The dashboard's tiles as the engine computes them for this book today, label and value. */
   readonly tiles: readonly { readonly label: string; readonly value: string }[];
+  /** Each dashboard list: its title, and the titles of the rows it shows or, with none, its empty text. */
+  readonly lists: readonly {
+    readonly title: string;
+    readonly rows: readonly string[];
+    readonly empty: string;
+  }[];
+  /** How many charts the dashboard draws. */
+  readonly charts: number;
 }
 
 /**
@@ -153,5 +161,13 @@ export async function makeFleetBook(records: number, now = Date.now()): Promise<
     label: tile.label,
     value: tile.compute(store, formatter),
   }));
-  return { files, backup, records: made, tiles };
+  const lists = FleetDefinition.lists.map((list) => {
+    const rows = list.compute(store).slice(0, LIST_ROWS);
+    return {
+      title: list.title,
+      rows: rows.map((r) => app.titleOf(r)),
+      empty: rows.length ? "" : list.emptyText,
+    };
+  });
+  return { files, backup, records: made, tiles, lists, charts: FleetDefinition.charts?.length ?? 0 };
 }

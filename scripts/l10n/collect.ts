@@ -89,9 +89,19 @@ export const KNOWN_DYNAMIC: readonly {
     why: "a stored choice, collected from the definition's choices",
   },
   {
-    file: "packages/screens/src/shell/figureText.ts",
+    file: "packages/records/src/state/recordTexts.ts",
     text: "String(value)",
     why: "a computed figure; the fleet's figure texts are collected",
+  },
+  {
+    file: "packages/records/src/state/dashboardSnapshot.ts",
+    text: "text",
+    why: "a row's status read back from the dashboard snapshot; written from statusFunction, whose texts are collected",
+  },
+  {
+    file: "packages/records/src/state/dashboardSnapshot.ts",
+    text: "label",
+    why: "a chart series' label read back from the dashboard snapshot; written from the definition's charts, collected",
   },
   {
     file: "packages/screens/src/sync/SyncSection.tsx",

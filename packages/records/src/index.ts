@@ -14,6 +14,7 @@ export * from "./settings/index";
 export * from "./state/appState";
 export * from "./state/dashboardSnapshot";
 export * from "./state/hooks";
+export * from "./state/recordTexts";
 export * from "./state/syncSchedule";
 export * from "./storage/bookLayout";
 export * from "./storage/documentStore";

@@ -1,9 +1,13 @@
+import { currentLanguage } from "@brennic/core";
 import {
   AppState,
   type DashboardSnapshot,
   MANIFEST_DOCUMENT,
+  readSnapshot,
   SNAPSHOT_DELAY_MS,
   SNAPSHOT_DOCUMENT,
+  type SnapshotList,
+  type SnapshotRow,
   sameFigures,
   takeSnapshot,
 } from "@brennic/records";
@@ -32,7 +36,7 @@ async function openBook(
 
 /** The dashboard the screen shows from the records loaded. */
 function live(app: AppState): DashboardSnapshot {
-  return takeSnapshot(FleetDefinition, app.store, app.formatter(), "");
+  return takeSnapshot(app, "");
 }
 
 /** The sample fleet, saved, with its snapshot written once the book was quiet. */
@@ -43,6 +47,20 @@ async function sampleBook(): Promise<MemoryPlatform> {
   await platform.timers.advance(SNAPSHOT_DELAY_MS);
   expect(platform.fs.files.has(fileOf(SNAPSHOT_DOCUMENT))).toBe(true);
   return platform;
+}
+
+/** The snapshot document as written (format aside). */
+type Written = DashboardSnapshot & { format: number };
+
+/** The snapshot with the first row of its first list with rows changed. */
+function withRow(s: Written, change: (row: SnapshotRow) => unknown): Written {
+  return withList(s, (l) => ({ ...l, rows: [change(l.rows[0]), ...l.rows.slice(1)] }));
+}
+
+function withList(s: Written, change: (list: SnapshotList) => unknown): Written {
+  const at = s.lists.findIndex((l) => l.rows.length > 0);
+  expect(at).toBeGreaterThanOrEqual(0);
+  return { ...s, lists: s.lists.map((l, i) => (i === at ? change(l) : l)) } as Written;
 }
 
 describe("the dashboard snapshot", () => {
@@ -56,6 +74,33 @@ describe("the dashboard snapshot", () => {
     const before = platform.fs.files.get(fileOf(SNAPSHOT_DOCUMENT));
     await platform.timers.advance(SNAPSHOT_DELAY_MS);
     expect(platform.fs.files.get(fileOf(SNAPSHOT_DOCUMENT))).toBe(before);
+  });
+
+  it("made in another language, is shown with that language named, then made again in this one", async () => {
+    const platform = memoryPlatform({ now: NOW });
+    const { app } = await openBook(platform);
+    await app.addSampleData();
+    // Written while another language was chosen; this start finds the device's own.
+    currentLanguage.value = "ur";
+    await platform.timers.advance(SNAPSHOT_DELAY_MS);
+    const { app: again, preview } = await openBook(platform);
+    expect(currentLanguage.value).toBe("en");
+    expect(preview?.language).toBe("ur");
+    await platform.timers.advance(SNAPSHOT_DELAY_MS);
+    const written = readSnapshot(
+      new TextDecoder().decode(platform.fs.files.get(fileOf(SNAPSHOT_DOCUMENT))),
+      FleetDefinition,
+    );
+    expect(written?.language).toBe("en");
+    expect(sameFigures(written!, live(again))).toBe(true);
+
+    // Chosen while the book is open: made again once it is quiet, in the new language.
+    currentLanguage.value = "ur";
+    again.languageChanged("ur");
+    await platform.timers.advance(SNAPSHOT_DELAY_MS);
+    const remade = new TextDecoder().decode(platform.fs.files.get(fileOf(SNAPSHOT_DOCUMENT)));
+    currentLanguage.value = "en";
+    expect(readSnapshot(remade, FleetDefinition)?.language).toBe("ur");
   });
 
   it("goes from the device before a save writes the book, and comes back once it is quiet", async () => {
@@ -85,7 +130,7 @@ describe("the dashboard snapshot", () => {
     expect((await openBook(platform)).preview).toBeNull();
   });
 
-  it.each([
+  it.each<readonly [string, (p: MemoryPlatform) => void]>([
     [
       "another writer moved the manifest",
       (p: MemoryPlatform) => {
@@ -125,6 +170,55 @@ describe("the dashboard snapshot", () => {
         );
       },
     ],
+    // The snapshot as written, with one part changed.
+    ...(
+      [
+        // the earlier format: figures and row ids only, no rows or charts
+        ["it is of the earlier format", (s) => ({ format: 1, key: s.key, tiles: s.tiles, lists: [] })],
+        ["a row's title is not a text", (s) => withRow(s, (r) => ({ ...r, title: 7 }))],
+        ["a row names no collection of the book", (s) => withRow(s, (r) => ({ ...r, collection: "boats" }))],
+        ["a row offers an action the list has not", (s) => withRow(s, (r) => ({ ...r, actions: [5] }))],
+        // drawn, a colour of another form fails the whole page
+        [
+          "a row's status colour is not a colour",
+          (s) => withRow(s, (r) => ({ ...r, status: { text: "On trip", colour: "url(x)" } })),
+        ],
+        [
+          "a list holds fewer rows than it shows",
+          (s) => withList(s, (l) => ({ ...l, rows: l.rows.slice(1) })),
+        ],
+        ["a chart is missing", (s) => ({ ...s, charts: s.charts.slice(1) })],
+        [
+          "a chart's series has a value fewer than its months",
+          (s) => ({
+            ...s,
+            charts: s.charts.map((c) => ({
+              ...c,
+              series: c.series.map((x) => ({ ...x, values: x.values.slice(1) })),
+            })),
+          }),
+        ],
+        [
+          "a month is out of the year",
+          (s) => ({
+            ...s,
+            charts: s.charts.map((c) => ({ ...c, months: c.months.map((m) => ({ ...m, month: 13 })) })),
+          }),
+        ],
+      ] as [string, (s: Written) => unknown][]
+    ).map(
+      ([what, change]) =>
+        [
+          what,
+          (p: MemoryPlatform) => {
+            const written = JSON.parse(new TextDecoder().decode(p.fs.files.get(fileOf(SNAPSHOT_DOCUMENT))));
+            p.fs.files.set(
+              fileOf(SNAPSHOT_DOCUMENT),
+              new TextEncoder().encode(JSON.stringify(change(written))),
+            );
+          },
+        ] as const,
+    ),
   ])("is not used when %s", async (_, change) => {
     const platform = await sampleBook();
     change(platform);

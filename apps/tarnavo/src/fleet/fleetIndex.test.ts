@@ -4,14 +4,17 @@ import {
   type DashboardSnapshot,
   dateValue,
   displayDateText,
+  LIST_ROWS,
   numericValue,
   Record,
   RecordStore,
+  recordSummaryParts,
   sameFigures,
   storedDateText,
   stringifyJson,
   takeSnapshot,
   textValue,
+  tonedFigures,
   type Value,
   ValueFormatter,
 } from "@brennic/records";
@@ -697,8 +700,28 @@ describe("the dashboard snapshot of a stored book", () => {
     });
     await again.load();
     expect(preview).not.toBeNull();
-    const shown = takeSnapshot(FleetDefinition, again.store, again.formatter(), "");
+    const shown = takeSnapshot(again, "");
     expect(preview!.tiles).toEqual(shown.tiles);
     expect(sameFigures(preview!, shown)).toBe(true);
+    // The rows and charts as the live dashboard works them out from the loaded records.
+    const rows = FleetDefinition.lists.map((list) =>
+      list
+        .compute(again.store)
+        .slice(0, LIST_ROWS)
+        .map((r) => [
+          r.id,
+          again.titleOf(r),
+          recordSummaryParts(again, r, false),
+          tonedFigures(again, r),
+          again.collection(r.collection).statusFunction?.(r, again.store) ?? null,
+        ]),
+    );
+    expect(rows.flat().length).toBeGreaterThan(0);
+    expect(
+      preview!.lists.map((l) => l.rows.map((r) => [r.id, r.title, r.summary, r.figures, r.status])),
+    ).toEqual(rows);
+    const charts = (FleetDefinition.charts ?? []).map((c) => c.compute(again.store));
+    expect(charts.length).toBeGreaterThan(0);
+    expect(charts).toMatchObject(preview!.charts);
   });
 });

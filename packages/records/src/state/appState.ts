@@ -1,4 +1,4 @@
-import { loadLanguage, translate } from "@brennic/core";
+import { currentLanguage, loadLanguage, translate } from "@brennic/core";
 import { backupDocumentOf } from "../backup/backupDocument";
 import {
   type BackupSource,
@@ -84,6 +84,8 @@ export class AppState {
    * that is exactly the book on the device. Nothing else is shown or allowed until `loaded`.
    */
   preview: DashboardSnapshot | null = null;
+  /** The amounts' form of the book being opened, for what the preview formats (its charts). */
+  previewFormatter: ValueFormatter | null = null;
   /** How much of the book's documents the current load has read, from 0 to 1. */
   loadProgress = 0;
   /** Told as `loadProgress` moves; kept apart from `subscribe`, which redraws the whole home. */
@@ -94,8 +96,11 @@ export class AppState {
    */
   snapshotTimers: Timers = idleTimers;
   private snapshotTimer: TimerHandle | null = null;
-  /** The key of the snapshot on the device, and the book writes counted when it was current. */
-  private snapshotOnDevice: { key: string; writes: number } | null = null;
+  /**
+   * The key and language of the snapshot on the device, and the book writes counted when it was
+   * current.
+   */
+  private snapshotOnDevice: { key: string; language: string; writes: number } | null = null;
   private persisting = 0;
   private handedOver = false;
   /** Documents found unusable at the last load and kept aside; the screens tell the user. */
@@ -184,6 +189,12 @@ export class AppState {
     }, SNAPSHOT_DELAY_MS);
   }
 
+  /** The snapshot's rows are in the language they were made in: made again in a new one. */
+  languageChanged(language: string): void {
+    if (this.loaded && this.snapshotOnDevice && this.snapshotOnDevice.language !== language)
+      this.snapshotSoon();
+  }
+
   /**
    * Writes the dashboard as the store shows it, keyed by the book on the device, when the two
    * are one: nothing unwritten, no write under way, and the store's segments the manifest's.
@@ -201,11 +212,14 @@ export class AppState {
       store.counters,
     );
     const writes = this.documents.bookWrites;
-    if (this.snapshotOnDevice?.key === key && this.snapshotOnDevice.writes === writes) return false;
-    const text = snapshotText(takeSnapshot(this.definition, store, this.formatter(), key));
+    // One made in another language shows no rows: it is made again in this one.
+    const language = currentLanguage.value;
+    const onDevice = this.snapshotOnDevice;
+    if (onDevice?.key === key && onDevice.language === language && onDevice.writes === writes) return false;
+    const snapshot = takeSnapshot(this, key);
     if (store !== this.store || store.changed.size > 0 || this.documents.bookWrites !== writes) return false;
-    if (!(await this.documents.writeSnapshot(text))) return false;
-    this.snapshotOnDevice = { key, writes };
+    if (!(await this.documents.writeSnapshot(snapshotText(snapshot)))) return false;
+    this.snapshotOnDevice = { key, language: snapshot.language, writes };
     return true;
   }
 
@@ -320,6 +334,7 @@ export class AppState {
     this.setAside = setAside;
     await (language ?? loadLanguage(this.platform));
     this.preview = null;
+    this.previewFormatter = null;
     this.loaded = true;
     this.notify();
     // The records' id maps, which opening does without, once the first screen is up.
@@ -351,7 +366,8 @@ export class AppState {
     if (key !== snapshot.key) return;
     await language;
     if (this.loaded) return;
-    this.snapshotOnDevice = { key, writes: this.documents.bookWrites };
+    this.snapshotOnDevice = { key, language: snapshot.language, writes: this.documents.bookWrites };
+    this.previewFormatter = this.formatterOf(store.settings);
     this.preview = snapshot;
     this.notify();
   }
@@ -676,7 +692,10 @@ export class AppState {
 
   /** The formatter of the current settings: their currency, and 2 decimals when "decimals" is 2. */
   formatter(): ValueFormatter {
-    const settings = this.store.settings;
+    return this.formatterOf(this.store.settings);
+  }
+
+  private formatterOf(settings: JsonMap): ValueFormatter {
     const d = settings.get("decimals");
     const two = (typeof d === "number" || typeof d === "bigint") && Number(d) === 2;
     return new ValueFormatter(currencyOf(settings, this.definition.defaultCurrency), two ? 2 : 0);

@@ -1,34 +1,59 @@
-import { appVersion } from "@brennic/core";
-import type { AppDefinition } from "../definition/types";
-import type { RecordStore } from "../store/recordStore";
+import { appVersion, currentLanguage } from "@brennic/core";
+import type { AppDefinition, ChartSeries, MonthChartData, Status } from "../definition/types";
+import type { Record } from "../store/record";
 import type { CalendarDay } from "../values/calendarDay";
-import type { ValueFormatter } from "../values/formatter";
-import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
+import { type JsonMap, stringifyJson } from "../values/json";
+import type { AppState } from "./appState";
+import { recordSummaryParts, tonedFigures } from "./recordTexts";
 
 /*
  * The dashboard as last worked out from the book on the device (`SNAPSHOT_DOCUMENT`), so that a
- * large book shows its figures at once while its records load. A snapshot that is damaged, or
- * was made from another state of the book, is not used.
+ * large book shows it whole at once while its records load. A snapshot that is damaged, or was
+ * made from another state of the book, is not used.
  */
 
 /** Raised when what the snapshot holds, or how its key is made, changes. */
-const SNAPSHOT_FORMAT = 1;
+const SNAPSHOT_FORMAT = 2;
 /** Rows kept per list: as many as the dashboard shows. */
-const LIST_IDS = 8;
+export const LIST_ROWS = 8;
+
+/** One row of a list, as the live row shows its record. */
+export interface SnapshotRow {
+  readonly id: string;
+  readonly collection: string;
+  readonly title: string;
+  readonly summary: readonly string[];
+  readonly figures: readonly { readonly text: string; readonly tone: string | null }[];
+  /** The status as the definition gives it (its chip translates the text once more). */
+  readonly status: Status | null;
+  /** The list's row actions the record offers, by their place in the list's actions. */
+  readonly actions: readonly number[];
+}
 
 export interface SnapshotList {
   /** How many records the list had. */
   readonly count: number;
-  /** The ids of its first rows, in order. */
-  readonly ids: readonly string[];
+  /** Its first rows, in order. */
+  readonly rows: readonly SnapshotRow[];
 }
 
 export interface DashboardSnapshot {
   /** What the figures were worked out from; equal keys, equal figures. */
   readonly key: string;
+  /**
+   * The language the rows' texts were made in (their labels and choices are translated). In
+   * another language the rows are not shown from the snapshot; tiles and charts hold no
+   * translated text and always are.
+   */
+  readonly language: string;
+  /** Whether the book held no record at all, and whether it held the sample data. */
+  readonly empty: boolean;
+  readonly sample: boolean;
   /** Each tile's value text, in the definition's order. Amounts only, never translated text. */
   readonly tiles: readonly string[];
   readonly lists: readonly SnapshotList[];
+  /** Each chart's data, in the definition's order; none when the book is empty (none is drawn). */
+  readonly charts: readonly MonthChartData[];
 }
 
 /**
@@ -46,7 +71,8 @@ export function snapshotKey(
   const dashboard = [
     definition.slug,
     definition.tiles.map((t) => t.label),
-    definition.lists.map((l) => l.title),
+    definition.lists.map((l) => [l.title, (l.rowActions ?? []).map((a) => a.label)]),
+    (definition.charts ?? []).map((c) => c.title),
   ];
   const countersText = JSON.stringify([...counters].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   return JSON.stringify([
@@ -60,25 +86,148 @@ export function snapshotKey(
   ]);
 }
 
-/** The dashboard's figures and lists worked out from the store, as the screen shows them. */
-export function takeSnapshot(
-  definition: AppDefinition,
-  store: RecordStore,
-  formatter: ValueFormatter,
-  key: string,
-): DashboardSnapshot {
+/** A list's row as the live dashboard shows the record (see the screens' record row). */
+function rowOf(app: AppState, record: Record, list: AppDefinition["lists"][number]): SnapshotRow {
+  const c = app.collection(record.collection);
+  const actions: number[] = [];
+  (list.rowActions ?? []).forEach((a, i) => {
+    if (!a.visibleWhen || a.visibleWhen(record, app.store)) actions.push(i);
+  });
+  const status = c.statusFunction?.(record, app.store) ?? null;
+  return {
+    id: record.id,
+    collection: c.key,
+    title: app.titleOf(record),
+    summary: recordSummaryParts(app, record, false),
+    figures: tonedFigures(app, record),
+    status: status && { text: status.text, colour: status.colour },
+    actions,
+  };
+}
+
+/** What a chart draws, and nothing else its computation carries. */
+function chartOf(data: MonthChartData): MonthChartData {
+  return {
+    months: data.months.map(({ year, month }) => ({ year, month })),
+    series: data.series.map(({ label, kind, values, money, colour }) => ({
+      label,
+      kind,
+      values,
+      money,
+      colour,
+    })),
+  };
+}
+
+/** The dashboard worked out from the app's store, as the screen shows it. */
+export function takeSnapshot(app: AppState, key: string): DashboardSnapshot {
+  const d = app.definition;
+  const store = app.store;
+  const formatter = app.formatter();
+  const empty = d.collections.every((c) => store.countOf(c.key) === 0);
   return {
     key,
-    tiles: definition.tiles.map((tile) => tile.compute(store, formatter)),
-    lists: definition.lists.map((list) => {
+    language: currentLanguage.value,
+    empty,
+    sample: !empty && app.sampleRecords().length > 0,
+    tiles: d.tiles.map((tile) => tile.compute(store, formatter)),
+    lists: d.lists.map((list) => {
       const records = list.compute(store);
-      return { count: records.length, ids: records.slice(0, LIST_IDS).map((r) => r.id) };
+      return { count: records.length, rows: records.slice(0, LIST_ROWS).map((r) => rowOf(app, r, list)) };
     }),
+    charts: empty ? [] : (d.charts ?? []).map((chart) => chartOf(chart.compute(store))),
   };
 }
 
 export function snapshotText(snapshot: DashboardSnapshot): string {
   return JSON.stringify({ format: SNAPSHOT_FORMAT, ...snapshot });
+}
+
+// ---- reading: every part checked, anything unexpected is no snapshot ---------------------------
+
+type Obj = { readonly [key: string]: unknown };
+const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === "string";
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+/** A definition's colour ("#RRGGBB"): anything else would fail where it is drawn. */
+const isColour = (v: unknown): v is string => typeof v === "string" && /^#[0-9a-fA-F]{6}$/.test(v);
+
+/** Thrown inside the reader only: the text is not a snapshot of this version. */
+class NotASnapshot extends Error {}
+
+function need(condition: boolean): void {
+  if (!condition) throw new NotASnapshot();
+}
+
+function objectOf(v: unknown): Obj {
+  need(isObj(v));
+  return v as Obj;
+}
+
+function arrayOf(v: unknown): readonly unknown[] {
+  need(Array.isArray(v));
+  return v as unknown[];
+}
+
+function textsOf(v: unknown): string[] {
+  const list = arrayOf(v);
+  need(list.every(isText));
+  return list as string[];
+}
+
+function readRow(v: unknown, definition: AppDefinition, actionCount: number): SnapshotRow {
+  const row = objectOf(v);
+  const { id, collection, title, status } = row;
+  need(isText(id) && isText(collection) && isText(title));
+  need(definition.collections.some((c) => c.key === collection));
+  const figures = arrayOf(row.figures).map((f) => {
+    const { text, tone } = objectOf(f);
+    need(isText(text) && (tone === null || isColour(tone)));
+    return { text: text as string, tone: tone as string | null };
+  });
+  let shownStatus: Status | null = null;
+  if (status !== null) {
+    const { text, colour } = objectOf(status);
+    need(isText(text) && isColour(colour));
+    shownStatus = { text: text as string, colour: colour as string };
+  }
+  const actions = arrayOf(row.actions);
+  need(actions.every((a) => isCount(a) && a < actionCount));
+  return {
+    id: id as string,
+    collection: collection as string,
+    title: title as string,
+    summary: textsOf(row.summary),
+    figures,
+    status: shownStatus,
+    actions: actions as number[],
+  };
+}
+
+function readChart(v: unknown): MonthChartData {
+  const chart = objectOf(v);
+  const months = arrayOf(chart.months).map((m) => {
+    const { year, month } = objectOf(m);
+    need(isCount(year) && isCount(month) && (month as number) >= 1 && (month as number) <= 12);
+    return { year: year as number, month: month as number };
+  });
+  const series = arrayOf(chart.series).map((x): ChartSeries => {
+    const { label, kind, money, colour, values } = objectOf(x);
+    need(
+      isText(label) && (kind === "bar" || kind === "line") && typeof money === "boolean" && isColour(colour),
+    );
+    const shown = arrayOf(values);
+    need(shown.length === months.length);
+    need(shown.every((n) => n === null || (typeof n === "number" && Number.isFinite(n))));
+    return {
+      label: label as string,
+      kind: kind as "bar" | "line",
+      values: shown as (number | null)[],
+      money: money as boolean,
+      colour: colour as string,
+    };
+  });
+  return { months, series };
 }
 
 /**
@@ -87,35 +236,42 @@ export function snapshotText(snapshot: DashboardSnapshot): string {
  */
 export function readSnapshot(text: string | null, definition: AppDefinition): DashboardSnapshot | null {
   if (text === null || text === "") return null;
-  let value: Json;
   try {
-    value = parseJson(text);
+    const s = objectOf(JSON.parse(text));
+    need(s.format === SNAPSHOT_FORMAT);
+    const { key, language, empty, sample } = s;
+    need(isText(key) && isText(language) && typeof empty === "boolean" && typeof sample === "boolean");
+    const tiles = textsOf(s.tiles);
+    need(tiles.length === definition.tiles.length);
+    const lists = arrayOf(s.lists);
+    need(lists.length === definition.lists.length);
+    const shownLists = lists.map((l, i): SnapshotList => {
+      const { count, rows } = objectOf(l);
+      need(isCount(count));
+      const shownRows = arrayOf(rows);
+      need(shownRows.length === Math.min(count as number, LIST_ROWS));
+      const actionCount = definition.lists[i].rowActions?.length ?? 0;
+      return { count: count as number, rows: shownRows.map((r) => readRow(r, definition, actionCount)) };
+    });
+    const charts = arrayOf(s.charts);
+    need(charts.length === (empty ? 0 : (definition.charts ?? []).length));
+    return {
+      key: key as string,
+      language: language as string,
+      empty: empty as boolean,
+      sample: sample as boolean,
+      tiles,
+      lists: shownLists,
+      charts: charts.map(readChart),
+    };
   } catch {
+    // Not JSON, or a part not as this version writes it: either way no snapshot.
     return null;
   }
-  if (!isJsonMap(value) || value.get("format") !== BigInt(SNAPSHOT_FORMAT)) return null;
-  const key = value.get("key");
-  const tiles = value.get("tiles");
-  const lists = value.get("lists");
-  if (typeof key !== "string" || !Array.isArray(tiles) || !Array.isArray(lists)) return null;
-  if (tiles.length !== definition.tiles.length || lists.length !== definition.lists.length) return null;
-  if (!tiles.every((t) => typeof t === "string")) return null;
-  const shownLists: SnapshotList[] = [];
-  for (const l of lists) {
-    if (!isJsonMap(l)) return null;
-    const count = l.get("count");
-    const ids = l.get("ids");
-    if (typeof count !== "bigint" || count < 0n || !Array.isArray(ids)) return null;
-    if (!ids.every((id) => typeof id === "string")) return null;
-    shownLists.push({ count: Number(count), ids: ids as string[] });
-  }
-  return { key, tiles: tiles as string[], lists: shownLists };
 }
 
 /** Whether two snapshots show the same dashboard (their keys aside). */
 export function sameFigures(a: DashboardSnapshot, b: DashboardSnapshot): boolean {
-  return (
-    JSON.stringify([a.tiles, a.lists.map((l) => [l.count, l.ids])]) ===
-    JSON.stringify([b.tiles, b.lists.map((l) => [l.count, l.ids])])
-  );
+  const shown = ({ key: _, ...rest }: DashboardSnapshot) => JSON.stringify(rest);
+  return shown(a) === shown(b);
 }

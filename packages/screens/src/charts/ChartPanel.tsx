@@ -1,13 +1,33 @@
 import { translate as t } from "@brennic/core";
-import type { AppState, MonthChartData } from "@brennic/records";
+import type { MonthChartData, ValueFormatter } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { chartTable } from "./chartTable";
 
-// The chart code is large and only some pages draw one: it loads with the first chart shown.
-const MonthChart = lazy(() => import("./MonthChart"));
+// The chart code is large and only some pages draw one: it loads with the first chart shown, or
+// ahead of it when a page is sure to draw one. Its arrival redraws the charts waiting for it at
+// once, as a store change does: a suspended chart's retry is work a busy start (the records
+// loading behind the dashboard's snapshot) can hold back for seconds.
+let loadedChart: typeof import("./MonthChart").default | null = null;
+const chartWatchers = new Set<() => void>();
+
+function watchChartCode(watcher: () => void): () => void {
+  chartWatchers.add(watcher);
+  return () => chartWatchers.delete(watcher);
+}
+
+/** Starts loading the chart code now, so that a chart shown soon is drawn at once. */
+export function preloadCharts(): void {
+  if (loadedChart) return;
+  import("./MonthChart")
+    .then((m) => {
+      loadedChart = m.default;
+      for (const w of [...chartWatchers]) w();
+    })
+    .catch(() => undefined);
+}
 
 export const CHART_HEIGHT = 240;
 
@@ -21,8 +41,18 @@ const visuallyHidden = {
 } as const;
 
 /** A titled chart with its figures as a table for screen readers; the drawing itself is hidden from them. */
-export function ChartPanel({ app, title, data }: { app: AppState; title: string; data: MonthChartData }) {
-  const table = chartTable(app, data);
+export function ChartPanel({
+  formatter,
+  title,
+  data,
+}: {
+  formatter: ValueFormatter;
+  title: string;
+  data: MonthChartData;
+}) {
+  const table = chartTable(formatter, data);
+  const Loaded = useSyncExternalStore(watchChartCode, () => loadedChart);
+  useEffect(preloadCharts, []);
   return (
     <section>
       <Box sx={{ height: 20 }} />
@@ -32,9 +62,7 @@ export function ChartPanel({ app, title, data }: { app: AppState; title: string;
       <Box sx={{ height: 8 }} />
       <Card sx={{ p: "8px", position: "relative" }} data-testid="chart">
         <Box aria-hidden="true" sx={{ minHeight: CHART_HEIGHT }}>
-          <Suspense fallback={null}>
-            <MonthChart app={app} data={data} height={CHART_HEIGHT} />
-          </Suspense>
+          {Loaded && <Loaded formatter={formatter} data={data} height={CHART_HEIGHT} />}
         </Box>
         <Box component="table" sx={visuallyHidden}>
           <caption>{t(title)}</caption>

@@ -1,5 +1,5 @@
 import { translate as t } from "@brennic/core";
-import type { AppState, MonthChartData } from "@brennic/records";
+import type { MonthChartData, ValueFormatter } from "@brennic/records";
 import { useTheme } from "@mui/material/styles";
 import { BarPlot } from "@mui/x-charts/BarChart";
 import { ChartsAxisHighlight } from "@mui/x-charts/ChartsAxisHighlight";
@@ -20,11 +20,11 @@ function axisNumber(value: number): string {
 
 /** Bars and lines by month, drawn in the theme's colours and direction. */
 export default function MonthChart({
-  app,
+  formatter,
   data,
   height,
 }: {
-  app: AppState;
+  formatter: ValueFormatter;
   data: MonthChartData;
   height: number;
 }) {
@@ -37,7 +37,7 @@ export default function MonthChart({
     label: t(s.label),
     color: s.colour,
     data: s.values.map((v) => v),
-    valueFormatter: (v: number | null) => chartValueText(app, v, s.money),
+    valueFormatter: (v: number | null) => chartValueText(formatter, v, s.money),
     // straight segments: a smoothed line would show values between months that never were
     ...(s.kind === "line" ? { showMark: true, connectNulls: false, curve: "linear" } : {}),
   }));

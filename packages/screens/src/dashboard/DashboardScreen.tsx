@@ -1,8 +1,9 @@
 import { translate as t } from "@brennic/core";
-import type { AppState, DashboardList } from "@brennic/records";
+import { type AppState, type DashboardList, LIST_ROWS } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { ChartPanel } from "../charts/ChartPanel";
 import { RecordRow } from "../shell/RecordRow";
 import { useAppState } from "../shell/useAppState";
@@ -10,8 +11,6 @@ import { RowWithActions } from "./RowWithActions";
 import { SampleDataBlock } from "./sampleData";
 import { TileGrid } from "./TileGrid";
 import { WelcomeBlock } from "./WelcomeBlock";
-
-const LIST_ROWS = 8;
 
 /** The welcome (for an empty book), the figure tiles and the list panels of the definition. */
 export function DashboardScreen({ app, select }: { app: AppState; select: (index: number) => void }) {
@@ -38,7 +37,12 @@ export function DashboardScreen({ app, select }: { app: AppState; select: (index
       ))}
       {!empty &&
         (d.charts ?? []).map((chart) => (
-          <ChartPanel key={chart.title} app={app} title={chart.title} data={chart.compute(app.store)} />
+          <ChartPanel
+            key={chart.title}
+            formatter={formatter}
+            title={chart.title}
+            data={chart.compute(app.store)}
+          />
         ))}
     </Box>
   );
@@ -46,28 +50,48 @@ export function DashboardScreen({ app, select }: { app: AppState; select: (index
 
 function ListPanel({ app, list }: { app: AppState; list: DashboardList }) {
   const records = list.compute(app.store);
-  const shown = records.slice(0, LIST_ROWS);
+  return (
+    <ListPanelView title={list.title} emptyText={list.emptyText} count={records.length}>
+      {records
+        .slice(0, LIST_ROWS)
+        .map((r) =>
+          list.rowActions?.length ? (
+            <RowWithActions key={r.id} app={app} record={r} actions={list.rowActions} />
+          ) : (
+            <RecordRow key={r.id} app={app} record={r} />
+          ),
+        )}
+    </ListPanelView>
+  );
+}
+
+/** A list's panel around its first rows (`children`): its title, and its empty text or how many more. */
+export function ListPanelView({
+  title,
+  emptyText,
+  count,
+  children,
+}: {
+  title: string;
+  emptyText: string;
+  count: number;
+  children: ReactNode;
+}) {
   return (
     <section>
       <Box sx={{ height: 20 }} />
       <Typography component="h2" sx={{ fontWeight: 700 }}>
-        {t(list.title)}
+        {t(title)}
       </Typography>
       <Box sx={{ height: 8 }} />
-      {records.length === 0 ? (
-        <Typography sx={{ color: "text.secondary", m: "8px" }}>{t(list.emptyText)}</Typography>
+      {count === 0 ? (
+        <Typography sx={{ color: "text.secondary", m: "8px" }}>{t(emptyText)}</Typography>
       ) : (
         <Card sx={{ m: 0 }}>
-          {shown.map((r) =>
-            list.rowActions?.length ? (
-              <RowWithActions key={r.id} app={app} record={r} actions={list.rowActions} />
-            ) : (
-              <RecordRow key={r.id} app={app} record={r} />
-            ),
-          )}
-          {records.length > LIST_ROWS && (
+          {children}
+          {count > LIST_ROWS && (
             <Typography sx={{ color: "text.secondary", m: "10px" }}>
-              {t("and {n} more", { n: records.length - LIST_ROWS })}
+              {t("and {n} more", { n: count - LIST_ROWS })}
             </Typography>
           )}
         </Card>

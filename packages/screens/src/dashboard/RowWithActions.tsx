@@ -2,6 +2,7 @@ import { translate as t } from "@brennic/core";
 import { type AppState, type Record, type RecordAction, UserError } from "@brennic/records";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import type { ReactNode } from "react";
 import { NamedIcon } from "../shell/icons";
 import { RecordRow } from "../shell/RecordRow";
 import { useScreen } from "../shell/screenContext";
@@ -30,16 +31,34 @@ export function RowWithActions({
     }
   };
   return (
+    <RowWithActionsView
+      row={<RecordRow app={app} record={record} />}
+      actions={shown}
+      run={(a) => void run(a)}
+    />
+  );
+}
+
+/** The row and its actions' buttons; without `run` the buttons are shown but off. */
+export function RowWithActionsView({
+  row,
+  actions,
+  run,
+}: {
+  row: ReactNode;
+  actions: readonly RecordAction[];
+  run?: (action: RecordAction) => void;
+}) {
+  return (
     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "flex-end" }}>
-      <Box sx={{ flex: "1 1 280px", minWidth: 0 }}>
-        <RecordRow app={app} record={record} />
-      </Box>
-      {shown.map((a) => (
+      <Box sx={{ flex: "1 1 280px", minWidth: 0 }}>{row}</Box>
+      {actions.map((a) => (
         <Button
           key={a.label}
           startIcon={<NamedIcon name={a.icon} />}
           sx={{ minHeight: 48, mx: "8px" }}
-          onClick={() => void run(a)}
+          disabled={!run}
+          onClick={run && (() => run(a))}
         >
           {t(a.label)}
         </Button>

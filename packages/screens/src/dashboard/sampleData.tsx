@@ -47,17 +47,23 @@ export function useRemoveSampleData(app: AppState): () => Promise<void> {
   };
 }
 
-export function RemoveSampleButton({ app }: { app: AppState }) {
+/** With `off`, shown but not to be pressed (while the book opens). */
+export function RemoveSampleButton({ app, off = false }: { app: AppState; off?: boolean }) {
   const remove = useRemoveSampleData(app);
   return (
-    <Button variant="outlined" startIcon={<DeleteSweepOutlined />} onClick={() => void remove()}>
+    <Button
+      variant="outlined"
+      startIcon={<DeleteSweepOutlined />}
+      disabled={off}
+      onClick={() => void remove()}
+    >
       {t("Remove sample data")}
     </Button>
   );
 }
 
 /** In the welcome block's place while the sample is in the book. */
-export function SampleDataBlock({ app }: { app: AppState }) {
+export function SampleDataBlock({ app, off = false }: { app: AppState; off?: boolean }) {
   return (
     <Card
       component="section"
@@ -68,7 +74,7 @@ export function SampleDataBlock({ app }: { app: AppState }) {
         {t("The book holds the sample data. Remove it when you are ready to keep your own records.")}
       </Typography>
       <Box>
-        <RemoveSampleButton app={app} />
+        <RemoveSampleButton app={app} off={off} />
       </Box>
     </Card>
   );

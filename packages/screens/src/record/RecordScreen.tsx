@@ -209,7 +209,7 @@ export function RecordScreen({ app, collectionKey, recordId }: RecordScreenProps
         {(c.charts ?? []).map((chart) => (
           <ChartPanel
             key={chart.title}
-            app={app}
+            formatter={app.formatter()}
             title={chart.title}
             data={chart.compute(record, app.store)}
           />

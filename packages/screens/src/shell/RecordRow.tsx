@@ -1,4 +1,4 @@
-import type { AppState, Record } from "@brennic/records";
+import type { AppState, Record, Status } from "@brennic/records";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
@@ -22,17 +22,48 @@ export const FLIP_IN_RTL = {
 export function RecordRow({ app, record }: { app: AppState; record: Record }) {
   const screen = useScreen();
   const c = app.collection(record.collection);
-  // The figure that matters (a profit) has a line of its own, so the summary never cuts it off.
-  const summary = recordSummaryParts(app, record, false);
-  const figures = tonedFigures(app, record);
-  const status = c.statusFunction?.(record, app.store) ?? null;
+  return (
+    <RecordRowView
+      icon={c.icon}
+      title={app.titleOf(record)}
+      // The figure that matters (a profit) has a line of its own, so the summary never cuts it off.
+      summary={recordSummaryParts(app, record, false)}
+      figures={tonedFigures(app, record)}
+      status={c.statusFunction?.(record, app.store) ?? null}
+      open={() => screen.push(<RecordScreen app={app} collectionKey={c.key} recordId={record.id} />)}
+    />
+  );
+}
+
+export interface RecordRowTexts {
+  readonly icon: string;
+  readonly title: string;
+  readonly summary: readonly string[];
+  readonly figures: readonly { readonly text: string; readonly tone: string | null }[];
+  readonly status: Status | null;
+}
+
+/**
+ * A record's row from its texts: the live row and the dashboard's snapshot draw the same one.
+ * Without `open` it is shown as it is but cannot be pressed (the record is not in yet).
+ */
+export function RecordRowView({
+  icon,
+  title,
+  summary,
+  figures,
+  status,
+  open,
+}: RecordRowTexts & { open?: () => void }) {
   return (
     <ListItemButton
-      onClick={() => screen.push(<RecordScreen app={app} collectionKey={c.key} recordId={record.id} />)}
-      sx={{ gap: 2, py: 1.25, minHeight: 56 }}
+      onClick={open}
+      disabled={!open}
+      // Off only until the book is in: it keeps the live row's look, which reads.
+      sx={{ gap: 2, py: 1.25, minHeight: 56, "&.Mui-disabled": { opacity: 1 } }}
     >
       <Avatar sx={{ width: 36, height: 36, bgcolor: "action.selected", color: "text.primary" }}>
-        <NamedIcon name={c.icon} sx={{ fontSize: 18 }} />
+        <NamedIcon name={icon} sx={{ fontSize: 18 }} />
       </Avatar>
       {/*
         Title and summary sit beside the status; the figure that matters runs under both, so on a
@@ -50,7 +81,7 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
       >
         <Box sx={{ gridColumn: 1, gridRow: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 500 }}>
-            <bdi>{app.titleOf(record)}</bdi>
+            <bdi>{title}</bdi>
           </Typography>
           {summary.length > 0 && (
             <Typography

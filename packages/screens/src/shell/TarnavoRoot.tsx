@@ -7,6 +7,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo } from "react";
+import { preloadCharts } from "../charts/ChartPanel";
 import { askValuesIn } from "../form/openRecordForm";
 import { DailyReminder } from "../reminders/ReminderSetting";
 import { appTheme } from "../theme/appTheme";
@@ -58,7 +59,11 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
   const language = useAppState(app);
   useEffect(() => {
     document.title = `${app.definition.title} – brennic`;
+    // The dashboard, the first page, draws its charts as soon as it shows (from its snapshot
+    // while the records load): their code is fetched meanwhile.
+    if (app.definition.charts?.length) preloadCharts();
   }, [app]);
+  useEffect(() => app.languageChanged(language), [app, language]);
   return (
     <TarnavoTheme language={language}>
       <ScreenHost>

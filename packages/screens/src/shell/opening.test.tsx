@@ -1,4 +1,12 @@
-import { AppState, type ReportDef } from "@brennic/records";
+import { currentLanguage } from "@brennic/core";
+import {
+  type AppDefinition,
+  AppState,
+  numericValue,
+  type ReportDef,
+  recordAction,
+  textValue,
+} from "@brennic/records";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
@@ -34,8 +42,8 @@ interface Opening {
  * A book with a current dashboard snapshot, opened again with its segment reads held back, under
  * a store that refuses every read until the loaded one takes its place.
  */
-async function openHeld(): Promise<Opening> {
-  const { platform, release } = await heldBook(definition);
+async function openHeld(book: AppDefinition = definition): Promise<Opening> {
+  const { platform, release } = await heldBook(book);
   const writes: string[] = [];
   const storeReads: string[] = [];
   let loaded = false;
@@ -46,7 +54,7 @@ async function openHeld(): Promise<Opening> {
       return original(...a);
     };
   }
-  const app = new AppState(definition, platform);
+  const app = new AppState(book, platform);
   app.store = new Proxy(app.store, {
     get(_, property) {
       storeReads.push(String(property));
@@ -93,7 +101,11 @@ describe("the home while the book opens from its snapshot", () => {
       setWindowWidth(1000);
       const opening = await openHeld();
       const preview = screen.getByTestId("dashboard-preview");
-      expect(within(preview).queryAllByRole("button")).toEqual([]);
+      expect(
+        within(preview)
+          .queryAllByRole("button")
+          .filter((b) => !disabled(b)),
+      ).toEqual([]);
       expect(within(preview).queryAllByRole("textbox")).toEqual([]);
 
       fireEvent.click(within(rail()).getByText(destination));
@@ -150,6 +162,128 @@ describe("the home while the book opens from its snapshot", () => {
         expect(within(rail()).getByText("Trucks").closest("[aria-current=page]")).toBeTruthy();
     },
   );
+});
+
+/** A book whose dashboard has tiles, rows with a status, a profit and an action, "more", and a chart. */
+const fullDashboard = screensDefinition({
+  tiles: [{ label: "Trucks", compute: (store) => String(store.countOf("trucks")), colour: null }],
+  lists: [
+    { title: "Trucks", emptyText: "No trucks.", compute: (store) => store.recordsOf("trucks") },
+    {
+      title: "Loads to start",
+      emptyText: "No loads.",
+      compute: (store) => store.recordsOf("loads"),
+      rowActions: [
+        recordAction({
+          label: "Start",
+          icon: "play_arrow_outlined",
+          visibleWhen: (r) => textValue(r, "status") === "Planned",
+          run: async () => {},
+        }),
+      ],
+    },
+    { title: "Drivers", emptyText: "No drivers yet.", compute: (store) => store.recordsOf("drivers") },
+  ],
+  charts: [
+    {
+      title: "Fees by month",
+      compute: (store) => ({
+        months: [
+          { year: 2024, month: 5 },
+          { year: 2024, month: 6 },
+        ],
+        series: [
+          {
+            label: "Fee",
+            kind: "bar",
+            money: true,
+            colour: "#1E7B34",
+            values: [null, store.recordsOf("loads").reduce((n, r) => n + numericValue(r, "fee"), 0)],
+          },
+        ],
+      }),
+    },
+  ],
+  sampleData: (store) => {
+    const truck = store.add(
+      "trucks",
+      new Map([
+        ["reg", "LEA-1234"],
+        ["owner", "Noor"],
+      ]),
+    );
+    store.add("trucks", new Map([["reg", "KHI-77"]]));
+    for (let i = 0; i < 10; i++)
+      store.add(
+        "loads",
+        new Map<string, string | bigint>([
+          ["truck", truck.id],
+          ["fee", BigInt(i % 3 === 0 ? -1500 : 20_000 + i)],
+          ["status", ["Planned", "On trip", "Done"][i % 3]],
+        ]),
+      );
+  },
+});
+
+/** What the dashboard shows, part by part: tiles, the sections' texts, each row's and each chart's. */
+function shownDashboard(root: HTMLElement) {
+  const text = (e: Element) => e.textContent ?? "";
+  return {
+    tiles: [...root.querySelectorAll("[data-columns] > .MuiCard-root")].map(text),
+    sections: [...root.querySelectorAll("section")].map((s) => ({
+      text: text(s),
+      rows: [...s.querySelectorAll(".MuiListItemButton-root")].map(text),
+      actions: [...s.querySelectorAll(".MuiButton-root")].map(text),
+      charts: [...s.querySelectorAll('[data-testid="chart"] table')].map(text),
+    })),
+  };
+}
+
+describe("the dashboard from its snapshot", () => {
+  it("shows the live dashboard's tiles, rows, actions and charts, all off, before the store is read", async () => {
+    const opening = await openHeld(fullDashboard);
+    const preview = screen.getByTestId("dashboard-preview");
+    const shown = shownDashboard(preview);
+    const buttons = within(preview).getAllByRole("button");
+    expect(buttons.filter((b) => !disabled(b))).toEqual([]);
+    // Pressed, a row opens nothing until its record is in.
+    fireEvent.click(within(preview).getByText("KHI-77"));
+    expect(screen.getByTestId("dashboard-preview")).toBe(preview);
+    expect(opening.storeReads).toEqual([]);
+    await opening.finish();
+    expect(screen.queryByTestId("dashboard-preview")).toBeNull();
+    const live = shownDashboard(screen.getByRole("main"));
+    expect(shown).toEqual(live);
+    // Nothing of it is missing from either side.
+    const loads = live.sections.find((s) => s.text.startsWith("Loads to start"))!;
+    expect(loads.rows).toHaveLength(8);
+    expect(loads.text).toContain("and 2 more");
+    expect(loads.rows.some((r) => r.includes("Rs 20,001") && r.endsWith("On trip"))).toBe(true);
+    expect(loads.actions).toEqual(["Start", "Start", "Start"]);
+    expect(live.sections.find((s) => s.text.startsWith("Drivers"))?.text).toContain("No drivers yet.");
+    expect(live.sections.flatMap((s) => s.charts)).toEqual([expect.stringContaining("Jun 2024Rs 114,027")]);
+    expect(buttons.length).toBe(
+      screen.getAllByRole("main")[0].querySelectorAll(".MuiButtonBase-root").length,
+    );
+  });
+
+  it("holds the rows' places in a language other than the one they were written in", async () => {
+    const opening = await openHeld(fullDashboard);
+    const preview = screen.getByTestId("dashboard-preview");
+    expect(within(preview).getByText("KHI-77")).toBeTruthy();
+    await act(async () => {
+      currentLanguage.value = "ur";
+    });
+    expect(within(preview).queryByText("KHI-77")).toBeNull();
+    expect(preview.querySelectorAll(".MuiSkeleton-root")).toHaveLength(2 + 8);
+    // Tiles and charts carry no translated text: still shown.
+    expect(shownDashboard(preview).tiles).toEqual(["Trucks2"]);
+    expect(preview.querySelectorAll('[data-testid="chart"]')).toHaveLength(1);
+    await act(async () => {
+      currentLanguage.value = "en";
+    });
+    await opening.finish();
+  });
 });
 
 describe("controls that wait for the book", () => {

@@ -103,7 +103,17 @@ describe("root", () => {
     expect(within(preview).getByText("Trucks", { selector: "span" }).parentElement?.textContent).toBe(
       "Trucks1",
     );
-    expect(within(preview).queryAllByRole("button")).toEqual([]);
+    // Its row and the sample's button are shown but cannot be pressed until the records are in.
+    const off = (b: HTMLElement) =>
+      (b as HTMLButtonElement).disabled || b.getAttribute("aria-disabled") === "true";
+    expect(
+      within(preview)
+        .getAllByRole("button")
+        .map((b) => [b.textContent, off(b)]),
+    ).toEqual([
+      ["Remove sample data", true],
+      ["LEA-1234", true],
+    ]);
     expect(within(preview).queryAllByRole("textbox")).toEqual([]);
     await act(async () => {
       release();

@@ -192,7 +192,7 @@ describe("worksheet cells", () => {
     const context = {
       sharedStrings: ["zero", "one", " two "],
       dateStyles: new Set([1]),
-      formats: [null, "dd/mm/yyyy", '#,##0" km"', "00000"],
+      formats: ["0.0", "dd/mm/yyyy", '#,##0" km"', "00000"],
       date1904: false,
     };
     const enc = new TextEncoder();
@@ -268,6 +268,11 @@ describe("worksheet cells", () => {
         2,
       ],
       [
+        "references and styles out of the ordinary",
+        '<c r="" s=""><v>1</v></c><c r="A1B" s="1 "><v>2</v></c><c r="ZZZ1" s="0001"><v>3</v></c><c r="D1" s="1234567890"><v>4</v></c><c r="AAAA1"><v>5</v></c>',
+        5,
+      ],
+      [
         "a reference, text beyond ASCII",
         '<c t="s"><v>&#49;</v></c><c><v>Dépôt</v></c><c r="C1"><v>a&amp;b</v></c>',
         0,
@@ -295,6 +300,23 @@ describe("worksheet cells", () => {
       expect(once.whole).toBe(2 * whole + 1);
       // Cut anywhere, a cell is finished from the events, then read whole again.
       for (const size of [5, 17, 64]) expect(worksheet(rows, size).read).toEqual(events);
+    });
+
+    it("keeps every short value as written while many repeat and many do not", () => {
+      const texts = (r: number) => [
+        String(r % 977),
+        `${r}.5`,
+        String(r),
+        (r * 7919).toString(36).toUpperCase(),
+      ];
+      const expected = Array.from({ length: 12_000 }, (_, i) => texts(i % 2 ? 12_000 - i : i));
+      const rows = expected
+        .map(
+          (row) =>
+            `<row>${row.map((v, c) => `<c t="${c === 3 ? "str" : "n"}"><v>${v}</v></c>`).join("")}</row>`,
+        )
+        .join("");
+      expect(worksheet(rows).read.rows).toEqual(expected);
     });
 
     it("takes no cell outside a row, and none nested in one", () => {

@@ -5,6 +5,7 @@ import { readInteger } from "./integerText";
 import { MAX_CELL_SLOTS, MAX_COLUMNS } from "./limits";
 import { formatNumber } from "./numberFormat";
 import {
+  bytesText,
   HAS_REFS,
   HAS_UTF8,
   isSpace,
@@ -18,6 +19,7 @@ import { serialDateText } from "./serialDate";
 import { localName } from "./xmlEvents";
 
 const OUT_OF_RANGE = 1_048_576;
+const VALUE_SLOTS = 8192;
 
 export interface SheetContext {
   readonly sharedStrings: readonly string[];
@@ -140,6 +142,8 @@ export class WorksheetReader implements XmlByteHandler {
   private readonly dateStyles: ReadonlySet<number>;
   private readonly formats: readonly (string | null)[];
   private readonly date1904: boolean;
+
+  private readonly values: (string | undefined)[] = new Array(VALUE_SLOTS);
 
   private rowShown: string[] | undefined;
   private rowFormulas: number[] | undefined;
@@ -294,11 +298,24 @@ export class WorksheetReader implements XmlByteHandler {
       if (quote !== 34 && quote !== 39) return -1;
       const start = q + 3;
       let end = start;
-      while (end < n && VALUE_PLAIN[b[end]] === 1) end++;
-      if (end >= n || b[end] !== quote) return -1;
+      // A reference's letters and digits, or a style's digits, are read on the way.
+      let value = 0;
+      if (bit === 1) {
+        for (let c = b[end]; c >= 65 && c <= 90; c = b[++end]) value = value * 26 + (c - 64);
+        value = end > start && end - start <= 3 ? value - 1 : -2;
+        while (b[end] >= 48 && b[end] <= 57) end++;
+      } else if (bit === 2) {
+        for (let c = b[end]; c >= 48 && c <= 57; c = b[++end]) value = value * 10 + (c - 48);
+        value = end > start && end - start <= 9 ? value : -2;
+      }
+      if (end >= n || b[end] !== quote) {
+        value = -2;
+        while (end < n && VALUE_PLAIN[b[end]] === 1) end++;
+        if (end >= n || b[end] !== quote) return -1;
+      }
       seen |= bit;
-      if (bit === 1) col = columnAt(b, start, end);
-      else if (bit === 2) style = indexAt(b, start, end);
+      if (bit === 1) col = value !== -2 ? value : columnAt(b, start, end);
+      else if (bit === 2) style = value !== -2 ? value : indexAt(b, start, end);
       else type = typeAt(b, start, end);
       p = end + 1;
     }
@@ -383,7 +400,25 @@ export class WorksheetReader implements XmlByteHandler {
   }
 
   private firstPiece(): string {
-    return this.vBytes === null ? "" : textOf(this.vBytes, this.vStart, this.vEnd, this.vFlags);
+    const b = this.vBytes;
+    if (b === null) return "";
+    const start = this.vStart;
+    const end = this.vEnd;
+    if (this.vFlags !== 0 || end - start > 12) return textOf(b, start, end, this.vFlags);
+    // Short values repeat down a column (amounts, counts, codes): each is made once while it
+    // keeps coming, which spares the memory and the collector as much as the time.
+    let h = 0;
+    for (let k = start; k < end; k++) h = (Math.imul(h, 31) + b[k]) | 0;
+    const slot = (h ^ (h >>> 13)) & (VALUE_SLOTS - 1);
+    const known = this.values[slot];
+    if (known !== undefined && known.length === end - start) {
+      let k = 0;
+      while (k < known.length && known.charCodeAt(k) === b[start + k]) k++;
+      if (k === known.length) return known;
+    }
+    const text = bytesText(b, start, end, true);
+    this.values[slot] = text;
+    return text;
   }
 
   private valueText(): string {
