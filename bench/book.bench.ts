@@ -265,7 +265,13 @@ async function openApp(
     if (m.waited) shell.waited++;
   }
   // the first open also installs the service worker: the warm ones are the figure
-  return { ms: times.slice(1), heap, heapAtLive, fromSnapshot: { ms: snapshotMs, liveMs, previewRuns }, shell };
+  return {
+    ms: times.slice(1),
+    heap,
+    heapAtLive,
+    fromSnapshot: { ms: snapshotMs, liveMs, previewRuns },
+    shell,
+  };
 }
 
 const suite: BenchSuite = {
