@@ -290,7 +290,7 @@ const suite: BenchSuite = {
     });
     const product = await startProduct();
     const browser = await launchChromium();
-    const opened: { size: number; ms: number }[] = [];
+    const opened: { size: number; ms: number; snapshotMs: number }[] = [];
     try {
       for (const size of SIZES) {
         const t0 = performance.now();
@@ -355,7 +355,7 @@ const suite: BenchSuite = {
 
         const label = `${current.records.toLocaleString("en")} records (${mb(bookBytes)} MB)`;
         const openMs = median(app.ms);
-        opened.push({ size, ms: openMs });
+        opened.push({ size, ms: openMs, snapshotMs: median(app.fromSnapshot.ms) });
         rows.push({
           name: `open the app to the whole dashboard without a snapshot (warm; every record loaded), ${label}`,
           figures: {
@@ -474,6 +474,14 @@ const suite: BenchSuite = {
         figures: { msSmall: round(small.ms), msLarge: round(large.ms) },
         comparison: `${(large.size / small.size).toFixed(0)}× the records`,
         ratio: round(large.ms / small.ms),
+        goal: "report",
+        met: null,
+      });
+      rows.push({
+        name: `open to the whole dashboard from its snapshot: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
+        figures: { msSmall: round(small.snapshotMs), msLarge: round(large.snapshotMs) },
+        comparison: `${(large.size / small.size).toFixed(0)}× the records`,
+        ratio: round(large.snapshotMs / small.snapshotMs),
         goal: "report",
         met: null,
       });
