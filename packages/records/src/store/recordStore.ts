@@ -96,6 +96,22 @@ export class RecordStore {
     return this.options.clock.today();
   }
 
+  /**
+   * The store as it reads on another day: the same records, settings and version, with `today()`
+   * that day. For reading only, to work figures out ahead. Caches that key by the store see it
+   * as a store of its own, so nothing worked out for that day reaches this one.
+   */
+  onDay(day: CalendarDay): RecordStore {
+    const clock = this.options.clock;
+    const view = Object.create(this) as RecordStore;
+    Object.defineProperty(view, "options", {
+      value: { ...this.options, clock: { nowMicros: () => clock.nowMicros(), today: () => day } },
+    });
+    // Frozen: a change through the view throws rather than leave it a version of its own.
+    Object.freeze(view);
+    return view;
+  }
+
   private data(collection: string): CollectionData {
     let d = this.collections.get(collection);
     if (!d) {
