@@ -85,6 +85,8 @@ export class RecordStore {
   readonly changed = new Set<string>();
   /** Grows with every change; computed figures key their caches by it. */
   version = 0;
+  /** The store this one is a view of on another day (`onDay`); null for a store of its own. */
+  readonly viewed: RecordStore | null = null;
 
   private readonly collections = new Map<string, CollectionData>();
 
@@ -104,8 +106,11 @@ export class RecordStore {
   onDay(day: CalendarDay): RecordStore {
     const clock = this.options.clock;
     const view = Object.create(this) as RecordStore;
-    Object.defineProperty(view, "options", {
-      value: { ...this.options, clock: { nowMicros: () => clock.nowMicros(), today: () => day } },
+    Object.defineProperties(view, {
+      options: {
+        value: { ...this.options, clock: { nowMicros: () => clock.nowMicros(), today: () => day } },
+      },
+      viewed: { value: this.viewed ?? this },
     });
     // Frozen: a change through the view throws rather than leave it a version of its own.
     Object.freeze(view);
