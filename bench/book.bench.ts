@@ -44,6 +44,7 @@ async function openApp(
 ): Promise<{
   ms: number[];
   heap: number;
+  heapAtLive: number;
   fromSnapshot: { ms: number[]; liveMs: number[]; previewRuns: number };
   shell: { ms: number[]; pressToPageMs: number[]; liveMs: number[]; waited: number };
 }> {
@@ -213,9 +214,23 @@ async function openApp(
   const cdp = await page.context().newCDPSession(page);
   // Twice, as for the restore's figures: what the first collection frees in finalisers and weak
   // maps goes in the second.
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  const heapNow = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  // Straight after the live dashboard the store is still making its id maps in the background,
+  // and the snapshot is written once the book is quiet: read once then, and once the heap has
+  // settled (two readings a second apart within 2 %, at most 10 s), which is the figure.
+  const heapAtLive = await heapNow();
+  let heap = heapAtLive;
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const next = await heapNow();
+    const settled = Math.abs(next - heap) <= heap * 0.02;
+    heap = next;
+    if (settled) break;
+  }
   await cdp.detach();
   // Then the same opens with a tab pressed as soon as the home is there: until its page shows.
   // After the heap, which a trips page shown would change.
@@ -250,7 +265,13 @@ async function openApp(
     if (m.waited) shell.waited++;
   }
   // the first open also installs the service worker: the warm ones are the figure
-  return { ms: times.slice(1), heap, fromSnapshot: { ms: snapshotMs, liveMs, previewRuns }, shell };
+  return {
+    ms: times.slice(1),
+    heap,
+    heapAtLive,
+    fromSnapshot: { ms: snapshotMs, liveMs, previewRuns },
+    shell,
+  };
 }
 
 const suite: BenchSuite = {
@@ -269,7 +290,7 @@ const suite: BenchSuite = {
     });
     const product = await startProduct();
     const browser = await launchChromium();
-    const opened: { size: number; ms: number }[] = [];
+    const opened: { size: number; ms: number; snapshotMs: number }[] = [];
     try {
       for (const size of SIZES) {
         const t0 = performance.now();
@@ -334,7 +355,7 @@ const suite: BenchSuite = {
 
         const label = `${current.records.toLocaleString("en")} records (${mb(bookBytes)} MB)`;
         const openMs = median(app.ms);
-        opened.push({ size, ms: openMs });
+        opened.push({ size, ms: openMs, snapshotMs: median(app.fromSnapshot.ms) });
         rows.push({
           name: `open the app to the whole dashboard without a snapshot (warm; every record loaded), ${label}`,
           figures: {
@@ -407,7 +428,7 @@ const suite: BenchSuite = {
         });
         rows.push({
           name: `JS heap after opening, ${label}`,
-          figures: { mb: mb(app.heap), bookMb: mb(bookBytes) },
+          figures: { mb: mb(app.heap), atLiveDashboardMb: mb(app.heapAtLive), bookMb: mb(bookBytes) },
           comparison: "the book's size on the device",
           ratio: round(app.heap / bookBytes),
           goal: size === 250_000 ? "≤ 300 MB at 250,000" : "report",
@@ -453,6 +474,14 @@ const suite: BenchSuite = {
         figures: { msSmall: round(small.ms), msLarge: round(large.ms) },
         comparison: `${(large.size / small.size).toFixed(0)}× the records`,
         ratio: round(large.ms / small.ms),
+        goal: "report",
+        met: null,
+      });
+      rows.push({
+        name: `open to the whole dashboard from its snapshot: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
+        figures: { msSmall: round(small.snapshotMs), msLarge: round(large.snapshotMs) },
+        comparison: `${(large.size / small.size).toFixed(0)}× the records`,
+        ratio: round(large.snapshotMs / small.snapshotMs),
         goal: "report",
         met: null,
       });

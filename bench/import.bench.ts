@@ -363,6 +363,17 @@ function slipsCsv(rows: number): Uint8Array {
   return enc.encode(lines.join("\n"));
 }
 
+/** The slips with every other amount unreadable: the plan meets a problem row after each quick one. */
+function slipsCsvWithGaps(rows: number): Uint8Array {
+  const lines = ["Vehicle No.,Date,Litres,Amount"];
+  for (let i = 0; i < rows; i++) {
+    lines.push(
+      `LES-${1000 + (i % 300)},${String((i % 28) + 1).padStart(2, "0")}/03/2024,${20 + (i % 60)}.5,${i % 2 ? "lots" : "1200"}`,
+    );
+  }
+  return enc.encode(lines.join("\n"));
+}
+
 /** The same slips as a workbook: registrations and amounts as shared strings, dates as dated serials. */
 export function slipsWorkbook(rows: number): Uint8Array {
   const strings = ["Vehicle No.", "Date", "Litres", "Amount"];
@@ -972,6 +983,32 @@ const suite: BenchSuite = {
           tPlan / tRead,
           "the plan adds at most 30% to the read (ratio ≤ 0.3)",
           tPlan / tRead <= 0.3,
+        ),
+      );
+
+      // A plan that leaves the quick rows after every one: its time must stay in line with the read.
+      const gaps = slipsCsvWithGaps(60_000);
+      const gapsRead = await timeRuns(() => readImportSheet(gaps, "slips.csv"), 5);
+      const gapsApp = await appWithSlips();
+      const gapsPlan = await timeWithSetup(
+        async () => readImportSheet(gaps, "slips.csv"),
+        async (sheet) => {
+          const plan = buildImportPlan(gapsApp, gapsApp.collection("slips"), sheet, {
+            today: gapsApp.platform.clock.today(),
+          });
+          if (plan.addCount !== 30_000 || plan.problems.length !== 30_000)
+            throw new Error(`planned ${plan.addCount} rows with ${plan.problems.length} problems`);
+        },
+        5,
+      );
+      out.push(
+        row(
+          "plan 60,000 fuel slips of which every other one cannot be read (runs of one row)",
+          { readMs: round(gapsRead, 1), planMs: round(gapsPlan, 1) },
+          "reading the same file",
+          gapsPlan / gapsRead,
+          "shown beside it (no goal)",
+          null,
         ),
       );
 

@@ -252,6 +252,23 @@ describeJourney("the dashboard from its snapshot", (journey) => {
     expect(
       await page.evaluate(() => (window as unknown as { previewTiles: string[] | null }).previewTiles),
     ).toBeNull();
+
+    // In Urdu the snapshot is made again in it, and its rows show right to left.
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "اردو" }).click();
+    await expect.poll(() => snapshotOnDevice(page), { timeout: 15_000 }).toContain('"language":"ur"');
+    await page.evaluate(() => sessionStorage.setItem("holdSegments", "1"));
+    await page.reload();
+    const preview = page.getByTestId("dashboard-preview");
+    await preview.getByText(urdu["On trip now"]).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    const row = preview.getByRole("button", { name: /^TR-0009/ });
+    const avatar = (await row.locator(".MuiAvatar-root").boundingBox())!;
+    const title = (await row.getByText("TR-0009").boundingBox())!;
+    expect(avatar.x).toBeGreaterThan(title.x);
+    expect(await row.getAttribute("aria-disabled")).toBe("true");
+    await page.evaluate(() => (window as unknown as { openSegments: () => void }).openSegments());
+    await preview.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   }, 120_000);
 });

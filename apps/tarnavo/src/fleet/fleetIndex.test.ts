@@ -18,7 +18,7 @@ import {
   type Value,
   ValueFormatter,
 } from "@brennic/records";
-import { MemoryClock, memoryPlatform } from "@brennic/records/platform/memory";
+import { MemoryClock, type MemoryPlatform, memoryPlatform } from "@brennic/records/platform/memory";
 import { describe, expect, it } from "vitest";
 import { fleetLists, fleetTiles } from "./dashboard";
 import { daysUntil, inLast30Days } from "./days";
@@ -677,28 +677,23 @@ describe("the fleet index over a stored book", () => {
 });
 
 describe("the dashboard snapshot of a stored book", () => {
-  // Shown while the records load, it must be what the loaded records give.
-  it.each(Array.from({ length: 10 }, (_, i) => i + 1))("seed %d shows the live figures", async (seed) => {
-    const { store } = randomFleet(seed);
-    const platform = memoryPlatform({ now: NOW });
-    const folder = `/app/${FleetDefinition.slug}`;
-    await platform.fs.mkdirs(folder);
-    for (const c of FleetDefinition.collections)
-      platform.fs.files.set(
-        `${folder}/${c.key}.json.json`,
-        new TextEncoder().encode(store.documentText(c.key)),
-      );
-    const first = new AppState(FleetDefinition, platform, 400);
-    await first.load();
-    for (const c of FleetDefinition.collections) first.store.mark(c.key);
-    await first.persist();
-    expect(await first.writeSnapshot()).toBe(true);
-    const again = new AppState(FleetDefinition, platform, 400);
+  /** What the app showed before its records were in. */
+  async function open(
+    platform: MemoryPlatform,
+  ): Promise<{ app: AppState; preview: DashboardSnapshot | null }> {
+    const app = new AppState(FleetDefinition, platform, 400);
+    // Written only when the test says so.
+    app.snapshotTimers = platform.timers;
     let preview: DashboardSnapshot | null = null;
-    again.subscribe(() => {
-      if (!again.loaded && again.preview) preview = again.preview;
+    app.subscribe(() => {
+      if (!app.loaded && app.preview) preview = app.preview;
     });
-    await again.load();
+    await app.load();
+    return { app, preview };
+  }
+
+  /** The preview is exactly what the live dashboard works out from the loaded records. */
+  function expectLive(preview: DashboardSnapshot | null, again: AppState): void {
     expect(preview).not.toBeNull();
     const shown = takeSnapshot(again, "");
     expect(preview!.tiles).toEqual(shown.tiles);
@@ -723,5 +718,33 @@ describe("the dashboard snapshot of a stored book", () => {
     const charts = (FleetDefinition.charts ?? []).map((c) => c.compute(again.store));
     expect(charts.length).toBeGreaterThan(0);
     expect(charts).toMatchObject(preview!.charts);
+  }
+
+  // Shown while the records load, it must be what the loaded records give: on the day it was
+  // written, and on the next (the first open of a new day), but not after.
+  it.each(Array.from({ length: 10 }, (_, i) => i + 1))("seed %d shows the live figures", async (seed) => {
+    const { store } = randomFleet(seed);
+    const platform = memoryPlatform({ now: NOW });
+    const folder = `/app/${FleetDefinition.slug}`;
+    await platform.fs.mkdirs(folder);
+    for (const c of FleetDefinition.collections)
+      platform.fs.files.set(
+        `${folder}/${c.key}.json.json`,
+        new TextEncoder().encode(store.documentText(c.key)),
+      );
+    const first = new AppState(FleetDefinition, platform, 400);
+    // Its own write only: none of its timers runs once the clock has moved on.
+    first.snapshotTimers = platform.timers;
+    await first.load();
+    for (const c of FleetDefinition.collections) first.store.mark(c.key);
+    await first.persist();
+    expect(await first.writeSnapshot()).toBe(true);
+    const again = await open(platform);
+    expectLive(again.preview, again.app);
+    platform.clock.advance(24 * 3600 * 1000);
+    const nextDay = await open(platform);
+    expectLive(nextDay.preview, nextDay.app);
+    platform.clock.advance(24 * 3600 * 1000);
+    expect((await open(platform)).preview).toBeNull();
   });
 });

@@ -90,11 +90,11 @@ export interface DriverFacts {
  */
 export class FleetIndex {
   private vehicleFacts: Map<string, VehicleFacts> | null = null;
-  private vehicleRecords: Map<string, VehicleRecords> | null = null;
-  private tripFacts: Map<string, TripFacts> | null = null;
+  private vehicleRecords: ReadonlyMap<string, VehicleRecords> | null = null;
+  private tripFacts: ReadonlyMap<string, TripFacts> | null = null;
   private driverFacts: Map<string, DriverFacts> | null = null;
-  private partyFacts: Map<string, PartyFacts> | null = null;
-  private driverCashFacts: Map<string, DriverCash> | null = null;
+  private partyFacts: ReadonlyMap<string, PartyFacts> | null = null;
+  private driverCashFacts: ReadonlyMap<string, DriverCash> | null = null;
   private totals: { freight30: number; fuel30: number; onTripTrips: Record[] } | null = null;
   private serviceFacts: ServiceFacts | null = null;
   private monthlyFacts: MonthlyFacts | null = null;
@@ -107,10 +107,15 @@ export class FleetIndex {
   private readonly windowFirst: string;
   private readonly windowLast: string;
 
+  /**
+   * `sameBook`: the index of the same records on another day, whose parts that do not depend on
+   * the day (all but the window's sums) this one takes rather than makes again.
+   */
   constructor(
     readonly store: RecordStore,
     readonly version: number,
     readonly today: CalendarDay,
+    private readonly sameBook: FleetIndex | null = null,
   ) {
     for (let i = 0; i < 30; i++) this.windowTexts.add(storedDateText(today.plusDays(-i)));
     this.windowFirst = storedDateText(today.plusDays(-29));
@@ -125,18 +130,21 @@ export class FleetIndex {
 
   /** The records of each vehicle, for tests other than the 30-day window (whose sums are in `vehicles`). */
   get recordsByVehicle(): ReadonlyMap<string, VehicleRecords> {
+    if (!this.vehicleRecords && this.sameBook) this.vehicleRecords = this.sameBook.recordsByVehicle;
     if (!this.vehicleRecords) this.buildVehicleRecords();
     return this.vehicleRecords!;
   }
 
   /** Sums by the "trip" value of expenses and fuel entries. */
   get trips(): ReadonlyMap<string, TripFacts> {
+    if (!this.tripFacts && this.sameBook) this.tripFacts = this.sameBook.trips;
     if (!this.tripFacts) this.buildTrips();
     return this.tripFacts!;
   }
 
   /** What `trips` holds for one trip id. */
   tripOf(id: string): TripFacts | undefined {
+    if (this.sameBook) return this.sameBook.tripOf(id);
     if (this.tripFacts) return this.tripFacts.get(id);
     // The dashboard shows a few trips: each summed by a scan costs far less than the map of
     // every trip's sums, which a page of many trips is then worth.
@@ -158,12 +166,14 @@ export class FleetIndex {
 
   /** Billed and received by the "party" value of trips and payments. */
   get parties(): ReadonlyMap<string, PartyFacts> {
+    if (!this.partyFacts && this.sameBook) this.partyFacts = this.sameBook.parties;
     if (!this.partyFacts) this.buildParties();
     return this.partyFacts!;
   }
 
   /** Cash sums by driver: trips by their "driver", spending through the trip's driver. */
   get driverCash(): ReadonlyMap<string, DriverCash> {
+    if (!this.driverCashFacts && this.sameBook) this.driverCashFacts = this.sameBook.driverCash;
     if (!this.driverCashFacts) this.buildDriverCash();
     return this.driverCashFacts!;
   }
@@ -188,13 +198,13 @@ export class FleetIndex {
 
   /** Odometers and the last time each work was done, by vehicle, for service reminders. */
   get services(): ServiceFacts {
-    if (!this.serviceFacts) this.serviceFacts = buildServiceFacts(this.store);
+    if (!this.serviceFacts) this.serviceFacts = this.sameBook?.services ?? buildServiceFacts(this.store);
     return this.serviceFacts;
   }
 
   /** Sums by calendar month, over the fleet and by vehicle. */
   get months(): MonthlyFacts {
-    if (!this.monthlyFacts) this.monthlyFacts = buildMonthlyFacts(this.store);
+    if (!this.monthlyFacts) this.monthlyFacts = this.sameBook?.months ?? buildMonthlyFacts(this.store);
     return this.monthlyFacts;
   }
 
@@ -451,12 +461,18 @@ const ASK_TRIPS = 4;
 
 const built = new WeakMap<RecordStore, FleetIndex>();
 
-/** The index of the store as it is now; rebuilt after any change to the store or of the day. */
+/**
+ * The index of the store as it is now; rebuilt after any change to the store or of the day. A
+ * view of a store on another day has an index of its own, which shares the store's parts that
+ * hold for any day.
+ */
 export function fleetIndex(store: RecordStore): FleetIndex {
   const today = store.today();
   const index = built.get(store);
   if (index && index.version === store.version && index.today.equals(today)) return index;
-  const fresh = new FleetIndex(store, store.version, today);
+  const viewed = store.viewed;
+  const sameBook = viewed && viewed.version === store.version ? fleetIndex(viewed) : null;
+  const fresh = new FleetIndex(store, store.version, today, sameBook);
   built.set(store, fresh);
   return fresh;
 }

@@ -20,6 +20,7 @@ import { recordNumber } from "../store/ids";
 import { Record, type Value } from "../store/record";
 import { COUNTERS_KEY, currencyOf, RecordStore, SETTINGS_KEY } from "../store/recordStore";
 import { SyncEngine } from "../sync/syncEngine";
+import type { CalendarDay } from "../values/calendarDay";
 import { displayDateText, storedDateText } from "../values/dates";
 import { ValueFormatter } from "../values/formatter";
 import { isJsonMap, type Json, type JsonMap, parseJson, stringifyJson } from "../values/json";
@@ -27,10 +28,10 @@ import { dateValue, numberOf, numericValue, textOf, textValue } from "../values/
 import { utf8Length } from "../values/utf8";
 import {
   type DashboardSnapshot,
-  readSnapshot,
+  readSnapshots,
   snapshotKey,
   snapshotText,
-  takeSnapshot,
+  takeSnapshots,
 } from "./dashboardSnapshot";
 import { SyncSchedule } from "./syncSchedule";
 import { yieldToScreens } from "./yieldToScreens";
@@ -97,8 +98,8 @@ export class AppState {
   snapshotTimers: Timers = idleTimers;
   private snapshotTimer: TimerHandle | null = null;
   /**
-   * The key and language of the snapshot on the device, and the book writes counted when it was
-   * current.
+   * The key (of its first day) and language of the snapshot on the device, and the book writes
+   * counted when it was current.
    */
   private snapshotOnDevice: { key: string; language: string; writes: number } | null = null;
   private persisting = 0;
@@ -189,31 +190,35 @@ export class AppState {
     }, SNAPSHOT_DELAY_MS);
   }
 
+  /** The snapshot's rows are in the language they were made in: made again in a new one. */
+  languageChanged(language: string): void {
+    if (this.loaded && this.snapshotOnDevice && this.snapshotOnDevice.language !== language)
+      this.snapshotSoon();
+  }
+
   /**
-   * Writes the dashboard as the store shows it, keyed by the book on the device, when the two
-   * are one: nothing unwritten, no write under way, and the store's segments the manifest's.
-   * Says whether it wrote. Only a faster start depends on it, so a failure is not reported.
+   * Writes the dashboard as the store shows it today and as it will tomorrow, keyed by the book
+   * on the device, when the two are one: nothing unwritten, no write under way, and the store's
+   * segments the manifest's. Says whether it wrote. Only a faster start depends on it, so a
+   * failure is not reported.
    */
   async writeSnapshot(): Promise<boolean> {
     const store = this.store;
     if (!this.loaded || this.handedOver || this.persisting > 0 || store.changed.size > 0) return false;
     if (!this.storeIsLayout(store)) return false;
-    const key = snapshotKey(
-      this.definition,
-      store.today(),
-      this.layout.manifest(),
-      store.settings,
-      store.counters,
-    );
+    const manifest = this.layout.manifest();
+    const keyOf = (day: CalendarDay) =>
+      snapshotKey(this.definition, day, manifest, store.settings, store.counters);
+    const key = keyOf(store.today());
     const writes = this.documents.bookWrites;
     // One made in another language shows no rows: it is made again in this one.
     const language = currentLanguage.value;
     const onDevice = this.snapshotOnDevice;
     if (onDevice?.key === key && onDevice.language === language && onDevice.writes === writes) return false;
-    const snapshot = takeSnapshot(this, key);
+    const snapshots = takeSnapshots(this, keyOf);
     if (store !== this.store || store.changed.size > 0 || this.documents.bookWrites !== writes) return false;
-    if (!(await this.documents.writeSnapshot(snapshotText(snapshot)))) return false;
-    this.snapshotOnDevice = { key, language: snapshot.language, writes };
+    if (!(await this.documents.writeSnapshot(snapshotText(snapshots)))) return false;
+    this.snapshotOnDevice = { key, language, writes };
     return true;
   }
 
@@ -338,8 +343,8 @@ export class AppState {
   }
 
   /**
-   * Shows the stored dashboard while the records load, when its key is that of the book just
-   * read: manifest, settings, counters, day and version. Anything else is no snapshot.
+   * Shows the stored dashboard while the records load, when one of its keys is that of the book
+   * just read: manifest, settings, counters, day and version. Anything else is no snapshot.
    */
   private async showSnapshot(
     layout: BookLayout,
@@ -350,17 +355,20 @@ export class AppState {
   ): Promise<void> {
     const [countersDoc, text] = await Promise.all([countersRead, snapshotRead]);
     if (countersDoc === "damaged") return;
-    const snapshot = readSnapshot(text, this.definition);
-    if (!snapshot) return;
+    const snapshots = readSnapshots(text, this.definition);
+    if (!snapshots) return;
     const counters = new Map<string, number>();
     for (const [k, v] of countersDoc ?? []) {
       if (typeof v === "number" || typeof v === "bigint") counters.set(k, Math.trunc(Number(v)));
     }
     const key = snapshotKey(this.definition, store.today(), layout.manifest(), store.settings, counters);
-    if (key !== snapshot.key) return;
+    const snapshot = snapshots.find((s) => s.key === key);
+    if (!snapshot) return;
     await language;
     if (this.loaded) return;
-    this.snapshotOnDevice = { key, language: snapshot.language, writes: this.documents.bookWrites };
+    // Written on an earlier day, it is written again for this one and the next once the book is up.
+    const written = snapshots[0].key;
+    this.snapshotOnDevice = { key: written, language: snapshot.language, writes: this.documents.bookWrites };
     this.previewFormatter = this.formatterOf(store.settings);
     this.preview = snapshot;
     this.notify();

@@ -1,6 +1,7 @@
 import { appVersion, currentLanguage } from "@brennic/core";
 import type { AppDefinition, ChartSeries, MonthChartData, Status } from "../definition/types";
 import type { Record } from "../store/record";
+import type { RecordStore } from "../store/recordStore";
 import type { CalendarDay } from "../values/calendarDay";
 import { type JsonMap, stringifyJson } from "../values/json";
 import type { AppState } from "./appState";
@@ -8,12 +9,13 @@ import { recordSummaryParts, tonedFigures } from "./recordTexts";
 
 /*
  * The dashboard as last worked out from the book on the device (`SNAPSHOT_DOCUMENT`), so that a
- * large book shows it whole at once while its records load. A snapshot that is damaged, or was
- * made from another state of the book, is not used.
+ * large book shows it whole at once while its records load. The document holds it for the day it
+ * was written and for the next, so that the first open of a new day is as quick. A snapshot that
+ * is damaged, or was made from another state of the book or for another day, is not used.
  */
 
 /** Raised when what the snapshot holds, or how its key is made, changes. */
-const SNAPSHOT_FORMAT = 2;
+const SNAPSHOT_FORMAT = 3;
 /** Rows kept per list: as many as the dashboard shows. */
 export const LIST_ROWS = 8;
 
@@ -24,7 +26,7 @@ export interface SnapshotRow {
   readonly title: string;
   readonly summary: readonly string[];
   readonly figures: readonly { readonly text: string; readonly tone: string | null }[];
-  /** The status as the definition gives it: its text is translated where it is shown. */
+  /** The status as the definition gives it (its chip translates the text once more). */
   readonly status: Status | null;
   /** The list's row actions the record offers, by their place in the list's actions. */
   readonly actions: readonly number[];
@@ -87,19 +89,24 @@ export function snapshotKey(
 }
 
 /** A list's row as the live dashboard shows the record (see the screens' record row). */
-function rowOf(app: AppState, record: Record, list: AppDefinition["lists"][number]): SnapshotRow {
+function rowOf(
+  app: AppState,
+  store: RecordStore,
+  record: Record,
+  list: AppDefinition["lists"][number],
+): SnapshotRow {
   const c = app.collection(record.collection);
   const actions: number[] = [];
   (list.rowActions ?? []).forEach((a, i) => {
-    if (!a.visibleWhen || a.visibleWhen(record, app.store)) actions.push(i);
+    if (!a.visibleWhen || a.visibleWhen(record, store)) actions.push(i);
   });
-  const status = c.statusFunction?.(record, app.store) ?? null;
+  const status = c.statusFunction?.(record, store) ?? null;
   return {
     id: record.id,
     collection: c.key,
     title: app.titleOf(record),
-    summary: recordSummaryParts(app, record, false),
-    figures: tonedFigures(app, record),
+    summary: recordSummaryParts(app, record, false, store),
+    figures: tonedFigures(app, record, store),
     status: status && { text: status.text, colour: status.colour },
     actions,
   };
@@ -119,10 +126,12 @@ function chartOf(data: MonthChartData): MonthChartData {
   };
 }
 
-/** The dashboard worked out from the app's store, as the screen shows it. */
-export function takeSnapshot(app: AppState, key: string): DashboardSnapshot {
+/**
+ * The dashboard worked out from the app's store, as the screen shows it; or from a view of that
+ * store on another day (`RecordStore.onDay`).
+ */
+export function takeSnapshot(app: AppState, key: string, store: RecordStore = app.store): DashboardSnapshot {
   const d = app.definition;
-  const store = app.store;
   const formatter = app.formatter();
   const empty = d.collections.every((c) => store.countOf(c.key) === 0);
   return {
@@ -133,14 +142,28 @@ export function takeSnapshot(app: AppState, key: string): DashboardSnapshot {
     tiles: d.tiles.map((tile) => tile.compute(store, formatter)),
     lists: d.lists.map((list) => {
       const records = list.compute(store);
-      return { count: records.length, rows: records.slice(0, LIST_ROWS).map((r) => rowOf(app, r, list)) };
+      return {
+        count: records.length,
+        rows: records.slice(0, LIST_ROWS).map((r) => rowOf(app, store, r, list)),
+      };
     }),
     charts: empty ? [] : (d.charts ?? []).map((chart) => chartOf(chart.compute(store))),
   };
 }
 
-export function snapshotText(snapshot: DashboardSnapshot): string {
-  return JSON.stringify({ format: SNAPSHOT_FORMAT, ...snapshot });
+/**
+ * The dashboard of today and of tomorrow, keyed by `keyOf` their day. Tomorrow's is worked out
+ * from a view of the store with its own day, so the live screens' day and caches stay as they are.
+ */
+export function takeSnapshots(app: AppState, keyOf: (day: CalendarDay) => string): DashboardSnapshot[] {
+  const store = app.store;
+  const today = store.today();
+  const tomorrow = today.plusDays(1);
+  return [takeSnapshot(app, keyOf(today)), takeSnapshot(app, keyOf(tomorrow), store.onDay(tomorrow))];
+}
+
+export function snapshotText(snapshots: readonly DashboardSnapshot[]): string {
+  return JSON.stringify({ format: SNAPSHOT_FORMAT, entries: snapshots });
 }
 
 // ---- reading: every part checked, anything unexpected is no snapshot ---------------------------
@@ -149,6 +172,8 @@ type Obj = { readonly [key: string]: unknown };
 const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+/** A definition's colour ("#RRGGBB"): anything else would fail where it is drawn. */
+const isColour = (v: unknown): v is string => typeof v === "string" && /^#[0-9a-fA-F]{6}$/.test(v);
 
 /** Thrown inside the reader only: the text is not a snapshot of this version. */
 class NotASnapshot extends Error {}
@@ -180,13 +205,13 @@ function readRow(v: unknown, definition: AppDefinition, actionCount: number): Sn
   need(definition.collections.some((c) => c.key === collection));
   const figures = arrayOf(row.figures).map((f) => {
     const { text, tone } = objectOf(f);
-    need(isText(text) && (tone === null || isText(tone)));
+    need(isText(text) && (tone === null || isColour(tone)));
     return { text: text as string, tone: tone as string | null };
   });
   let shownStatus: Status | null = null;
   if (status !== null) {
     const { text, colour } = objectOf(status);
-    need(isText(text) && isText(colour));
+    need(isText(text) && isColour(colour));
     shownStatus = { text: text as string, colour: colour as string };
   }
   const actions = arrayOf(row.actions);
@@ -212,7 +237,7 @@ function readChart(v: unknown): MonthChartData {
   const series = arrayOf(chart.series).map((x): ChartSeries => {
     const { label, kind, money, colour, values } = objectOf(x);
     need(
-      isText(label) && (kind === "bar" || kind === "line") && typeof money === "boolean" && isText(colour),
+      isText(label) && (kind === "bar" || kind === "line") && typeof money === "boolean" && isColour(colour),
     );
     const shown = arrayOf(values);
     need(shown.length === months.length);
@@ -228,40 +253,51 @@ function readChart(v: unknown): MonthChartData {
   return { months, series };
 }
 
+function readEntry(v: unknown, definition: AppDefinition): DashboardSnapshot {
+  const s = objectOf(v);
+  const { key, language, empty, sample } = s;
+  need(isText(key) && isText(language) && typeof empty === "boolean" && typeof sample === "boolean");
+  const tiles = textsOf(s.tiles);
+  need(tiles.length === definition.tiles.length);
+  const lists = arrayOf(s.lists);
+  need(lists.length === definition.lists.length);
+  const shownLists = lists.map((l, i): SnapshotList => {
+    const { count, rows } = objectOf(l);
+    need(isCount(count));
+    const shownRows = arrayOf(rows);
+    need(shownRows.length === Math.min(count as number, LIST_ROWS));
+    const actionCount = definition.lists[i].rowActions?.length ?? 0;
+    return { count: count as number, rows: shownRows.map((r) => readRow(r, definition, actionCount)) };
+  });
+  const charts = arrayOf(s.charts);
+  need(charts.length === (empty ? 0 : (definition.charts ?? []).length));
+  return {
+    key: key as string,
+    language: language as string,
+    empty: empty as boolean,
+    sample: sample as boolean,
+    tiles,
+    lists: shownLists,
+    charts: charts.map(readChart),
+  };
+}
+
 /**
- * The snapshot in a document's text, or null when the text is not one this version wrote for
- * this definition. Never fails: a damaged snapshot is only a slower start.
+ * The snapshots in a document's text, in the order written (the first for the day it was
+ * written), or null when the text, or any part of it, is not one this version wrote for this
+ * definition. Never fails: a damaged snapshot is only a slower start.
  */
-export function readSnapshot(text: string | null, definition: AppDefinition): DashboardSnapshot | null {
+export function readSnapshots(
+  text: string | null,
+  definition: AppDefinition,
+): readonly DashboardSnapshot[] | null {
   if (text === null || text === "") return null;
   try {
     const s = objectOf(JSON.parse(text));
     need(s.format === SNAPSHOT_FORMAT);
-    const { key, language, empty, sample } = s;
-    need(isText(key) && isText(language) && typeof empty === "boolean" && typeof sample === "boolean");
-    const tiles = textsOf(s.tiles);
-    need(tiles.length === definition.tiles.length);
-    const lists = arrayOf(s.lists);
-    need(lists.length === definition.lists.length);
-    const shownLists = lists.map((l, i): SnapshotList => {
-      const { count, rows } = objectOf(l);
-      need(isCount(count));
-      const shownRows = arrayOf(rows);
-      need(shownRows.length === Math.min(count as number, LIST_ROWS));
-      const actionCount = definition.lists[i].rowActions?.length ?? 0;
-      return { count: count as number, rows: shownRows.map((r) => readRow(r, definition, actionCount)) };
-    });
-    const charts = arrayOf(s.charts);
-    need(charts.length === (empty ? 0 : (definition.charts ?? []).length));
-    return {
-      key: key as string,
-      language: language as string,
-      empty: empty as boolean,
-      sample: sample as boolean,
-      tiles,
-      lists: shownLists,
-      charts: charts.map(readChart),
-    };
+    const entries = arrayOf(s.entries);
+    need(entries.length > 0);
+    return entries.map((e) => readEntry(e, definition));
   } catch {
     // Not JSON, or a part not as this version writes it: either way no snapshot.
     return null;

@@ -311,3 +311,25 @@ describe("today", () => {
     expect(store.today()).toEqual(CalendarDay.localOf(Date.UTC(2024, 2, 5, 10)));
   });
 });
+
+describe("a view on another day", () => {
+  it("reads the store's records as they are, with its own day and none of its own changes", () => {
+    const store = storeAt(Date.UTC(2024, 2, 5, 10));
+    const today = store.today();
+    store.add("trips", new Map([["from", "Lahore"]]));
+    const view = store.onDay(today.plusDays(1));
+    expect(view.today()).toEqual(today.plusDays(1));
+    expect(store.today()).toEqual(today);
+    // Later changes to the store show through; the view stands for the store it views.
+    const later = store.add("trips", new Map([["from", "Multan"]]));
+    expect(view.recordsOf("trips").map((r) => r.id)).toEqual(store.recordsOf("trips").map((r) => r.id));
+    expect(view.find("trips", later.id)).toBe(later);
+    expect(view.version).toBe(store.version);
+    expect(view.viewed).toBe(store);
+    expect(view.onDay(today).viewed).toBe(store);
+    expect(store.viewed).toBeNull();
+    // Frozen: a change through it fails rather than leave it a version apart from the store's.
+    expect(() => view.mark("trips")).toThrow(TypeError);
+    expect(view.version).toBe(store.version);
+  });
+});

@@ -85,6 +85,8 @@ export class RecordStore {
   readonly changed = new Set<string>();
   /** Grows with every change; computed figures key their caches by it. */
   version = 0;
+  /** The store this one is a view of on another day (`onDay`); null for a store of its own. */
+  readonly viewed: RecordStore | null = null;
 
   private readonly collections = new Map<string, CollectionData>();
 
@@ -94,6 +96,25 @@ export class RecordStore {
 
   today(): CalendarDay {
     return this.options.clock.today();
+  }
+
+  /**
+   * The store as it reads on another day: the same records, settings and version, with `today()`
+   * that day. For reading only, to work figures out ahead. Caches that key by the store see it
+   * as a store of its own, so nothing worked out for that day reaches this one.
+   */
+  onDay(day: CalendarDay): RecordStore {
+    const clock = this.options.clock;
+    const view = Object.create(this) as RecordStore;
+    Object.defineProperties(view, {
+      options: {
+        value: { ...this.options, clock: { nowMicros: () => clock.nowMicros(), today: () => day } },
+      },
+      viewed: { value: this.viewed ?? this },
+    });
+    // Frozen: a change through the view throws rather than leave it a version of its own.
+    Object.freeze(view);
+    return view;
   }
 
   private data(collection: string): CollectionData {

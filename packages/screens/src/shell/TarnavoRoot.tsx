@@ -63,6 +63,7 @@ export function TarnavoRoot({ app, update, settings }: TarnavoRootProps) {
     // while the records load): their code is fetched meanwhile.
     if (app.definition.charts?.length) preloadCharts();
   }, [app]);
+  useEffect(() => app.languageChanged(language), [app, language]);
   return (
     <TarnavoTheme language={language}>
       <ScreenHost>

@@ -246,6 +246,9 @@ describe("the dashboard from its snapshot", () => {
     const shown = shownDashboard(preview);
     const buttons = within(preview).getAllByRole("button");
     expect(buttons.filter((b) => !disabled(b))).toEqual([]);
+    // Pressed, a row opens nothing until its record is in.
+    fireEvent.click(within(preview).getByText("KHI-77"));
+    expect(screen.getByTestId("dashboard-preview")).toBe(preview);
     expect(opening.storeReads).toEqual([]);
     await opening.finish();
     expect(screen.queryByTestId("dashboard-preview")).toBeNull();

@@ -123,6 +123,7 @@ export function distinctTexts(
   return out;
 }
 
+/** Whether a row holds nothing but white space, as the reader judges a row it keeps. */
 function isBlank(row: readonly string[]): boolean {
   for (let k = 0; k < row.length; k++) {
     const v = row[k];

@@ -192,12 +192,13 @@ function readsQuickly(r: number, q: QuickTables): boolean {
 }
 
 /**
- * Plans the run of rows from `r` on that read without looking further, numbering them from
- * `counter[0]` on; the run ends at a blank row or at the first row that must be read cell by
- * cell, which is returned (or `end`), with the planned rows' count in `counter[0]`. The run's end
- * is found row by row and then its codes are written column by column, each column's tables held
- * in locals: a row at a time, every cell went through the arrays of arrays again. Kept apart from
- * the plan, and of typed arrays alone, so that it runs compiled from the first sheet.
+ * Plans the rows from `r` on that read without looking further, numbering them from `counter[0]`
+ * on; stops at a blank row or at the first row that must be read cell by cell, and returns it (or
+ * `end`), with the planned rows' count in `counter[0]`. A stretch of rows is written column by
+ * column, each column's tables in locals, which costs far less than going through them cell by
+ * cell; the stretch doubles while the rows keep reading quickly, so that a file of short runs is
+ * not read far past each one. Kept apart from the plan, and of typed arrays alone, so that it
+ * runs compiled from the first sheet.
  */
 function quickRows(
   r: number,
@@ -210,31 +211,35 @@ function quickRows(
   counter: Int32Array,
 ): number {
   const { slotsOf, quick, formulaRows, shown, shownColumns } = q;
-  let stop = end;
-  for (let k = r; k < stop; k++) {
-    if (blank[k] === 1 || formulaRows[k] === 1) stop = k;
-  }
-  if (shown.length > 0) {
-    for (let k = r; k < stop; k++) {
-      const row = shown[k];
-      if (row !== undefined && showsOwn(row, shownColumns)) stop = k;
+  let count = counter[0];
+  for (let stretch = 16; r < end; stretch = Math.min(stretch * 2, 4096)) {
+    const limit = Math.min(end, r + stretch);
+    let stop = limit;
+    for (let k = r; k < stop; k++) if (blank[k] === 1 || formulaRows[k] === 1) stop = k;
+    if (shown.length > 0) {
+      for (let k = r; k < stop; k++) {
+        const row = shown[k];
+        if (row !== undefined && showsOwn(row, shownColumns)) stop = k;
+      }
     }
-  }
-  const count = counter[0];
-  for (let m = 0; m < slotsOf.length; m++) {
-    const slots = slotsOf[m];
-    const codesOf = quick[m];
-    const out = codes[m];
-    for (let k = r; k < stop; k++) {
-      const s = slots[k];
-      const code = s < 0 ? QUICK_NONE : codesOf[s];
-      if (code === QUICK_NONE) stop = k;
-      else out[count + k - r] = code;
+    for (let m = 0; m < slotsOf.length; m++) {
+      const slots = slotsOf[m];
+      const codesOf = quick[m];
+      const out = codes[m];
+      for (let k = r; k < stop; k++) {
+        const s = slots[k];
+        const code = s < 0 ? QUICK_NONE : codesOf[s];
+        if (code === QUICK_NONE) stop = k;
+        else out[count + k - r] = code;
+      }
     }
+    for (let k = r; k < stop; k++) rowNumbers[count + k - r] = sheetRowNumbers[k] ?? k + 1;
+    count += stop - r;
+    r = stop;
+    if (stop < limit) break;
   }
-  for (let k = r; k < stop; k++) rowNumbers[count + k - r] = sheetRowNumbers[k] ?? k + 1;
-  counter[0] = count + stop - r;
-  return stop;
+  counter[0] = count;
+  return r;
 }
 
 /** Whether a row's shown texts hold one of its own where a column takes the shown text. */
