@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { startProduct } from "../e2e/journeys/productServer";
 import { launchChromium } from "../e2e/support";
 import { type FleetBook, makeFleetBook } from "../e2e/support/fleetBook";
@@ -35,6 +35,13 @@ async function bookPage(page: Page) {
       },
       [call.toString(), args] as const,
     );
+}
+
+/** The page's heap after collecting twice: what the first frees in finalisers and weak maps goes in the second. */
+async function collectedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
 /** Seeds the app's own origin with the book, then opens the app: warm opens to the dashboard, and the heap. */
@@ -212,13 +219,7 @@ async function openApp(
     snapshotMs.push(at ?? live);
   }
   const cdp = await page.context().newCDPSession(page);
-  // Twice, as for the restore's figures: what the first collection frees in finalisers and weak
-  // maps goes in the second.
-  const heapNow = async () => {
-    await cdp.send("HeapProfiler.collectGarbage");
-    await cdp.send("HeapProfiler.collectGarbage");
-    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-  };
+  const heapNow = () => collectedHeap(cdp);
   // Straight after the live dashboard the store is still making its id maps in the background,
   // and the snapshot is written once the book is quiet: read once then, and once the heap has
   // settled (two readings a second apart within 2 %, at most 10 s), which is the figure.
@@ -332,12 +333,7 @@ const suite: BenchSuite = {
         // The heap while the backup is restored over the open book: its peak, sampled as the
         // restore yields, and what is left once collected (one book, the replaced one let go).
         const cdp = await enginePage.context().newCDPSession(enginePage);
-        const heapNow = async () => {
-          // Twice: what the first collection frees in finalisers and weak maps goes in the second.
-          await cdp.send("HeapProfiler.collectGarbage");
-          await cdp.send("HeapProfiler.collectGarbage");
-          return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-        };
+        const heapNow = () => collectedHeap(cdp);
         const heapBefore = await heapNow();
         let heapPeak = heapBefore;
         let sampling = true;

@@ -1,6 +1,6 @@
 import { currentLanguage } from "@brennic/core";
 import {
-  AppState,
+  type AppState,
   type DashboardSnapshot,
   MANIFEST_DOCUMENT,
   readSnapshots,
@@ -15,6 +15,7 @@ import {
 } from "@brennic/records";
 import { type MemoryPlatform, memoryPlatform } from "@brennic/records/platform/memory";
 import { describe, expect, it } from "vitest";
+import { openBook as openStored } from "../../test/openBook";
 import { FleetDefinition } from "./fleetDefinition";
 
 const NOW = Date.UTC(2024, 5, 15, 12);
@@ -23,18 +24,10 @@ const folder = `/app/${FleetDefinition.slug}`;
 const fileOf = (name: string) => `${folder}/${name}.json`;
 
 /** Opens the book on the platform; tells what the dashboard showed before the records were in. */
-async function openBook(
-  platform: MemoryPlatform,
-): Promise<{ app: AppState; preview: DashboardSnapshot | null }> {
-  const app = new AppState(FleetDefinition, platform, 400);
-  app.snapshotTimers = platform.timers;
-  let preview: DashboardSnapshot | null = null;
-  app.subscribe(() => {
-    if (!app.loaded && app.preview) preview = app.preview;
-  });
-  await app.load();
-  expect(app.preview).toBeNull();
-  return { app, preview };
+async function openBook(platform: MemoryPlatform): ReturnType<typeof openStored> {
+  const opened = await openStored(platform);
+  expect(opened.app.preview).toBeNull();
+  return opened;
 }
 
 /** The dashboard the screen shows from the records loaded. */

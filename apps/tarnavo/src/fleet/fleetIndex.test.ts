@@ -18,8 +18,9 @@ import {
   type Value,
   ValueFormatter,
 } from "@brennic/records";
-import { MemoryClock, type MemoryPlatform, memoryPlatform } from "@brennic/records/platform/memory";
+import { MemoryClock, memoryPlatform } from "@brennic/records/platform/memory";
 import { describe, expect, it } from "vitest";
+import { openBook } from "../../test/openBook";
 import { fleetLists, fleetTiles } from "./dashboard";
 import { daysUntil, inLast30Days } from "./days";
 import { documentBadge, documentsOf } from "./documents";
@@ -677,21 +678,6 @@ describe("the fleet index over a stored book", () => {
 });
 
 describe("the dashboard snapshot of a stored book", () => {
-  /** What the app showed before its records were in. */
-  async function open(
-    platform: MemoryPlatform,
-  ): Promise<{ app: AppState; preview: DashboardSnapshot | null }> {
-    const app = new AppState(FleetDefinition, platform, 400);
-    // Written only when the test says so.
-    app.snapshotTimers = platform.timers;
-    let preview: DashboardSnapshot | null = null;
-    app.subscribe(() => {
-      if (!app.loaded && app.preview) preview = app.preview;
-    });
-    await app.load();
-    return { app, preview };
-  }
-
   /** The preview is exactly what the live dashboard works out from the loaded records. */
   function expectLive(preview: DashboardSnapshot | null, again: AppState): void {
     expect(preview).not.toBeNull();
@@ -739,12 +725,12 @@ describe("the dashboard snapshot of a stored book", () => {
     for (const c of FleetDefinition.collections) first.store.mark(c.key);
     await first.persist();
     expect(await first.writeSnapshot()).toBe(true);
-    const again = await open(platform);
+    const again = await openBook(platform);
     expectLive(again.preview, again.app);
     platform.clock.advance(24 * 3600 * 1000);
-    const nextDay = await open(platform);
+    const nextDay = await openBook(platform);
     expectLive(nextDay.preview, nextDay.app);
     platform.clock.advance(24 * 3600 * 1000);
-    expect((await open(platform)).preview).toBeNull();
+    expect((await openBook(platform)).preview).toBeNull();
   });
 });
