@@ -465,22 +465,18 @@ const suite: BenchSuite = {
       }
       const small = opened[0];
       const large = opened[opened.length - 1];
-      rows.push({
-        name: `open to the whole dashboard without a snapshot: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
-        figures: { msSmall: round(small.ms), msLarge: round(large.ms) },
+      const growth = (open: string, ms: (o: (typeof opened)[number]) => number): BenchRow => ({
+        name: `open to the whole dashboard ${open}: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
+        figures: { msSmall: round(ms(small)), msLarge: round(ms(large)) },
         comparison: `${(large.size / small.size).toFixed(0)}× the records`,
-        ratio: round(large.ms / small.ms),
+        ratio: round(ms(large) / ms(small)),
         goal: "report",
         met: null,
       });
-      rows.push({
-        name: `open to the whole dashboard from its snapshot: growth from ${small.size.toLocaleString("en")} to ${large.size.toLocaleString("en")} records`,
-        figures: { msSmall: round(small.snapshotMs), msLarge: round(large.snapshotMs) },
-        comparison: `${(large.size / small.size).toFixed(0)}× the records`,
-        ratio: round(large.snapshotMs / small.snapshotMs),
-        goal: "report",
-        met: null,
-      });
+      rows.push(
+        growth("without a snapshot", (o) => o.ms),
+        growth("from its snapshot", (o) => o.snapshotMs),
+      );
       return rows;
     } finally {
       current = null;
