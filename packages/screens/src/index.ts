@@ -13,7 +13,6 @@ export * from "./reports/ReportsScreen";
 export * from "./reports/ReportTableView";
 export * from "./settings/SettingsScreen";
 export * from "./shell/EmptyState";
-export * from "./shell/figureText";
 export * from "./shell/HomeAppBar";
 export * from "./shell/HomeScreen";
 export * from "./shell/homeDestinations";

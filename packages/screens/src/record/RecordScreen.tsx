@@ -3,6 +3,7 @@ import {
   type ActionContext,
   type AppState,
   type CollectionDef,
+  figureText,
   findCollection,
   type Record,
   type RecordAction,
@@ -30,7 +31,6 @@ import { ChartPanel } from "../charts/ChartPanel";
 import { openRecordForm } from "../form/openRecordForm";
 import { ReportScreen } from "../reports/ReportScreen";
 import { EmptyState } from "../shell/EmptyState";
-import { figureText } from "../shell/figureText";
 import { NamedIcon } from "../shell/icons";
 import { PageBar } from "../shell/PageBar";
 import { printPaper } from "../shell/printPaper";

@@ -1,5 +1,6 @@
 import { translate as t } from "@brennic/core";
 import type { AppState, ReportCell, ReportTable } from "@brennic/records";
+import { figureText } from "@brennic/records";
 import Card from "@mui/material/Card";
 import type { Theme } from "@mui/material/styles";
 import Table from "@mui/material/Table";
@@ -10,7 +11,6 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import type { SystemStyleObject } from "@mui/system";
-import { figureText } from "../shell/figureText";
 
 function isNumber(cell: ReportCell | undefined): boolean {
   return typeof cell === "number" || typeof cell === "bigint";

@@ -1,4 +1,5 @@
 import type { AppState, Record, Status } from "@brennic/records";
+import { recordSummaryParts, tonedFigures } from "@brennic/records";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
@@ -8,7 +9,6 @@ import { Fragment } from "react";
 import { RecordScreen } from "../record/RecordScreen";
 import { useTone } from "../theme/useTone";
 import { NamedIcon } from "./icons";
-import { recordSummaryParts, tonedFigures } from "./recordSummary";
 import { StatusChip } from "./StatusChip";
 import { useScreen } from "./screenContext";
 

@@ -1,12 +1,11 @@
 import { currentLanguage, installTranslator, setLanguage, setTranslationTable } from "@brennic/core";
-import { AppState, askValues, CalendarDay, type FigureValue, fieldDef } from "@brennic/records";
+import { AppState, askValues, CalendarDay, type FigureValue, fieldDef, figureText } from "@brennic/records";
 import { memoryPlatform } from "@brennic/records/platform/memory";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { screensDefinition } from "../../test/fixtures/screensDefinition";
 import { heldBook } from "../../test/heldBook";
 import { addRecord, loadedApp, renderScreen } from "../../test/renderScreen";
-import { figureText } from "./figureText";
 import { RecordRow } from "./RecordRow";
 import { TarnavoRoot } from "./TarnavoRoot";
 
